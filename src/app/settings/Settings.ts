@@ -1,0 +1,46 @@
+/** Every compiled-in setting of the app, read from one JSON settings file. */
+import type { FirebaseOptions } from '../../platform/PushService.js';
+
+export interface DesktopSettings {
+  /** The device the desktop host presents itself as. */
+  platform: 'android' | 'ios';
+  /** Chromium binary; found on PATH when absent. */
+  chromium?: string;
+  /** Profile, preferences, tray and control files. */
+  dataDir: string;
+  /** Where downloads the page asks for are saved. */
+  downloadDir: string;
+  /** argv that receives the URL as one extra argument (no shell). */
+  launcher: string[];
+  /** argv that receives the file path as one extra argument (no shell). */
+  fileOpener: string[];
+  /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
+  pushGatewayUrl?: string;
+}
+
+export interface Settings {
+  /** http(s) URL ending in "/". */
+  baseUrl: string;
+  /** [host of baseUrl, payment host]. */
+  internalHosts: string[];
+  /** Host whose appearance in a main-frame navigation ends the app. */
+  searchEngineHost: string;
+  /** http(s) URL ending in "api/". */
+  pushBaseUrl: string;
+  /** May come from VESTREL_PUSH_API_KEY instead. */
+  pushApiKey: string;
+  firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions };
+  desktop: DesktopSettings;
+}
+
+let current: Settings | null = null;
+
+/** Installed by the host at start-up, after validation. */
+export function setSettings(settings: Settings | null): void {
+  current = settings;
+}
+
+export function settings(): Settings {
+  if (!current) throw new Error('settings are not loaded: call setSettings() first');
+  return current;
+}

@@ -1,0 +1,3 @@
+export interface Badge {
+  setCount(count: number): Promise<void>;
+}

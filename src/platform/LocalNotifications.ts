@@ -1,0 +1,94 @@
+/** The one local notifications service of the application. */
+
+/**
+ * Which part of the app handles taps on a notification. Each notification carries its group;
+ * a tap goes to the most recent handler initialised for that group.
+ */
+export type NotificationTapGroup = 'link' | 'download';
+
+export interface NotificationInitSettings {
+  android: { defaultIcon: string };
+  ios: {
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    defaultPresentAlert: boolean;
+    defaultPresentSound: boolean;
+    defaultPresentBadge: boolean;
+  };
+  macos?: NotificationInitSettings['ios'];
+}
+
+export interface NotificationHandlers {
+  group: NotificationTapGroup;
+  /** A tap on a notification of this group, with its payload. */
+  onSelect: (payload: string | null) => void | Promise<void>;
+  /** Older iOS: a notification delivered while in the foreground. */
+  onDidReceiveLocalNotification?: (
+    id: number,
+    title: string | null,
+    body: string | null,
+    payload: string | null,
+  ) => void | Promise<void>;
+}
+
+export type AndroidStyle =
+  | { kind: 'bigPicture'; picturePath: string; contentTitle: string | null; summaryText: string | null; hideExpandedLargeIcon: boolean }
+  | { kind: 'bigText'; bigText: string; contentTitle: string | null; summaryText: string | null };
+
+export interface AndroidNotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription: string | null;
+  channelShowBadge: boolean;
+  /** 1 to 5; 4 is high, 5 is max. */
+  importance: number;
+  /** -2 to 2; 0 is default, 1 is high. */
+  priority: number;
+  style: AndroidStyle | null;
+  playSound: boolean;
+  /** File URI of a custom sound, or null for the channel's default. */
+  soundUri: string | null;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  usesChronometer: boolean;
+  showProgress: boolean;
+  maxProgress: number;
+  progress: number;
+  indeterminate: boolean;
+  fullScreenIntent: boolean;
+}
+
+export interface IosNotificationDetails {
+  presentSound?: boolean;
+  attachments?: { filePath: string }[];
+}
+
+export interface NotificationDetails {
+  group: NotificationTapGroup;
+  android: AndroidNotificationDetails;
+  ios: IosNotificationDetails;
+}
+
+export interface LaunchDetails {
+  didLaunchFromNotification: boolean;
+  payload: string | null;
+}
+
+export interface LocalNotifications {
+  initialize(settings: NotificationInitSettings, handlers: NotificationHandlers): Promise<void>;
+  /** Ids must fit a signed 32-bit integer. A null payload is stored as the empty text. */
+  show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string | null,
+  ): Promise<void>;
+  /** Null when the platform cannot tell. */
+  getLaunchDetails(): Promise<LaunchDetails | null>;
+}

@@ -1,0 +1,4 @@
+export interface StatusBar {
+  /** Colour as "#rrggbb". */
+  setColor(color: string, animated: boolean): Promise<void>;
+}

@@ -1,0 +1,77 @@
+/**
+ * The embedded web view. A host renders the `WebView` view primitive (see src/ui) and
+ * hands the shell a controller once the native view exists.
+ */
+
+/** The answer to a navigation the web view offers. `none`: proceed as if there were no hook. */
+export type NavigationDecision = 'allow' | 'cancel' | 'none';
+
+export interface NavigationRequest {
+  /** The URL text exactly as the web view reports it. */
+  url: string;
+  /** True for the top-level document; false for iframes. Popups count as main frame. */
+  isMainFrame: boolean;
+  /** True when the request is a redirect hop of an earlier navigation. */
+  isRedirect: boolean;
+}
+
+/** Where a call of a JavaScript handler came from. Hosts fill it from the bridge, never from the page's words. */
+export interface JavaScriptCallSource {
+  /** URL of the frame that called. */
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+/** A handler the page calls with `window.vestrel.callHandler(name, ...args)`; its result resolves the page's Promise. */
+export type JavaScriptHandler = (args: unknown[], source: JavaScriptCallSource) => unknown | Promise<unknown>;
+
+export type PermissionResource = 'camera' | 'microphone' | 'geolocation' | 'midi' | 'protected-media' | string;
+
+export interface PermissionRequest {
+  origin: string;
+  resources: PermissionResource[];
+}
+
+export interface PermissionResponse {
+  grant: boolean;
+  /** The resources granted (exactly the ones asked when granted). */
+  resources: PermissionResource[];
+}
+
+export interface WebViewController {
+  /** Load an address in the main frame. Resolves once the load has been asked for. */
+  loadUrl(url: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Evaluate a script in the main frame; resolves to the value of its last expression (strings, numbers, booleans, null, plain JSON). */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Register a named handler callable from the page. A second registration under the same name replaces the first. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  /** URL of the main frame's current document, or null before the first commit. */
+  getUrl(): Promise<string | null>;
+}
+
+export interface WebViewOptions {
+  /** Offer navigations to the navigation hook before performing them. */
+  useShouldOverrideUrlLoading: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+  android: { useHybridComposition: boolean };
+  ios: { allowsInlineMediaPlayback: boolean };
+}
+
+/** Props of the `WebView` view primitive. All hooks are optional except the first request. */
+export interface WebViewProps {
+  initialUrl: string;
+  options: WebViewOptions;
+  onCreated?: (controller: WebViewController) => void;
+  /**
+   * Must answer synchronously: a phone's web view waits only briefly for the answer.
+   * Work that has to wait (asking the URL launcher) runs after the answer.
+   */
+  onNavigation?: (request: NavigationRequest) => NavigationDecision;
+  /** Load progress of the main frame, 0 to 100. */
+  onProgress?: (progress: number) => void;
+  onLoadStop?: (url: string) => void;
+  onLoadError?: (url: string, code: number, message: string) => void;
+  onPermissionRequest?: (request: PermissionRequest) => PermissionResponse;
+}

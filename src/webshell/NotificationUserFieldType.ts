@@ -1,0 +1,4 @@
+/** Where the web page keeps the user field. */
+export enum NotificationUserFieldType {
+  localstorage = 'localstorage',
+}

@@ -1,0 +1,4 @@
+// Placeholder until the main view lands.
+export function MainView() {
+  return null;
+}

@@ -1,0 +1,62 @@
+/** The shell's configuration and its loading / failed state. */
+import type { ReactElement } from 'react';
+import { ObservableModel } from '../../ui/observable.js';
+import type { NotificationUserFieldType } from '../NotificationUserFieldType.js';
+import { GetWebAppRoute } from '../network/routes/GetWebAppRoute.js';
+
+export type NotificationUserFieldCallback = (value: string | null) => unknown;
+
+export interface WebAppConfig {
+  baseUrl: string;
+  internalHosts: string[];
+  errorView: ReactElement;
+  loadingView: ReactElement;
+  notificationUserFieldCallback: NotificationUserFieldCallback;
+  notificationUserFieldType: NotificationUserFieldType;
+  notificationUserFieldKey: string;
+}
+
+export class WebAppConfigViewModel extends ObservableModel {
+  isLoading = true;
+  isFailedLoading = false;
+  loadingView: ReactElement;
+  errorView: ReactElement;
+  baseUrl: string;
+  notificationUserFieldType: NotificationUserFieldType;
+  notificationUserFieldKey: string;
+  notificationUserFieldCallback: NotificationUserFieldCallback;
+  internalHosts: string[];
+  externalLinkHosts: string[] = [];
+
+  constructor(config: WebAppConfig) {
+    super();
+    this.loadingView = config.loadingView;
+    this.errorView = config.errorView;
+    this.baseUrl = config.baseUrl;
+    this.notificationUserFieldType = config.notificationUserFieldType;
+    this.notificationUserFieldKey = config.notificationUserFieldKey;
+    this.notificationUserFieldCallback = config.notificationUserFieldCallback;
+    this.internalHosts = config.internalHosts;
+    this.getWebappDynamicConfigs();
+  }
+
+  set_isLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  set_isFailedLoading(value: boolean): void {
+    this.isFailedLoading = value;
+    this.notifyListeners();
+  }
+
+  /** Starts the one fetch of webapp.json; success replaces externalLinkHosts without notifying. */
+  getWebappDynamicConfigs(): void {
+    new GetWebAppRoute(this.baseUrl, (json) => {
+      const hosts = json['externalLinkHosts'];
+      if (!Array.isArray(hosts)) return;
+      if (!hosts.every((h): h is string => typeof h === 'string')) return;
+      this.externalLinkHosts = [...hosts];
+    });
+  }
+}

@@ -1,0 +1,22 @@
+/** Through this model any part of the app asks the web view to show an address. */
+import { ObservableModel } from '../../ui/observable.js';
+import type { WebAppSDK } from '../WebAppSDK.js';
+
+export class WebviewViewModel extends ObservableModel {
+  readonly sdk: WebAppSDK;
+  pendingAddress: string | null = null;
+
+  constructor(sdk: WebAppSDK) {
+    super();
+    this.sdk = sdk;
+  }
+
+  /** Stores the address, clears the failed flag and raises the loading flag (without notifying the configuration model), then notifies. */
+  reloadAddress(address: string | null): void {
+    this.pendingAddress = address;
+    const config = this.sdk.webAppConfigViewModel;
+    config.isFailedLoading = false;
+    config.isLoading = true;
+    this.notifyListeners();
+  }
+}
