@@ -1,0 +1,156 @@
+/**
+ * In-memory stand-ins for every platform contract, recording what the app asked of them.
+ * Tests replace single members (e.g. `fake.platform.http = realHttp`) where a real part is wanted.
+ */
+import type {
+  LaunchDetails,
+  NotificationDetails,
+  NotificationHandlers,
+  NotificationInitSettings,
+  Platform,
+  PushMessage,
+  PermissionKind,
+  PermissionStatus,
+  PreferencesStore,
+  ToastOptions,
+} from '../../src/platform/index.js';
+
+export interface ShownNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  details: NotificationDetails;
+  payload: string;
+}
+
+export interface FakePlatform {
+  platform: Platform;
+  launched: string[];
+  canLaunch: (url: string) => boolean;
+  exits: number[];
+  toasts: { text: string; options: ToastOptions }[];
+  shown: ShownNotification[];
+  initialisations: { settings: NotificationInitSettings; handlers: NotificationHandlers }[];
+  handlers: Map<string, NotificationHandlers>;
+  launchDetails: LaunchDetails | null;
+  /** Taps a shown notification the way the tray would. */
+  tap(id: number): Promise<void>;
+  prefs: Map<string, string>;
+  secure: Map<string, string>;
+  token: string | null;
+  pushListeners: { message: ((m: PushMessage) => void)[]; opened: ((m: PushMessage) => void)[] };
+  backgroundHandler: ((m: PushMessage) => Promise<void>) | null;
+  initialLink: string | null;
+  linkListeners: ((link: string) => void)[];
+  permissions: Map<PermissionKind, PermissionStatus>;
+  permissionCalls: string[];
+  badge: number[];
+  statusBarColors: string[];
+  opened: string[];
+}
+
+export function createFakePlatform(): FakePlatform {
+  const fake: FakePlatform = {
+    launched: [],
+    canLaunch: (url) => /^(https?|tel|sms|mailto):/.test(url),
+    exits: [],
+    toasts: [],
+    shown: [],
+    initialisations: [],
+    handlers: new Map(),
+    launchDetails: { didLaunchFromNotification: false, payload: null },
+    async tap(id) {
+      const n = [...fake.shown].reverse().find((s) => s.id === id);
+      if (!n) throw new Error(`no notification ${id}`);
+      await fake.handlers.get(n.details.group)?.onSelect(n.payload);
+    },
+    prefs: new Map(),
+    secure: new Map(),
+    token: 'fake-token',
+    pushListeners: { message: [], opened: [] },
+    backgroundHandler: null,
+    initialLink: null,
+    linkListeners: [],
+    permissions: new Map(),
+    permissionCalls: [],
+    badge: [],
+    statusBarColors: [],
+    opened: [],
+    platform: undefined as unknown as Platform,
+  };
+  const store: PreferencesStore = {
+    getString: (key) => fake.prefs.get(key) ?? null,
+    setString: async (key, value) => void fake.prefs.set(key, value),
+    remove: async (key) => void fake.prefs.delete(key),
+  };
+  fake.platform = {
+    push: {
+      initializeApp: async () => {},
+      getToken: async () => fake.token,
+      setForegroundNotificationPresentationOptions: async () => {},
+      onMessage: (l) => (fake.pushListeners.message.push(l), () => {}),
+      onMessageOpenedApp: (l) => (fake.pushListeners.opened.push(l), () => {}),
+      setBackgroundMessageHandler: (h) => void (fake.backgroundHandler = h),
+    },
+    notifications: {
+      initialize: async (settings, handlers) => {
+        fake.initialisations.push({ settings, handlers });
+        fake.handlers.set(handlers.group, handlers);
+      },
+      show: async (id, title, body, details, payload) => {
+        if (!Number.isInteger(id) || id < -2147483648 || id > 2147483647) throw new RangeError(`bad id ${id}`);
+        fake.shown.push({ id, title, body, details, payload: payload ?? '' });
+      },
+      getLaunchDetails: async () => fake.launchDetails,
+    },
+    preferences: { getInstance: async () => store },
+    secureStorage: {
+      read: async (k) => fake.secure.get(k) ?? null,
+      write: async (k, v) => void fake.secure.set(k, v),
+      delete: async (k) => void fake.secure.delete(k),
+    },
+    http: {
+      request: async () => {
+        throw new Error('no HTTP in the fake platform: install a real one');
+      },
+      download: async () => {
+        throw new Error('no HTTP in the fake platform: install a real one');
+      },
+    },
+    launcher: {
+      canLaunch: async (url) => fake.canLaunch(url),
+      launch: async (url) => (fake.launched.push(url), true),
+    },
+    deepLinks: {
+      getInitialLink: async () => fake.initialLink,
+      onLink: (l) => (fake.linkListeners.push(l), () => {}),
+    },
+    permissions: {
+      status: async (k) => (fake.permissionCalls.push(`status:${k}`), fake.permissions.get(k) ?? 'granted'),
+      request: async (k) => (fake.permissionCalls.push(`request:${k}`), fake.permissions.get(k) ?? 'granted'),
+    },
+    files: {
+      documentsDir: async () => '/fake/documents',
+      libraryDir: async () => '/fake/library',
+      downloadDir: async () => '/fake/downloads',
+      writeFile: async () => {},
+      exists: async () => false,
+      isDirectory: async () => false,
+      rename: async () => {},
+      remove: async () => {},
+      list: async () => [],
+      fileUri: (p) => `file://${p}`,
+    },
+    device: {
+      platform: 'android',
+      read: async () => ({ kind: 'android', brand: 'Acme', model: 'X1', id: 'B1', androidId: '42' }),
+    },
+    fileOpener: { open: async (p) => (fake.opened.push(p), { ok: true }) },
+    badge: { setCount: async (n) => void fake.badge.push(n) },
+    statusBar: { setColor: async (c) => void fake.statusBarColors.push(c) },
+    toast: { show: (text, options) => void fake.toasts.push({ text, options }) },
+    exit: { exit: (code) => void fake.exits.push(code) },
+    backgroundDownloads: { initialize: async () => {} },
+  };
+  return fake;
+}
