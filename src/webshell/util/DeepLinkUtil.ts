@@ -1,6 +1,77 @@
-// Placeholder until deep links land.
+/**
+ * Opens links the operating system hands to the application inside the web view: the link that started
+ * the application (once, on the first build after start) and every link that arrives while it runs.
+ * Only http(s) links are ever loaded; anything else (custom schemes, javascript:, data:) is dropped with a
+ * developer trace, because a link from outside must not decide what runs in the web application's page.
+ */
+import { platform } from '../../platform/index.js';
+import type { Unsubscribe } from '../../platform/PushService.js';
+import { debug, print } from '../../shared/log.js';
 import type { ShellContext } from '../View/ShellContext.js';
+import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
+import { DeepLinkError, describeFailure } from './errors.js';
+import { isWebAddress } from './webAddress.js';
 
 export class DeepLinkUtil {
-  async initial(_context: ShellContext): Promise<void> {}
+  /** Looked up again at the start of every `initial`; links are opened through it. */
+  webviewViewModel: WebviewViewModel | null = null;
+  /** The launch link last dealt with, so that it is opened only once. */
+  lastLink = '';
+  /** The one subscription to later links, made by the first `initial` that got the launch link. */
+  private subscription: Unsubscribe | null = null;
+
+  /**
+   * Called on every build of the browser view; nobody awaits it. Resolves once the launch link has been
+   * dealt with. A failure (the platform could not give the launch link) ends this call only; the next
+   * build tries again.
+   */
+  async initial(context: ShellContext): Promise<void> {
+    try {
+      await this.dealWithLaunchLink(context);
+    } catch (error) {
+      debug(`deep links: ${describeFailure(error)}`);
+    }
+  }
+
+  private async dealWithLaunchLink(context: ShellContext): Promise<void> {
+    this.webviewViewModel = context.webviewViewModel;
+    let launchLink: string | null;
+    try {
+      launchLink = await platform().deepLinks.getInitialLink();
+    } catch (cause) {
+      throw new DeepLinkError('the launch link could not be read', { cause });
+    }
+    this.subscribeOnce();
+    if (launchLink === null || launchLink === this.lastLink) return;
+    this.lastLink = launchLink;
+    if (!isWebAddress(launchLink)) {
+      debug(`deep links: launch link dropped, not an http(s) address: ${launchLink}`);
+      return;
+    }
+    print(`deep going link ${launchLink}`);
+    this.modelForLinks().reloadAddress(launchLink);
+  }
+
+  private subscribeOnce(): void {
+    if (this.subscription) return;
+    this.subscription = platform().deepLinks.onLink((link) => this.openLaterLink(link));
+  }
+
+  /** Later links are opened every time they arrive: not compared, not remembered, not logged. */
+  private openLaterLink(link: string): void {
+    if (!isWebAddress(link)) {
+      debug(`deep links: link dropped, not an http(s) address: ${link}`);
+      return;
+    }
+    try {
+      this.modelForLinks().reloadAddress(link);
+    } catch (error) {
+      debug(`deep links: opening a later link failed: ${describeFailure(error)}`);
+    }
+  }
+
+  private modelForLinks(): WebviewViewModel {
+    if (!this.webviewViewModel) throw new DeepLinkError('no WebviewViewModel: initial() has not run');
+    return this.webviewViewModel;
+  }
 }
