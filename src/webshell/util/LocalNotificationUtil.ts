@@ -129,7 +129,8 @@ export class LocalNotificationUtil {
     }
     if (!details) throw new NotificationRoutingError('the platform gave no launch details', null);
     if (!details.didLaunchFromNotification) return null;
-    if (details.payload === null) throw new NotificationRoutingError('the launching notification has no payload', null);
+    if (details.payload === null)
+      throw new NotificationRoutingError('the launching notification has no payload', null);
     return details.payload;
   }
 
@@ -143,7 +144,8 @@ export class LocalNotificationUtil {
   }
 
   private model(): WebviewViewModel {
-    if (!this.webviewViewModel) throw new NotificationRoutingError('initLocalNotifications() has not run', null);
+    if (!this.webviewViewModel)
+      throw new NotificationRoutingError('initLocalNotifications() has not run', null);
     return this.webviewViewModel;
   }
 }

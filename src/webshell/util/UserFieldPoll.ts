@@ -118,10 +118,13 @@ async function readAndDeliver(host: UserFieldPollHost): Promise<void> {
 /** Calls the callback without awaiting it; a failure of its asynchronous work is traced, never left loose. */
 function deliver(model: WebAppConfigViewModel, value: string | null): void {
   const callback = model.notificationUserFieldCallback;
-  if (typeof callback !== 'function') throw new UserFieldReadError('no user field callback', model.notificationUserFieldKey, null);
+  if (typeof callback !== 'function')
+    throw new UserFieldReadError('no user field callback', model.notificationUserFieldKey, null);
   const outcome: unknown = callback(value);
   if (isThenable(outcome)) {
-    outcome.then(undefined, (error: unknown) => debug(`user field callback failed: ${describeFailure(error)}`));
+    outcome.then(undefined, (error: unknown) =>
+      debug(`user field callback failed: ${describeFailure(error)}`),
+    );
   }
 }
 
