@@ -1,0 +1,254 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './loadSettings.js';
+
+const firebase = { apiKey: 'fb-key', appId: '1:2:android:3', messagingSenderId: '2', projectId: 'demo' };
+
+function valid(): Record<string, unknown> {
+  return {
+    baseUrl: 'https://app.example/',
+    internalHosts: ['app.example', 'pay.example'],
+    searchEngineHost: 'www.search.example',
+    pushBaseUrl: 'https://push.example/api/',
+    pushApiKey: 'file-key',
+    firebaseOptions: { android: { ...firebase }, ios: { ...firebase, iosBundleId: 'com.example' } },
+  };
+}
+
+let dir: string;
+let home: string;
+let binDir: string;
+/** An environment with a home, a PATH and nothing else, so the machine's own variables do not leak in. */
+let env: Record<string, string>;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vestrel-settings-'));
+  home = join(dir, 'home');
+  binDir = join(dir, 'bin');
+  mkdirSync(home);
+  mkdirSync(binDir);
+  writeFileSync(join(binDir, 'chromium'), '#!/bin/sh\n');
+  chmodSync(join(binDir, 'chromium'), 0o755);
+  writeFileSync(join(binDir, 'not-executable'), '');
+  env = { HOME: home, PATH: binDir };
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let counter = 0;
+function load(raw: unknown, extraEnv: Record<string, string> = {}) {
+  const file = join(dir, `settings-${counter++}.json`);
+  writeFileSync(file, JSON.stringify(raw));
+  return loadSettings(file, { ...env, ...extraEnv });
+}
+
+function withChange(change: (s: Record<string, unknown>) => void): Record<string, unknown> {
+  const s = valid();
+  change(s);
+  return s;
+}
+
+describe('loadSettings', () => {
+  it('fills the desktop defaults from the machine', () => {
+    const result = load(valid());
+    expect(result).toEqual({
+      ok: true,
+      settings: expect.objectContaining({
+        baseUrl: 'https://app.example/',
+        pushApiKey: 'file-key',
+        desktop: {
+          platform: 'android',
+          chromium: join(binDir, 'chromium'),
+          dataDir: join(home, '.vestrel'),
+          downloadDir: join(home, 'Downloads'),
+          launcher: ['xdg-open'],
+          fileOpener: ['xdg-open'],
+        },
+      }),
+    });
+  });
+
+  it('resolves relative paths against the settings file folder and expands "~"', () => {
+    const result = load(
+      withChange((s) => {
+        s['desktop'] = {
+          platform: 'ios',
+          chromium: './bin/chromium',
+          dataDir: 'state',
+          downloadDir: '~/Incoming',
+          launcher: ['./tools/open', '--new-window'],
+          fileOpener: ['xdg-open'],
+          pushGatewayUrl: 'http://127.0.0.1:8790/',
+        };
+      }),
+    );
+    expect(result.ok && result.settings.desktop).toEqual({
+      platform: 'ios',
+      chromium: join(binDir, 'chromium'),
+      dataDir: join(dir, 'state'),
+      downloadDir: join(home, 'Incoming'),
+      launcher: [join(dir, 'tools/open'), '--new-window'],
+      fileOpener: ['xdg-open'],
+      pushGatewayUrl: 'http://127.0.0.1:8790/',
+    });
+  });
+
+  it('takes the download folder from the XDG user dirs file', () => {
+    const config = join(dir, 'xdg-config');
+    mkdirSync(config, { recursive: true });
+    writeFileSync(
+      join(config, 'user-dirs.dirs'),
+      'XDG_DESKTOP_DIR="$HOME/Desk"\nXDG_DOWNLOAD_DIR="$HOME/Fetched"\n',
+    );
+    const result = load(valid(), { XDG_CONFIG_HOME: config });
+    expect(result.ok && result.settings.desktop.downloadDir).toBe(join(home, 'Fetched'));
+  });
+
+  it('lets the environment supply the push API key, and prefers it to the file', () => {
+    const fromEnv = load(
+      withChange((s) => delete s['pushApiKey']),
+      { VESTREL_PUSH_API_KEY: 'env-key' },
+    );
+    expect(fromEnv.ok && fromEnv.settings.pushApiKey).toBe('env-key');
+    const both = load(valid(), { VESTREL_PUSH_API_KEY: 'env-key' });
+    expect(both.ok && both.settings.pushApiKey).toBe('env-key');
+  });
+
+  it('leaves chromium unset when none is on PATH', () => {
+    const result = load(valid(), { PATH: join(dir, 'nowhere') });
+    expect(result.ok && 'chromium' in result.settings.desktop).toBe(false);
+  });
+
+  it.each<[string, (s: Record<string, unknown>) => void, string]>([
+    [
+      'base URL without trailing slash',
+      (s) => (s['baseUrl'] = 'https://x.example'),
+      'settings: baseUrl must end with "/" (got "https://x.example")',
+    ],
+    [
+      'base URL of another scheme',
+      (s) => (s['baseUrl'] = 'ftp://x.example/'),
+      'settings: baseUrl must be an http(s) URL (got "ftp://x.example/")',
+    ],
+    [
+      'base URL that is no URL',
+      (s) => (s['baseUrl'] = 'app/'),
+      'settings: baseUrl must be an http(s) URL (got "app/")',
+    ],
+    ['missing base URL', (s) => delete s['baseUrl'], 'settings: baseUrl is missing'],
+    ['base URL of wrong type', (s) => (s['baseUrl'] = 5), 'settings: baseUrl must be a text (got 5)'],
+    [
+      'empty internal host list',
+      (s) => (s['internalHosts'] = []),
+      'settings: internalHosts must be a non-empty list of host names (got a list)',
+    ],
+    [
+      'internal host with a path',
+      (s) => (s['internalHosts'] = ['app.example', 'pay.example/x']),
+      'settings: internalHosts[1] must be a host name (got "pay.example/x")',
+    ],
+    [
+      'empty internal host',
+      (s) => (s['internalHosts'] = ['']),
+      'settings: internalHosts[0] must be a host name (got "")',
+    ],
+    [
+      'search host with a scheme',
+      (s) => (s['searchEngineHost'] = 'https://www.search.example'),
+      'settings: searchEngineHost must be a host name (got "https://www.search.example")',
+    ],
+    ['missing search host', (s) => delete s['searchEngineHost'], 'settings: searchEngineHost is missing'],
+    [
+      'push URL not ending in api/',
+      (s) => (s['pushBaseUrl'] = 'https://push.example/'),
+      'settings: pushBaseUrl must end with "api/" (got "https://push.example/")',
+    ],
+    [
+      'missing push API key',
+      (s) => delete s['pushApiKey'],
+      'settings: pushApiKey is missing: set it in the file or in VESTREL_PUSH_API_KEY',
+    ],
+    ['push API key of wrong type', (s) => (s['pushApiKey'] = 42), 'settings: pushApiKey must be a text'],
+    [
+      'firebase option set missing',
+      (s) => (s['firebaseOptions'] = { android: firebase }),
+      'settings: firebaseOptions.ios must be an object',
+    ],
+    [
+      'firebase field missing',
+      (s) => (s['firebaseOptions'] = { android: firebase, ios: { ...firebase, projectId: undefined } }),
+      'settings: firebaseOptions.ios.projectId is missing',
+    ],
+    ['unknown key', (s) => (s['baseURL'] = 'https://x.example/'), 'settings: unknown key "baseURL"'],
+    [
+      'unknown desktop key',
+      (s) => (s['desktop'] = { dataDirectory: '/tmp' }),
+      'settings: unknown key "desktop.dataDirectory"',
+    ],
+    [
+      'desktop platform',
+      (s) => (s['desktop'] = { platform: 'windows' }),
+      'settings: desktop.platform must be "android" or "ios" (got "windows")',
+    ],
+    [
+      'chromium that is not executable',
+      (s) => (s['desktop'] = { chromium: './bin/not-executable' }),
+      'settings: desktop.chromium must name an executable file (got "./bin/not-executable")',
+    ],
+    [
+      'chromium not on PATH',
+      (s) => (s['desktop'] = { chromium: 'chrome-nowhere' }),
+      'settings: desktop.chromium must name an executable file (got "chrome-nowhere")',
+    ],
+    [
+      'empty launcher',
+      (s) => (s['desktop'] = { launcher: [] }),
+      'settings: desktop.launcher must be a non-empty list of texts (got a list)',
+    ],
+    [
+      'launcher given as one text',
+      (s) => (s['desktop'] = { launcher: 'xdg-open' }),
+      'settings: desktop.launcher must be a non-empty list of texts (got "xdg-open")',
+    ],
+    [
+      'file opener with a non-text argument',
+      (s) => (s['desktop'] = { fileOpener: ['open', 3] }),
+      'settings: desktop.fileOpener[1] must be a non-empty text (got 3)',
+    ],
+    [
+      'gateway URL of another scheme',
+      (s) => (s['desktop'] = { pushGatewayUrl: 'ws://127.0.0.1:1/' }),
+      'settings: desktop.pushGatewayUrl must be an http(s) URL (got "ws://127.0.0.1:1/")',
+    ],
+  ])('rejects %s with one line naming the key', (_name, change, message) => {
+    expect(load(withChange(change))).toEqual({ ok: false, error: message });
+  });
+
+  it('never quotes a secret in its message', () => {
+    const result = load(
+      withChange(
+        (s) => (s['firebaseOptions'] = { android: { ...firebase, apiKey: ['secret-value'] }, ios: firebase }),
+      ),
+    );
+    expect(result).toEqual({ ok: false, error: 'settings: firebaseOptions.android.apiKey must be a text' });
+  });
+
+  it.each([
+    ['a file that is not there', null, /^settings: cannot read .*missing\.json \(ENOENT\)$/],
+    ['a file that is not JSON', '{"baseUrl": ', /^settings: .*broken\.json is not valid JSON \(.+\)$/],
+    ['a file holding a list', '[]', /^settings: the file must hold a JSON object \(got a list\)$/],
+  ])('reports %s as one line', (_name, content, pattern) => {
+    const file = join(
+      dir,
+      content === null ? 'missing.json' : content === '[]' ? 'list.json' : 'broken.json',
+    );
+    if (content !== null) writeFileSync(file, content);
+    const result = loadSettings(file, env);
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.error).toMatch(pattern);
+      expect(result.error).not.toContain('\n');
+    }
+  });
+});
