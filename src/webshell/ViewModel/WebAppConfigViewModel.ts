@@ -51,8 +51,8 @@ export class WebAppConfigViewModel extends ObservableModel {
   }
 
   /** Starts the one fetch of webapp.json; success replaces externalLinkHosts without notifying. */
-  getWebappDynamicConfigs(): void {
-    new GetWebAppRoute(this.baseUrl, (json) => {
+  getWebappDynamicConfigs(): GetWebAppRoute {
+    return new GetWebAppRoute(this.baseUrl, (json) => {
       const hosts = json['externalLinkHosts'];
       if (!Array.isArray(hosts)) return;
       if (!hosts.every((h): h is string => typeof h === 'string')) return;

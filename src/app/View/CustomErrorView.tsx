@@ -1,0 +1,33 @@
+/** The screen laid over the web view after a load has failed, with a retry that reloads the web app. */
+import { print } from '../../shared/log.js';
+import { usePrimitives } from '../../ui/primitives.js';
+import { MyHomePageState } from '../MyHomePage.js';
+import { settings } from '../settings/Settings.js';
+
+export const ERROR_MESSAGE = 'ارتباط با اینترنت برقرار نیست . لطفا تنظیمات خود را بررسی و مجددا تلاش نمایید';
+export const RETRY_LABEL = 'تلاش مجدد';
+
+/** Asks the web view to load the web application's base URL again; every press repeats it. */
+export function retry(): void {
+  print('received click');
+  MyHomePageState.webviewViewModel().reloadAddress(settings().baseUrl);
+}
+
+export function CustomErrorView() {
+  const { Page, Column, SvgImage, Text, Button } = usePrimitives();
+  return (
+    <Page>
+      <Column mainAxisAlignment="center" crossAxisAlignment="center">
+        <SvgImage asset="assets/logo.svg" width={100} height={100} />
+        <Text fontSize={20} textAlign="center" direction="rtl">
+          {ERROR_MESSAGE}
+        </Text>
+        <Button onPress={retry}>
+          <Text fontSize={20} direction="rtl">
+            {RETRY_LABEL}
+          </Text>
+        </Button>
+      </Column>
+    </Page>
+  );
+}

@@ -1,0 +1,51 @@
+/**
+ * The view that holds the embedded web view: loads the web application, polices its navigations, reports
+ * load progress and errors to the configuration model, loads addresses handed to `reloadAddress`, and
+ * turns the back button into history navigation with a double press to leave.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import { useModel } from '../../ui/ModelScope.js';
+import { usePrimitives } from '../../ui/primitives.js';
+import { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
+import { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
+import { BrowserViewState } from './BrowserViewState.js';
+import type { ShellContext } from './ShellContext.js';
+
+export function BrowserView() {
+  const { WebView, BackHandler } = usePrimitives();
+  const [state] = useState(() => new BrowserViewState());
+  const config = useModel(WebAppConfigViewModel, false);
+  const webview = useModel(WebviewViewModel, true);
+  // Stored during rendering so that hooks the web view calls before the effects below already see it.
+  state.webAppConfigViewModel = config;
+  const context: ShellContext = useMemo(
+    () => ({ webAppConfigViewModel: config, webviewViewModel: webview }),
+    [config, webview],
+  );
+
+  useEffect(() => {
+    state.initState(context);
+    // Once for the life of the view: the poll and the notification routing are started a single time.
+  }, []);
+
+  useEffect(() => {
+    state.build(context);
+  });
+
+  const initialUrl = useMemo(() => new URL(config.baseUrl).href, [config.baseUrl]);
+
+  return (
+    <BackHandler onWillPop={state.onWillPop}>
+      <WebView
+        initialUrl={initialUrl}
+        options={state.options}
+        onCreated={(controller) => state.onWebViewCreated(controller, webview)}
+        onNavigation={state.decide}
+        onProgress={state.onProgress}
+        onLoadStop={state.onPageFinished}
+        onLoadError={state.onLoadError}
+        onPermissionRequest={state.onPermissionRequest}
+      />
+    </BackHandler>
+  );
+}

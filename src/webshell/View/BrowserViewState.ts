@@ -1,0 +1,231 @@
+/**
+ * State of the browser view: the web view's controller and options, the shell's helpers, and every hook
+ * the web view calls. A plain class so that each hook can be exercised without rendering anything.
+ */
+import { platform } from '../../platform/index.js';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  PermissionRequest,
+  PermissionResponse,
+  WebViewController,
+  WebViewOptions,
+} from '../../platform/WebView.js';
+import { settings } from '../../app/settings/Settings.js';
+import { debug, print } from '../../shared/log.js';
+import { WebShellError, WebViewCallError } from '../errors.js';
+import { isOnHosts } from '../navigation/hostMatch.js';
+import type { NavigationPolicy } from '../navigation/NavigationHandler.js';
+import { NavigationRouter } from '../navigation/NavigationRouter.js';
+import { runNavigationEffects } from '../navigation/runNavigationEffects.js';
+import { DeepLinkUtil } from '../util/DeepLinkUtil.js';
+import { describeFailure } from '../util/errors.js';
+import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
+import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFieldPoll.js';
+import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
+import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
+import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
+import type { ShellContext } from './ShellContext.js';
+
+export const EXIT_TOAST_TEXT = 'جهت خروج دوبار دکمه ی بازگشت را فشار دهید';
+
+/** A second back press within this many milliseconds of the exit toast (inclusive) leaves the app. */
+export const EXIT_WINDOW_MS = 2000;
+
+export const WEB_VIEW_OPTIONS: WebViewOptions = {
+  useShouldOverrideUrlLoading: true,
+  mediaPlaybackRequiresUserGesture: false,
+  android: { useHybridComposition: true },
+  ios: { allowsInlineMediaPlayback: true },
+};
+
+export interface BrowserViewStateOptions {
+  /** Milliseconds on a clock that only moves forward; used for the double back press. */
+  now?: () => number;
+  router?: NavigationRouter;
+}
+
+export class BrowserViewState implements UserFieldPollHost {
+  /** Null until the web view reports its creation. */
+  webViewController: WebViewController | null = null;
+  readonly options: WebViewOptions;
+  /** Looked up at the start of every build; null before the first. */
+  webAppConfigViewModel: WebAppConfigViewModel | null = null;
+  readonly localNotificationUtil: LocalNotificationUtil;
+  readonly deepLinkUtil: DeepLinkUtil;
+  /** When the exit toast was last shown, on the `now` clock. */
+  lastBackPressTime: number | null = null;
+
+  private readonly now: () => number;
+  private readonly router: NavigationRouter;
+  private initialised = false;
+  /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
+  launcherWork: Promise<void> = Promise.resolve();
+
+  constructor(options: BrowserViewStateOptions = {}) {
+    this.options = WEB_VIEW_OPTIONS;
+    this.localNotificationUtil = new LocalNotificationUtil();
+    this.deepLinkUtil = new DeepLinkUtil();
+    this.now = options.now ?? (() => performance.now());
+    this.router = options.router ?? new NavigationRouter();
+  }
+
+  /** Once, when the view is first inserted: the identity poll, then the notification routing. */
+  initState(context: ShellContext): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    void this.onNotificationDataChange();
+    void this.localNotificationUtil.initLocalNotifications(context);
+  }
+
+  /** The work of every build, after the models have been looked up. */
+  build(context: ShellContext): void {
+    void this.localNotificationUtil.onBuild();
+    void this.deepLinkUtil.initial(context);
+    this.webAppConfigViewModel = context.webAppConfigViewModel;
+    this.loadPendingAddress(context.webviewViewModel);
+    const { isLoading, isFailedLoading } = context.webAppConfigViewModel;
+    if (!isLoading && !isFailedLoading) print(`sharayet : ${isLoading} ' ${isFailedLoading}`);
+  }
+
+  /** One cycle of the identity poll; each cycle schedules the next. */
+  onNotificationDataChange(): Promise<void> {
+    return onNotificationDataChange(this);
+  }
+
+  /** The web view exists: keep its controller, give the page its download bridge, load what waited. */
+  onWebViewCreated(controller: WebViewController, webviewViewModel: WebviewViewModel): void {
+    this.webViewController = controller;
+    const config = this.config();
+    controller.addJavaScriptHandler(WEBAPP_DOWNLOADER, createWebappDownloaderHandler(config));
+    this.loadPendingAddress(webviewViewModel);
+  }
+
+  /**
+   * Loads the address handed to `reloadAddress`, once. Before the web view exists it stays pending. Only
+   * http(s) addresses are loaded: whatever else arrives (javascript:, file:, data:) would run or read
+   * something in the web application's page, so it is dropped.
+   */
+  loadPendingAddress(webviewViewModel: WebviewViewModel): void {
+    const address = webviewViewModel.pendingAddress;
+    if (address === null) return;
+    const controller = this.webViewController;
+    if (controller === null) {
+      debug(`browser view: ${address} waits for the web view`);
+      return;
+    }
+    webviewViewModel.pendingAddress = null;
+    const url = webAddress(address);
+    if (url === null) {
+      print(`not a web address, not loaded : ${address}`);
+      return;
+    }
+    controller.loadUrl(url).catch((cause: unknown) => {
+      debug(`browser view: ${describeFailure(new WebViewCallError('load', url, { cause }))}`);
+    });
+  }
+
+  /** The navigation hook. Answers synchronously; launcher work runs afterwards. */
+  decide = (request: NavigationRequest): NavigationDecision => {
+    print(`navigate : ${request.url}`);
+    let config: WebAppConfigViewModel;
+    try {
+      config = this.config();
+    } catch (error) {
+      debug(`navigation: ${describeFailure(error)}; cancelled ${request.url}`);
+      return 'cancel';
+    }
+    const routed = this.router.route(request, this.policy(config));
+    if (routed.raisesLoading) config.set_isLoading(true);
+    if (routed.startsPage) print(`url changed : ${request.url}`);
+    this.launcherWork = runNavigationEffects(routed.effects);
+    return routed.decision;
+  };
+
+  onProgress = (progress: number): void => {
+    print(`onProgress : ${progress}`);
+    this.config().set_isLoading(progress < 100);
+  };
+
+  onPageFinished = (url: string): void => {
+    print(`on page finished : ${url}`);
+  };
+
+  onLoadError = (_url: string, code: number, message: string): void => {
+    this.onWebResourceError(code, message);
+  };
+
+  onWebResourceError(code: number, message: string): void {
+    print(`on web resource error : ${code} - ${message}`);
+    this.config().set_isFailedLoading(true);
+  }
+
+  /** Pages of the web application's own hosts get exactly the resources they ask for; nobody else gets any. */
+  onPermissionRequest = (request: PermissionRequest): PermissionResponse => {
+    const config = this.webAppConfigViewModel;
+    if (config !== null && isOnHosts(parseUrl(request.origin), config.internalHosts)) {
+      return { grant: true, resources: [...request.resources] };
+    }
+    debug(`browser view: denied ${request.resources.join(', ')} to ${request.origin}`);
+    return { grant: false, resources: [] };
+  };
+
+  /**
+   * The back button: back in the web history when there is one; otherwise a second press within two
+   * seconds of the toast leaves the application. Answers whether the back navigation may proceed.
+   */
+  onWillPop = async (): Promise<boolean> => {
+    const controller = this.webViewController;
+    if (controller === null) return false;
+    try {
+      if (await controller.canGoBack()) {
+        await controller.goBack();
+        return false;
+      }
+    } catch (cause) {
+      debug(`browser view: ${describeFailure(new WebViewCallError('history', null, { cause }))}`);
+      return false;
+    }
+    const now = this.now();
+    const last = this.lastBackPressTime;
+    if (last !== null && now - last <= EXIT_WINDOW_MS) return true;
+    this.lastBackPressTime = now;
+    platform().toast.show(EXIT_TOAST_TEXT, {
+      duration: 'short',
+      gravity: 'bottom',
+      backgroundColor: '#000000',
+      textColor: '#ffffff',
+    });
+    return false;
+  };
+
+  private config(): WebAppConfigViewModel {
+    if (this.webAppConfigViewModel === null) {
+      throw new WebShellError('the browser view has not been built yet');
+    }
+    return this.webAppConfigViewModel;
+  }
+
+  private policy(config: WebAppConfigViewModel): NavigationPolicy {
+    return {
+      baseUrl: config.baseUrl,
+      internalHosts: config.internalHosts,
+      externalLinkHosts: config.externalLinkHosts,
+      searchEngineHost: settings().searchEngineHost,
+    };
+  }
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The address as an http(s) URL, or null when it is anything else. */
+function webAddress(address: string): string | null {
+  const url = parseUrl(address);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : null;
+}

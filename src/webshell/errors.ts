@@ -1,0 +1,43 @@
+/**
+ * Failures of the web shell's own work: the webapp.json fetch, hand-offs to the URL launcher and calls
+ * into the web view. Everything here runs without anyone awaiting it, so these errors are traced rather
+ * than thrown to a caller; each one says what was being done, with which address, and keeps its `cause`.
+ */
+export class WebShellError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+}
+
+/** The request for the web application's configuration file failed or gave an unusable answer. */
+export class ConfigRequestError extends WebShellError {
+  constructor(
+    message: string,
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${message} (${url})`, options);
+  }
+}
+
+/** The URL launcher could not be asked about, or could not open, an address. */
+export class LaunchError extends WebShellError {
+  constructor(
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`launching ${url} failed`, options);
+  }
+}
+
+/** A call into the web view (load, history) failed. */
+export class WebViewCallError extends WebShellError {
+  constructor(
+    readonly operation: string,
+    readonly url: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(url === null ? `web view ${operation} failed` : `web view ${operation} ${url} failed`, options);
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The navigation rule is an ordered list of small handlers. Each handler says whether it matches a
+ * navigation and, if it does, what the shell answers the web view and what else has to happen. Handlers
+ * only decide; nothing they return has run yet, so the rule can answer synchronously (a phone's web view
+ * waits only briefly) and the slow parts, such as asking the URL launcher, run after the answer.
+ */
+import type { NavigationDecision, NavigationRequest } from '../../platform/WebView.js';
+
+/** What the rule reads besides the request, taken fresh for every navigation. */
+export interface NavigationPolicy {
+  readonly baseUrl: string;
+  /** The web application's own hosts: their pages stay inside the web view. */
+  readonly internalHosts: readonly string[];
+  /** Texts from webapp.json: a URL containing one goes to the device's handlers. */
+  readonly externalLinkHosts: readonly string[];
+  /** The host whose appearance in the main frame ends the application. */
+  readonly searchEngineHost: string;
+}
+
+/** One navigation under decision. `parsed` is null when the URL text does not parse. */
+export class Navigation {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isRedirect: boolean;
+  readonly parsed: URL | null;
+
+  constructor(
+    request: NavigationRequest,
+    readonly policy: NavigationPolicy,
+  ) {
+    this.url = request.url;
+    this.isMainFrame = request.isMainFrame;
+    this.isRedirect = request.isRedirect;
+    this.parsed = parseUrl(request.url);
+  }
+}
+
+export type NavigationEffect =
+  /** Ask the launcher whether it can open `url` and, if so, open it. `announce` prints "launching url : ". */
+  | { kind: 'launch'; url: string; announce: boolean }
+  /** End the application with this status. */
+  | { kind: 'exit'; code: number };
+
+export interface NavigationOutcome {
+  decision: NavigationDecision;
+  effects: NavigationEffect[];
+}
+
+export interface NavigationHandler {
+  /** Named in the developer trace of every navigation it decides. */
+  readonly name: string;
+  /**
+   * Whether the navigation counts as the start of a page ("url changed : "). Only the external-host
+   * hand-off is decided before that point.
+   */
+  readonly startsPage: boolean;
+  matches(navigation: Navigation): boolean;
+  decide(navigation: Navigation): NavigationOutcome;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}

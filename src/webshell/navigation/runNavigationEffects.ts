@@ -1,0 +1,51 @@
+/**
+ * Carries out what the navigation rule decided, after the decision. Ending the application happens at
+ * once; launcher hand-offs start after the current task has answered the web view, and their failures
+ * are traced, never thrown.
+ */
+import { platform } from '../../platform/index.js';
+import { debug, print } from '../../shared/log.js';
+import { LaunchError } from '../errors.js';
+import { describeFailure } from '../util/errors.js';
+import type { NavigationEffect } from './NavigationHandler.js';
+
+/** Resolves once every launcher hand-off has finished; never rejects. */
+export function runNavigationEffects(effects: readonly NavigationEffect[]): Promise<void> {
+  const work: Promise<void>[] = [];
+  for (const effect of effects) {
+    switch (effect.kind) {
+      case 'exit':
+        platform().exit.exit(effect.code);
+        break;
+      case 'launch':
+        if (effect.announce) print(`launching url : ${effect.url}`);
+        work.push(Promise.resolve().then(() => launchIfPossible(effect.url)));
+        break;
+    }
+  }
+  return Promise.all(work).then(() => undefined);
+}
+
+/** Opens `url` with the application the device assigns to it; a URL nobody can open is dropped silently. */
+async function launchIfPossible(url: string): Promise<void> {
+  try {
+    const launcher = platform().launcher;
+    let canLaunch: boolean;
+    try {
+      canLaunch = await launcher.canLaunch(url);
+    } catch (cause) {
+      throw new LaunchError(url, { cause });
+    }
+    if (!canLaunch) {
+      debug(`navigation: no application can open ${url}`);
+      return;
+    }
+    try {
+      await launcher.launch(url);
+    } catch (cause) {
+      throw new LaunchError(url, { cause });
+    }
+  } catch (error) {
+    debug(`navigation: ${describeFailure(error)}`);
+  }
+}

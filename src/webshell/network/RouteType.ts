@@ -1,0 +1,5 @@
+/** The kinds of request the shell's routes send. */
+export enum RouteType {
+  /** A JSON document fetched with GET. */
+  jsonGet = 'jsonGet',
+}
