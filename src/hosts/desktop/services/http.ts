@@ -1,0 +1,364 @@
+/**
+ * The desktop host's HTTP client, on Node's own http/https modules.
+ *
+ * `request` reads the whole body; `download` streams it to a file with flat memory: chunks from the socket are
+ * gathered into batches of a few MiB and each batch is written with one `writev` while the next one is read,
+ * which keeps pace with curl on loopback. Redirects are followed (at most five hops, like the phone clients),
+ * and a compressed body that the server sent unasked is inflated.
+ */
+import { open, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
+
+const MAX_REDIRECTS = 5;
+/** Size of one file write while streaming; two batches at most are held at a time. */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** A request that did not get a complete response: bad URL, refused connection, reset, time-out, redirect loop. */
+export class HttpTransportError extends Error {
+  constructor(
+    readonly url: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${message} (${url})${causeText(options?.cause)}`, options);
+    this.name = 'HttpTransportError';
+  }
+}
+
+/** The response arrived but its body could not be written to the file. */
+export class HttpFileError extends Error {
+  constructor(
+    readonly url: string,
+    readonly filePath: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`cannot write the body of ${url} to ${filePath}${causeText(options?.cause)}`, options);
+    this.name = 'HttpFileError';
+  }
+}
+
+function causeText(cause: unknown): string {
+  if (cause === undefined) return '';
+  return `: ${cause instanceof Error ? cause.message : String(cause)}`;
+}
+
+export function createDesktopHttp(): Http {
+  return new DesktopHttp();
+}
+
+interface Exchange {
+  response: IncomingMessage;
+  body: Readable;
+  url: string;
+  headers: Record<string, string>;
+  /** Ends the exchange early and frees its socket. */
+  abort(): void;
+  /** Clears the time-out once the exchange is over. */
+  finish(): void;
+}
+
+class DesktopHttp implements Http {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const exchange = await startExchange(request);
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of exchange.body) chunks.push(chunk as Buffer);
+    } catch (cause) {
+      exchange.abort();
+      throw new HttpTransportError(exchange.url, 'the response body broke off', { cause });
+    } finally {
+      exchange.finish();
+    }
+    const body = new Uint8Array(Buffer.concat(chunks));
+    const headers = exchange.headers;
+    return {
+      status: exchange.response.statusCode ?? 0,
+      headers,
+      body,
+      text: () => decodeText(body, headers['content-type']),
+    };
+  }
+
+  async download(
+    request: HttpRequest,
+    filePath: string,
+    accept?: (status: number, headers: Record<string, string>) => boolean,
+  ): Promise<HttpDownloadResult> {
+    const exchange = await startExchange(request);
+    const status = exchange.response.statusCode ?? 0;
+    const headers = exchange.headers;
+    try {
+      if (accept && !accept(status, headers)) {
+        exchange.abort();
+        return { status, headers, bytesWritten: 0 };
+      }
+      return { status, headers, bytesWritten: await streamToFile(exchange, filePath) };
+    } catch (error) {
+      exchange.abort();
+      throw error;
+    } finally {
+      exchange.finish();
+    }
+  }
+}
+
+/** Sends the request, following redirects, and resolves once the final response's headers have arrived. */
+async function startExchange(request: HttpRequest): Promise<Exchange> {
+  const controller = new AbortController();
+  const timer =
+    request.timeoutMs === undefined
+      ? undefined
+      : setTimeout(
+          () => controller.abort(new Error(`timed out after ${request.timeoutMs} ms`)),
+          request.timeoutMs,
+        );
+  const finish = () => clearTimeout(timer);
+  try {
+    let url = parseUrl(request.url);
+    let method: string = request.method;
+    let headers = { ...(request.headers ?? {}) };
+    let body =
+      method === 'POST' && request.body !== undefined ? encodeBody(request.body, headers) : undefined;
+    for (let hop = 0; ; hop++) {
+      const response = await send(url, method, headers, body, controller.signal);
+      const location = response.headers.location;
+      if (!isRedirect(response.statusCode) || location === undefined) {
+        const exchange: Exchange = {
+          response,
+          body: inflate(response),
+          url: url.href,
+          headers: flatHeaders(response.headers),
+          abort: () => response.destroy(),
+          finish,
+        };
+        return exchange;
+      }
+      response.resume();
+      if (hop >= MAX_REDIRECTS)
+        throw new HttpTransportError(url.href, `more than ${MAX_REDIRECTS} redirects`);
+      const next = parseUrl(location, url);
+      if (next.origin !== url.origin)
+        headers = withoutHeaders(headers, ['authorization', 'cookie', 'proxy-authorization']);
+      const status = response.statusCode ?? 0;
+      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        headers = withoutHeaders(headers, ['content-type', 'content-length']);
+      }
+      url = next;
+    }
+  } catch (error) {
+    finish();
+    if (error instanceof HttpTransportError) throw error;
+    throw new HttpTransportError(request.url, `${request.method} failed`, {
+      cause: controller.signal.aborted ? controller.signal.reason : error,
+    });
+  }
+}
+
+function send(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const outgoing = { ...headers };
+    if (body !== undefined && !hasHeader(outgoing, 'content-length'))
+      outgoing['content-length'] = String(body.length);
+    const transport = url.protocol === 'https:' ? https : http;
+    const req = transport.request(url, { method, headers: outgoing, signal }, resolve);
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function parseUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch (cause) {
+    throw new HttpTransportError(text, 'not a valid URL', { cause });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpTransportError(text, `unsupported scheme ${url.protocol}`);
+  }
+  return url;
+}
+
+function isRedirect(status: number | undefined): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/**
+ * A text body goes out in the charset its content type names (UTF-8 when it names none); without a content
+ * type it is sent as "text/plain; charset=utf-8", and a content type without charset gets "; charset=utf-8".
+ */
+function encodeBody(text: string, headers: Record<string, string>): Buffer {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-type');
+  if (name === undefined) {
+    headers['content-type'] = 'text/plain; charset=utf-8';
+    return Buffer.from(text, 'utf8');
+  }
+  const value = headers[name] ?? '';
+  const encoding = bufferEncoding(value);
+  if (encoding === undefined) {
+    headers[name] = `${value}; charset=utf-8`;
+    return Buffer.from(text, 'utf8');
+  }
+  if (encoding === 'utf8') return Buffer.from(text, 'utf8');
+  const limit = encoding === 'ascii' ? 0x7f : 0xff;
+  for (const char of text) {
+    if ((char.codePointAt(0) ?? 0) > limit)
+      throw new Error(`the body cannot be encoded as ${charsetOf(value)}`);
+  }
+  return Buffer.from(text, 'latin1');
+}
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1]?.toLowerCase();
+}
+
+function decodeText(body: Uint8Array, contentType: string | undefined): string {
+  try {
+    return new TextDecoder(charsetOf(contentType) ?? 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/** Node's name for the charset a content type names; undefined when it names none. */
+function bufferEncoding(contentType: string | undefined): 'utf8' | 'latin1' | 'ascii' | undefined {
+  const charset = charsetOf(contentType);
+  if (charset === undefined) return undefined;
+  if (charset === 'utf-8' || charset === 'utf8') return 'utf8';
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') return 'latin1';
+  if (charset === 'us-ascii' || charset === 'ascii') return 'ascii';
+  throw new Error(`unsupported charset ${charset}`);
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+}
+
+/** Node already lower-cases names; repeated headers are joined the way a fetch Headers object joins them. */
+function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+function inflate(response: IncomingMessage): Readable {
+  const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? zlib.createGunzip()
+      : encoding === 'deflate'
+        ? zlib.createInflate()
+        : encoding === 'br'
+          ? zlib.createBrotliDecompress()
+          : null;
+  if (!decoder) return response;
+  response.on('error', (error) => decoder.destroy(error));
+  return response.pipe(decoder);
+}
+
+/**
+ * Writes the body to `filePath` while it arrives: one batch is being written while the next is gathered.
+ * On any failure the partly written file is removed.
+ */
+async function streamToFile(exchange: Exchange, filePath: string): Promise<number> {
+  let file: FileHandle;
+  try {
+    file = await open(filePath, 'w');
+  } catch (cause) {
+    exchange.abort();
+    throw new HttpFileError(exchange.url, filePath, { cause });
+  }
+  let written = 0;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let writeError: unknown;
+  const flush = () => {
+    const chunks = batch;
+    batch = [];
+    batchBytes = 0;
+    writing = writeAll(file, chunks).then(
+      (bytes) => void (written += bytes),
+      (error: unknown) => void (writeError ??= error),
+    );
+  };
+  try {
+    try {
+      for await (const chunk of exchange.body) {
+        batch.push(chunk as Buffer);
+        batchBytes += (chunk as Buffer).length;
+        if (batchBytes >= WRITE_BATCH_BYTES) {
+          await writing;
+          if (writeError !== undefined) break;
+          flush();
+        }
+      }
+    } catch (cause) {
+      throw new HttpTransportError(exchange.url, 'the response body broke off', { cause });
+    }
+    await writing;
+    if (writeError === undefined && batch.length > 0) {
+      flush();
+      await writing;
+    }
+    if (writeError !== undefined) {
+      exchange.abort();
+      throw new HttpFileError(exchange.url, filePath, { cause: writeError });
+    }
+    await file.close();
+    return written;
+  } catch (error) {
+    exchange.abort();
+    await writing;
+    await file.close().catch(() => {});
+    await rm(filePath, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** `writev` may write less than asked (a full disk, a signal); the rest is written until all is out. */
+async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<number> {
+  let pending = chunks.filter((chunk) => chunk.length > 0);
+  let total = 0;
+  while (pending.length > 0) {
+    const { bytesWritten } = await file.writev(pending);
+    if (bytesWritten === 0) throw new Error('the file accepts no more bytes');
+    total += bytesWritten;
+    pending = skipBytes(pending, bytesWritten);
+  }
+  return total;
+}
+
+function skipBytes(chunks: Buffer[], count: number): Buffer[] {
+  let left = count;
+  let index = 0;
+  while (index < chunks.length && left >= (chunks[index]?.length ?? 0)) {
+    left -= chunks[index]?.length ?? 0;
+    index++;
+  }
+  const rest = chunks.slice(index);
+  const first = rest[0];
+  if (first !== undefined && left > 0) rest[0] = first.subarray(left);
+  return rest;
+}
