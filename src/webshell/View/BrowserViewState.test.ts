@@ -1,0 +1,286 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setSettings } from '../../app/settings/Settings.js';
+import { setPlatform, type WebViewController } from '../../platform/index.js';
+import { captureLog } from '../../shared/log.js';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.js';
+import { TEST_APP_HOST, TEST_PAY_HOST, testSettings } from '../../../test/support/testSettings.js';
+import { NotificationUserFieldType } from '../NotificationUserFieldType.js';
+import { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
+import { BrowserViewState, EXIT_TOAST_TEXT } from './BrowserViewState.js';
+
+let fake: FakePlatform;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  fake.platform.http.request = () => new Promise(() => {});
+  setPlatform(fake.platform);
+  setSettings(testSettings());
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.stop();
+  setPlatform(null);
+  setSettings(null);
+});
+
+function createConfig(): WebAppConfigViewModel {
+  return new WebAppConfigViewModel({
+    baseUrl: `https://${TEST_APP_HOST}/`,
+    internalHosts: [TEST_APP_HOST, TEST_PAY_HOST],
+    errorView: createElement('div'),
+    loadingView: createElement('div'),
+    notificationUserFieldCallback: () => {},
+    notificationUserFieldType: NotificationUserFieldType.localstorage,
+    notificationUserFieldKey: 'uuid',
+  });
+}
+
+/** A state that has been built once, with the loading screen down. */
+function builtState(options: { now?: () => number } = {}) {
+  const state = new BrowserViewState(options);
+  const config = createConfig();
+  config.isLoading = false;
+  state.webAppConfigViewModel = config;
+  let notes = 0;
+  config.addListener(() => notes++);
+  return { state, config, notes: () => notes };
+}
+
+function historyController(hasHistory: () => boolean, goBacks: string[]): WebViewController {
+  return {
+    loadUrl: async () => {},
+    canGoBack: async () => hasHistory(),
+    goBack: async () => void goBacks.push('back'),
+    evaluateJavascript: async () => null,
+    addJavaScriptHandler: () => {},
+    getUrl: async () => null,
+  };
+}
+
+describe('back button', () => {
+  interface Press {
+    at: number;
+    history?: boolean;
+  }
+  it.each<{ name: string; presses: Press[]; answers: boolean[]; toasts: number; goBacks: number }>([
+    {
+      name: 'second press exactly 2 s after the toast leaves',
+      presses: [{ at: 0 }, { at: 2000 }],
+      answers: [false, true],
+      toasts: 1,
+      goBacks: 0,
+    },
+    {
+      name: 'second press right away leaves',
+      presses: [{ at: 0 }, { at: 1 }],
+      answers: [false, true],
+      toasts: 1,
+      goBacks: 0,
+    },
+    {
+      name: 'a press just after the window shows the toast again and restarts the window',
+      presses: [{ at: 0 }, { at: 2001 }, { at: 4001 }],
+      answers: [false, false, true],
+      toasts: 2,
+      goBacks: 0,
+    },
+    {
+      name: 'with history it goes back and shows nothing',
+      presses: [{ at: 0, history: true }],
+      answers: [false],
+      toasts: 0,
+      goBacks: 1,
+    },
+    {
+      name: 'going back in between neither reads nor clears the toast time',
+      presses: [{ at: 0 }, { at: 500, history: true }, { at: 900, history: true }, { at: 1500 }],
+      answers: [false, false, false, true],
+      toasts: 1,
+      goBacks: 2,
+    },
+    {
+      name: 'going back in between does not extend the window',
+      presses: [{ at: 0 }, { at: 1900, history: true }, { at: 2100 }],
+      answers: [false, false, false],
+      toasts: 2,
+      goBacks: 1,
+    },
+  ])('$name', async ({ presses, answers, toasts, goBacks }) => {
+    let clock = 0;
+    const { state } = builtState({ now: () => clock });
+    let current: Press = { at: 0 };
+    const backs: string[] = [];
+    state.webViewController = historyController(() => current.history === true, backs);
+    const got: boolean[] = [];
+    for (const press of presses) {
+      current = press;
+      clock = press.at;
+      got.push(await state.onWillPop());
+    }
+    expect(got).toEqual(answers);
+    expect(backs).toHaveLength(goBacks);
+    expect(fake.toasts).toEqual(
+      Array(toasts).fill({
+        text: EXIT_TOAST_TEXT,
+        options: { duration: 'short', gravity: 'bottom', backgroundColor: '#000000', textColor: '#ffffff' },
+      }),
+    );
+  });
+
+  it('does nothing before the web view exists', async () => {
+    const { state } = builtState();
+    expect(await state.onWillPop()).toBe(false);
+    expect(await state.onWillPop()).toBe(false);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('keeps the app open when the history call fails', async () => {
+    const { state } = builtState({ now: () => 0 });
+    state.webViewController = {
+      ...historyController(() => false, []),
+      canGoBack: async () => {
+        throw new Error('web view gone');
+      },
+    };
+    expect(await state.onWillPop()).toBe(false);
+    expect(await state.onWillPop()).toBe(false);
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('navigation hook', () => {
+  const main = (url: string) => ({ url, isMainFrame: true, isRedirect: false });
+
+  it('lets a web app page through, logging it and raising the loading screen', () => {
+    const { state, config, notes } = builtState();
+    expect(state.decide(main(`https://${TEST_APP_HOST}/a`))).toBe('allow');
+    expect(log.lines).toEqual([
+      `navigate : https://${TEST_APP_HOST}/a`,
+      `url changed : https://${TEST_APP_HOST}/a`,
+    ]);
+    expect(config.isLoading).toBe(true);
+    expect(notes()).toBe(1);
+  });
+
+  it('does not raise the loading screen for a page in a frame', () => {
+    const { state, config, notes } = builtState();
+    expect(
+      state.decide({ url: `https://${TEST_PAY_HOST}/frame`, isMainFrame: false, isRedirect: false }),
+    ).toBe('allow');
+    expect(config.isLoading).toBe(false);
+    expect(notes()).toBe(0);
+  });
+
+  it('answers before it asks the launcher, then launches a listed host', async () => {
+    const { state, config, notes } = builtState();
+    config.externalLinkHosts = ['social.example'];
+    const asked: string[] = [];
+    fake.canLaunch = (url) => (asked.push(url), true);
+    expect(state.decide(main(`https://${TEST_APP_HOST}/share?to=social.example`))).toBe('cancel');
+    expect(asked).toEqual([]);
+    await state.launcherWork;
+    expect(asked).toEqual([`https://${TEST_APP_HOST}/share?to=social.example`]);
+    expect(fake.launched).toEqual(asked);
+    expect(log.lines).toEqual([`navigate : https://${TEST_APP_HOST}/share?to=social.example`]);
+    expect(notes()).toBe(0);
+  });
+
+  it('launches a telephone link without its spaces and logs it so', async () => {
+    const { state, config } = builtState();
+    expect(state.decide(main('tel:0912 345 6789'))).toBe('cancel');
+    await state.launcherWork;
+    expect(fake.launched).toEqual(['tel:09123456789']);
+    expect(log.lines).toEqual([
+      'navigate : tel:0912 345 6789',
+      'url changed : tel:0912 345 6789',
+      'launching url : tel:09123456789',
+    ]);
+    expect(config.isLoading).toBe(false);
+  });
+
+  it('drops a link nobody can open, without a message and without leaving the loading screen up', async () => {
+    const { state, config, notes } = builtState();
+    fake.canLaunch = () => false;
+    expect(state.decide(main('intent://scan/#Intent;end'))).toBe('cancel');
+    await state.launcherWork;
+    expect(fake.launched).toEqual([]);
+    expect(config.isLoading).toBe(false);
+    expect(notes()).toBe(0);
+  });
+
+  it('survives a launcher that fails', async () => {
+    const { state } = builtState();
+    fake.platform.launcher.canLaunch = async () => {
+      throw new Error('no launcher');
+    };
+    expect(state.decide(main('https://foreign.example/'))).toBe('cancel');
+    await expect(state.launcherWork).resolves.toBeUndefined();
+  });
+
+  it('ends the app with status 0 when the page reaches the search engine', () => {
+    const { state } = builtState();
+    state.decide(main('https://search.example/?q=vestrel'));
+    expect(fake.exits).toEqual([0]);
+    expect(log.lines).toEqual([
+      'navigate : https://search.example/?q=vestrel',
+      'url changed : https://search.example/?q=vestrel',
+    ]);
+  });
+
+  it('cancels everything before the first build', () => {
+    const state = new BrowserViewState();
+    expect(state.decide(main(`https://${TEST_APP_HOST}/`))).toBe('cancel');
+  });
+});
+
+describe('load reports', () => {
+  it.each([
+    { progress: 0, loading: true },
+    { progress: 99, loading: true },
+    { progress: 100, loading: false },
+  ])('progress $progress leaves loading $loading', ({ progress, loading }) => {
+    const { state, config, notes } = builtState();
+    config.isLoading = !loading;
+    state.onProgress(progress);
+    expect(config.isLoading).toBe(loading);
+    expect(notes()).toBe(1);
+    expect(log.lines).toEqual([`onProgress : ${progress}`]);
+  });
+
+  it('a load error shows the error screen and leaves the loading flag alone', () => {
+    const { state, config, notes } = builtState();
+    config.isLoading = true;
+    state.onLoadError(`https://${TEST_APP_HOST}/`, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(config).toMatchObject({ isFailedLoading: true, isLoading: true });
+    expect(notes()).toBe(1);
+    expect(log.lines).toEqual(['on web resource error : -2 - net::ERR_NAME_NOT_RESOLVED']);
+  });
+
+  it('logs a stopped load', () => {
+    const { state } = builtState();
+    state.onPageFinished(`https://${TEST_APP_HOST}/done`);
+    expect(log.lines).toEqual([`on page finished : https://${TEST_APP_HOST}/done`]);
+  });
+});
+
+describe('permission requests', () => {
+  it.each([
+    { origin: `https://${TEST_APP_HOST}`, grant: true },
+    { origin: `https://${TEST_PAY_HOST}`, grant: true },
+    { origin: `https://${TEST_APP_HOST.toUpperCase()}`, grant: true },
+    { origin: 'https://evil.example', grant: false },
+    { origin: `https://${TEST_APP_HOST}.evil.example`, grant: false },
+    { origin: `https://${TEST_APP_HOST}@evil.example`, grant: false },
+    { origin: 'null', grant: false },
+    { origin: `file://${TEST_APP_HOST}`, grant: false },
+  ])('$origin: grant $grant', ({ origin, grant }) => {
+    const { state } = builtState();
+    const resources = ['camera', 'microphone'];
+    expect(state.onPermissionRequest({ origin, resources })).toEqual(
+      grant ? { grant: true, resources: ['camera', 'microphone'] } : { grant: false, resources: [] },
+    );
+  });
+});
