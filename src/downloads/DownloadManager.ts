@@ -1,0 +1,171 @@
+/**
+ * Downloads one file the page asked for into a folder, under "<id>-<name>.<extension>": the id is time-derived,
+ * the name is the page's (made safe), the extension comes from the response's content type. The body streams to
+ * a hidden temporary file in the same folder and takes its final name only once complete, so a failed download
+ * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
+ * notification; a tap on it opens the file.
+ */
+import { platform } from '../platform/index.js';
+import type { HttpRequest } from '../platform/index.js';
+import { debug, print } from '../shared/log.js';
+import { timeDerivedId } from '../shared/timeId.js';
+import {
+  DownloadSaveError,
+  DownloadStatusError,
+  UnknownContentTypeError,
+  UnsupportedUrlError,
+} from './errors.js';
+import type { DownloadError } from './errors.js';
+import { HttpMethodType } from './type/HttpMethodType.js';
+import { extensionForContentType } from './util/extensionForContentType.js';
+import { isDirectlyInside, numberedName, safeFileName } from './util/fileNames.js';
+import { NotificationUtil } from './util/NotificationUtil.js';
+
+/** How many numbered names ("name (1).ext" ...) are tried before giving up. */
+const MAX_NUMBERED_NAMES = 1000;
+
+let temporaryCounter = 0;
+
+export interface DownloadOptions {
+  /** Request body, sent with `HttpMethodType.post`. */
+  body?: string;
+}
+
+export class DownloadManager {
+  /** Id of the most recently constructed download; -1 before the first. */
+  static downloadId = -1;
+
+  notificationUtil: NotificationUtil;
+  url: string;
+  directory: string;
+  /** "<id>-<name>", with ".<extension>" added once the response is known, and the number added if one was needed. */
+  fileName: string;
+  method: HttpMethodType;
+  headers: Record<string, string>;
+  body: string;
+  /** Settles when the download has ended, either way; never rejects. */
+  readonly finished: Promise<void>;
+
+  private readonly id: number;
+  private readonly baseName: string;
+  private extension: string | null = null;
+
+  /** Starts the download at once; nobody needs to wait for it. */
+  constructor(
+    url: string,
+    directory: string,
+    fileName: string,
+    headers: Record<string, string>,
+    method: HttpMethodType,
+    { body = '' }: DownloadOptions = {},
+  ) {
+    this.url = url;
+    this.directory = directory;
+    this.fileName = fileName;
+    this.method = method;
+    this.headers = headers;
+    this.body = body;
+    this.id = timeDerivedId();
+    DownloadManager.downloadId = this.id;
+    this.baseName = `${this.id}-${safeFileName(fileName)}`;
+    this.fileName = this.baseName;
+    this.notificationUtil = new NotificationUtil(this.id, this.pathOf(this.fileName), (payload) =>
+      this.openFile(payload),
+    );
+    this.notificationUtil.initNotification();
+    this.finished = this.startDownload().catch((error: unknown) =>
+      debug(`download ${this.id} ended before it started: ${String(error)}`),
+    );
+  }
+
+  async startDownload(): Promise<void> {
+    const permissions = platform().permissions;
+    if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
+    void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
+    let temporaryPath: string | null = null;
+    try {
+      const request = this.buildRequest();
+      temporaryPath = this.pathOf(
+        `.${this.id}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`,
+      );
+      if (!isDirectlyInside(this.directory, temporaryPath)) {
+        throw new DownloadSaveError('the download folder is not an absolute path', this.url, temporaryPath);
+      }
+      const verdict: { refusal: DownloadError | null } = { refusal: null };
+      await platform().http.download(request, temporaryPath, (status, headers) => {
+        verdict.refusal = this.checkResponse(status, headers);
+        return verdict.refusal === null;
+      });
+      if (verdict.refusal) throw verdict.refusal;
+      const path = await this.moveIntoPlace(temporaryPath);
+      temporaryPath = null;
+      this.notificationUtil.payloadPath = path;
+      print(`file downloaded to : ${path}`);
+      void this.notificationUtil.showSimpleNotification('Download Finished', this.fileName);
+    } catch (error) {
+      print(`Exception${String(error)}`);
+      if (temporaryPath !== null) await this.discard(temporaryPath);
+      void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
+    }
+  }
+
+  private buildRequest(): HttpRequest {
+    if (!/^https?:\/\/[^/?#]/i.test(this.url)) throw new UnsupportedUrlError(this.url);
+    const headers = { ...this.headers };
+    return this.method === HttpMethodType.post
+      ? { method: 'POST', url: this.url, headers, body: this.body }
+      : { method: 'GET', url: this.url, headers };
+  }
+
+  /** Decides, before any byte is written, whether the response is saved; names the file's extension if so. */
+  private checkResponse(status: number, headers: Record<string, string>): DownloadError | null {
+    if (status < 200 || status > 299) return new DownloadStatusError(this.url, status);
+    const contentType = headers['content-type'] ?? null;
+    const extension = extensionForContentType(contentType);
+    if (extension === null) return new UnknownContentTypeError(this.url, contentType);
+    this.extension = extension;
+    this.fileName = `${this.fileName}.${extension}`;
+    return null;
+  }
+
+  /** Gives the complete temporary file the first free name: "<id>-<name>.<ext>", else "<id>-<name> (n).<ext>". */
+  private async moveIntoPlace(temporaryPath: string): Promise<string> {
+    const files = platform().files;
+    for (let n = 0; n <= MAX_NUMBERED_NAMES; n++) {
+      const name = numberedName(this.baseName, this.extension, n);
+      const path = this.pathOf(name);
+      if (!isDirectlyInside(this.directory, path)) {
+        throw new DownloadSaveError('refusing a path outside the download folder', this.url, path);
+      }
+      if (await files.exists(path)) continue;
+      try {
+        await files.rename(temporaryPath, path, { noReplace: true });
+      } catch (cause) {
+        // Another writer may have taken the name since the check: try the next one.
+        if (await files.exists(path)) continue;
+        throw new DownloadSaveError('cannot move the download into place', this.url, path, { cause });
+      }
+      this.fileName = name;
+      return path;
+    }
+    throw new DownloadSaveError('no free numbered name is left', this.url, this.pathOf(this.fileName));
+  }
+
+  private async discard(temporaryPath: string): Promise<void> {
+    try {
+      if (await platform().files.exists(temporaryPath)) await platform().files.remove(temporaryPath);
+    } catch (error) {
+      debug(`download ${this.id}: cannot remove ${temporaryPath}: ${String(error)}`);
+    }
+  }
+
+  private pathOf(name: string): string {
+    return `${this.directory}/${name}`;
+  }
+
+  private async openFile(payload: string | null): Promise<void> {
+    print(`opening file : ${payload}`);
+    if (payload === null || payload === '') return;
+    await platform().fileOpener.open(payload);
+  }
+}
