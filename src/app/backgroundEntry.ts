@@ -1,4 +1,15 @@
-// Placeholder until the push start-up lands.
+/**
+ * The push service's background message entry. It may run in an execution context of its own, with
+ * no home page and no push client: it initialises the push service for itself and hands the message
+ * to the push client's class-level handler.
+ */
 import type { PushMessage } from '../platform/PushService.js';
+import { platform } from '../platform/index.js';
+import { FcmQuimbal } from '../push/FcmQuimbal.js';
+import { DefaultFirebaseOptions } from './firebase_options.js';
 
-export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
+/** Fails (and shows nothing) when the push service cannot be initialised for this platform. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await platform().push.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  void FcmQuimbal.myBackgroundMessageHandler(message);
+}

@@ -1,9 +1,24 @@
-// Placeholder until the push start-up lands.
-import type { FirebaseOptions } from '../platform/PushService.js';
+/** The push service's option set for the platform the app runs on, from the settings. */
+import { platform, type FirebaseOptions } from '../platform/index.js';
 import { settings } from './settings/Settings.js';
+
+/** A request the running platform does not support. */
+export class UnsupportedOperationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedOperationError';
+  }
+}
 
 export class DefaultFirebaseOptions {
   static get currentPlatform(): FirebaseOptions {
-    return settings().firebaseOptions.android;
+    switch (platform().device.platform) {
+      case 'android':
+        return settings().firebaseOptions.android;
+      case 'ios':
+        return settings().firebaseOptions.ios;
+      default:
+        throw new UnsupportedOperationError('DefaultFirebaseOptions are not supported for this platform.');
+    }
   }
 }

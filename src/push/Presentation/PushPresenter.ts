@@ -1,0 +1,139 @@
+/**
+ * Shows push notification records as local notifications: the picture, when the record names a web
+ * picture that downloads as one, in the big-picture style (attached on iOS), otherwise the text in the
+ * big-text style; a downloaded sound replaces the channel's default. The show itself is deferred to a
+ * later turn of the event loop.
+ */
+import {
+  platform,
+  type AndroidStyle,
+  type LocalNotifications,
+  type NotificationHandlers,
+  type NotificationInitSettings,
+} from '../../platform/index.js';
+import { print } from '../../shared/log.js';
+import type { MessageModel } from '../Model/MessageModel.js';
+import { PresentationError } from '../PushError.js';
+import { reportFailure, runDetached } from '../Util/safeLog.js';
+import { downloadPicture, downloadSound } from './attachmentFiles.js';
+import {
+  androidDetails,
+  bigPictureStyle,
+  bigTextStyle,
+  iosDetails,
+  notificationDetails,
+  PUSH_TAP_GROUP,
+} from './notificationDetails.js';
+
+export const INIT_SETTINGS: NotificationInitSettings = {
+  android: { defaultIcon: '@mipmap/ic_launcher' },
+  ios: {
+    requestAlertPermission: true,
+    requestSoundPermission: true,
+    requestBadgePermission: true,
+    defaultPresentAlert: true,
+    defaultPresentSound: true,
+    defaultPresentBadge: true,
+  },
+};
+
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** Starts the service's initialisation with the push tap handlers; returns at once. */
+export function initialiseNotifications(
+  service: LocalNotifications,
+  onSelect: NotificationHandlers['onSelect'],
+  onDidReceiveLocalNotification: NotificationHandlers['onDidReceiveLocalNotification'],
+): void {
+  const handlers: NotificationHandlers = { group: PUSH_TAP_GROUP, onSelect };
+  if (onDidReceiveLocalNotification) handlers.onDidReceiveLocalNotification = onDidReceiveLocalNotification;
+  runDetached('initialising local notifications', () => service.initialize(INIT_SETTINGS, handlers));
+}
+
+const pending = new Set<Promise<unknown>>();
+
+function track<T>(work: Promise<T>): Promise<T> {
+  pending.add(work);
+  const done = (): void => void pending.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+/** Resolves once every presentation started so far, deferred shows included, has finished. */
+export async function whenPresentationsSettled(): Promise<void> {
+  while (pending.size > 0) await Promise.allSettled([...pending]);
+}
+
+async function pictureStyle(
+  url: string,
+  title: string | null,
+  data: NonNullable<MessageModel['data']>,
+): Promise<{ style: AndroidStyle | null; picturePath: string | null }> {
+  try {
+    const picturePath = await downloadPicture(url);
+    return { style: bigPictureStyle(picturePath, data), picturePath };
+  } catch (error) {
+    // Without its picture the message is still worth showing: as text, or plain when it has none.
+    reportFailure(`picture of notification "${title ?? ''}"`, error);
+    return { style: data.content === null ? null : bigTextStyle(data.content), picturePath: null };
+  }
+}
+
+async function soundPath(url: string | null): Promise<string | null> {
+  if (url === null) return null;
+  try {
+    return await downloadSound(url);
+  } catch (error) {
+    reportFailure('custom sound of a notification', error);
+    return null;
+  }
+}
+
+/**
+ * Prepares the notification of `model` and schedules its show. Completes once the show is scheduled;
+ * fails when the message cannot be shown (no record, no sound or vibration flag, no usable id, nothing
+ * to show as text).
+ */
+export function presentNotification(model: MessageModel, service: () => LocalNotifications): Promise<void> {
+  return track(prepareAndSchedule(model, service));
+}
+
+async function prepareAndSchedule(model: MessageModel, service: () => LocalNotifications): Promise<void> {
+  const data = model.data;
+  if (data === null) throw new PresentationError('the message has no notification record');
+  print(`AppPushs params pushTitle : ${String(data.title)}`);
+  print(`AppPushs params pushText : ${String(data.content)}`);
+  print(`AppPushs params pushImage : ${String(data.image)}`);
+
+  const { id, sound, vibrate, image, content } = data;
+  if (sound === null) throw new PresentationError('the record has no sound flag');
+  if (vibrate === null) throw new PresentationError('the record has no vibration flag');
+  if (id === null) throw new PresentationError('the record has no id');
+  if (id < INT32_MIN || id > INT32_MAX) throw new PresentationError(`id ${id} does not fit 32 bits`);
+  const webPicture = image !== null && (image.startsWith('http://') || image.startsWith('https://'));
+  if (!webPicture && content === null) throw new PresentationError('the record has neither text nor picture');
+
+  const { style, picturePath } = webPicture
+    ? await pictureStyle(image, data.title, data)
+    : { style: bigTextStyle(content ?? ''), picturePath: null };
+  const customSound = await soundPath(data.soundDownloadLink);
+  const android = androidDetails({
+    channelId: data.androidNotificationId,
+    channelName: data.androidNotificationName,
+    style,
+    playSound: sound,
+    soundUri: customSound === null ? null : platform().files.fileUri(customSound),
+    vibrate,
+  });
+  const details = notificationDetails(android, iosDetails(sound, picturePath));
+
+  const show = async (): Promise<void> => {
+    try {
+      await service().show(id, data.title, data.content, details, data.link);
+    } catch (error) {
+      reportFailure('showing a notification', error);
+    }
+  };
+  track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));
+}

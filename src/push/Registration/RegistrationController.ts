@@ -1,0 +1,180 @@
+/**
+ * Keeps the registration service in step with the stored device record.
+ *
+ * `registerState` is 0 (not registered), 1 (registering or registered) or 2 (unregistered). On top of
+ * it the controller remembers which record the service holds (the last one registered), so that a new
+ * web user or a new push token moves the registration: the old record is unregistered, then the new
+ * one registered. At most one request is under way at any time; calls that arrive meanwhile are
+ * settled by the next call after it has finished. A request that got no envelope back (no connection,
+ * time-out, an answer that is not an envelope) holds further requests back for a growing delay.
+ */
+import { print } from '../../shared/log.js';
+import type { UserModel } from '../Model/UserModel.js';
+import type { RouteOptions } from '../Network/AbstractHttpRoute.js';
+import { DEFAULT_ROUTE_TIMEOUT_MS } from '../Network/AbstractHttpRoute.js';
+import { RegisterUserRoute } from '../Network/Route/RegisterUserRoute.js';
+import { UnRegisterUserRoute } from '../Network/Route/UnRegisterUserRoute.js';
+import { DataStorage } from '../Util/DataStorage.js';
+import { reportFailure } from '../Util/safeLog.js';
+
+export const NOT_REGISTERED = 0;
+export const REGISTERED = 1;
+export const UNREGISTERED = 2;
+
+export interface RegistrationOptions {
+  /** Delay after the first request that got no envelope; doubles with each further one. */
+  retryBaseMs: number;
+  /** Longest delay between such retries. */
+  retryMaxMs: number;
+  /** Time-out of each request. */
+  requestTimeoutMs: number;
+  /** The clock the delays are measured with. */
+  now: () => number;
+}
+
+export const DEFAULT_REGISTRATION_OPTIONS: RegistrationOptions = {
+  retryBaseMs: 5_000,
+  retryMaxMs: 60_000,
+  requestTimeoutMs: DEFAULT_ROUTE_TIMEOUT_MS,
+  now: () => Date.now(),
+};
+
+type Kind = 'register' | 'unregister';
+
+interface Request {
+  kind: Kind;
+  record: UserModel;
+  /** An unregistration of the previous record on the way to registering a new one. */
+  moving: boolean;
+}
+
+export class RegistrationController {
+  registerState = NOT_REGISTERED;
+  readonly #options: RegistrationOptions;
+  #inFlight: Request | null = null;
+  /** The record the service was last told to hold (its registration succeeded), or null. */
+  #registered: UserModel | null = null;
+  /** What the application asked for last. */
+  #wanted: Kind | null = null;
+  #failures = 0;
+  #retryAt = Number.NEGATIVE_INFINITY;
+
+  constructor(options: Partial<RegistrationOptions> = {}) {
+    this.#options = { ...DEFAULT_REGISTRATION_OPTIONS, ...options };
+  }
+
+  /** Whether a request is under way. */
+  get busy(): boolean {
+    return this.#inFlight !== null;
+  }
+
+  /** The record the service holds as far as this device knows. */
+  get registeredRecord(): UserModel | null {
+    return this.#registered;
+  }
+
+  registerUser(): void {
+    this.#wanted = 'register';
+    this.#next();
+  }
+
+  unRegisterUser(): void {
+    this.#wanted = 'unregister';
+    this.#next();
+  }
+
+  /** Sends the one request the current situation calls for, if any and if nothing is under way. */
+  #next(): void {
+    if (this.#inFlight !== null || this.#wanted === null) return;
+    const stored = this.#storedRecord();
+    if (stored === null) return;
+    if (this.#wanted === 'register') {
+      const registered = this.#registered;
+      if (registered !== null && registered.sameIdentity(stored)) {
+        if (this.registerState === REGISTERED) return;
+        this.#send({ kind: 'register', record: stored, moving: false });
+      } else if (registered !== null) {
+        this.#send({ kind: 'unregister', record: registered, moving: true });
+      } else {
+        this.#send({ kind: 'register', record: stored, moving: false });
+      }
+    } else {
+      if (this.registerState === UNREGISTERED) return;
+      this.#send({ kind: 'unregister', record: this.#registered ?? stored, moving: false });
+    }
+  }
+
+  #storedRecord(): UserModel | null {
+    try {
+      return DataStorage.getUserModel();
+    } catch (error) {
+      reportFailure('reading the stored device record', error);
+      return null;
+    }
+  }
+
+  #send(request: Request): void {
+    if (this.#options.now() < this.#retryAt) return;
+    if (request.kind === 'register') this.registerState = REGISTERED;
+    this.#inFlight = request;
+    const routeOptions: RouteOptions = {
+      timeoutMs: this.#options.requestTimeoutMs,
+      onError: (error) => this.#finish(request, () => this.#noAnswer(request, error)),
+    };
+    const onSuccess = (): void => this.#finish(request, () => this.#succeeded(request));
+    const onFailure = (): void => this.#finish(request, () => this.#refused(request));
+    try {
+      if (request.kind === 'register')
+        new RegisterUserRoute(onFailure, onSuccess, request.record, routeOptions);
+      else new UnRegisterUserRoute(onFailure, onSuccess, request.record, routeOptions);
+    } catch (error) {
+      this.#inFlight = null;
+      this.#noAnswer(request, error);
+    }
+  }
+
+  #finish(request: Request, settle: () => void): void {
+    if (this.#inFlight !== request) return;
+    this.#inFlight = null;
+    settle();
+    // Moving to a new record goes on at once; everything else waits for the application's next call.
+    if (request.moving && this.#wanted === 'register') this.#next();
+  }
+
+  #succeeded(request: Request): void {
+    this.#failures = 0;
+    this.#retryAt = Number.NEGATIVE_INFINITY;
+    if (request.kind === 'register') {
+      print('Register User Success!');
+      this.registerState = REGISTERED;
+      this.#registered = request.record;
+    } else {
+      this.registerState = UNREGISTERED;
+      if (request.record.sameIdentity(this.#registered)) this.#registered = null;
+    }
+  }
+
+  #refused(request: Request): void {
+    this.#failures = 0;
+    this.#retryAt = Number.NEGATIVE_INFINITY;
+    this.registerState = NOT_REGISTERED;
+    if (request.kind === 'register') {
+      print('Register User Fail!');
+      this.#registered = null;
+    } else if (request.moving) {
+      // The service answered; the move does not wait on a record it declined to remove.
+      this.#registered = null;
+    }
+  }
+
+  #noAnswer(request: Request, error: unknown): void {
+    reportFailure(request.kind === 'register' ? 'registration' : 'unregistration', error);
+    if (request.kind === 'register') {
+      this.registerState = NOT_REGISTERED;
+      this.#registered = null;
+    }
+    this.#failures += 1;
+    const delay = Math.min(this.#options.retryMaxMs, this.#options.retryBaseMs * 2 ** (this.#failures - 1));
+    this.#retryAt = this.#options.now() + delay;
+  }
+}
