@@ -5,20 +5,20 @@
  */
 import { chmod, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { ensureDir, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
+import { ensureDir, removeStaleTemps } from './atomicFile.js';
 import { StoreFileError } from './errors.js';
-import { SerialQueue } from './serialQueue.js';
+import { SnapshotWriter } from './snapshotWriter.js';
 
 export class JsonMapFile {
   private values = new Map<string, string>();
-  private readonly queue = new SerialQueue();
-  /** A write that is queued but has not taken its snapshot yet; later changes ride along with it. */
-  private pendingWrite: Promise<void> | null = null;
+  private readonly writer: SnapshotWriter;
 
   private constructor(
     readonly file: string,
     private readonly mode: number,
-  ) {}
+  ) {
+    this.writer = new SnapshotWriter(file, () => JSON.stringify(Object.fromEntries(this.values)), mode);
+  }
 
   /** Loads the file (a missing file is an empty map). Rejects with `StoreFileError` when it is unreadable. */
   static async open(file: string, mode: number): Promise<JsonMapFile> {
@@ -66,27 +66,16 @@ export class JsonMapFile {
 
   set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    return this.scheduleWrite();
+    return this.writer.save();
   }
 
   delete(key: string): Promise<void> {
     this.values.delete(key);
-    return this.scheduleWrite();
+    return this.writer.save();
   }
 
   /** Resolves once every change made so far is on disk. */
   flush(): Promise<void> {
-    return this.queue.idle();
-  }
-
-  private scheduleWrite(): Promise<void> {
-    if (this.pendingWrite) return this.pendingWrite;
-    const write = this.queue.run(async () => {
-      this.pendingWrite = null;
-      const snapshot = JSON.stringify(Object.fromEntries(this.values));
-      await writeFileAtomic(this.file, snapshot, { mode: this.mode });
-    });
-    this.pendingWrite = write;
-    return write;
+    return this.writer.idle();
   }
 }
