@@ -1,0 +1,67 @@
+/**
+ * The platform a background worker runs the app's background entry with. The worker has its own
+ * copy of every module, so it installs its own platform; notifications and the badge are forwarded
+ * to the main thread, whose services show them, and log lines go to the main thread's log.
+ *
+ * A host supplies a module exporting `createWorkerPlatform` (see `CreateWorkerPlatform`) to build a
+ * full platform; `withForwardedServices` lays the forwarded services over any platform it builds.
+ * The `createWorkerPlatform` here is the minimal one: the forwarded services and nothing else.
+ */
+import type { Platform } from '../../../platform/index.js';
+import type { Badge } from '../../../platform/Badge.js';
+import type { LocalNotifications } from '../../../platform/LocalNotifications.js';
+import type { Logger } from '../../../platform/Logger.js';
+import type { PushService } from '../../../platform/PushService.js';
+import type { WorkerContext } from './workerProtocol.js';
+
+export interface WorkerBridge {
+  context: WorkerContext;
+  /** The worker's own push service: initialisable, knows the token, receives no messages. */
+  push: PushService;
+  /** `show` is carried out by the main thread; `initialize` is kept in the worker (taps reach the main thread's handler). */
+  notifications: LocalNotifications;
+  badge: Badge;
+  /** Prints to the main thread's log. */
+  logger: Logger;
+}
+
+/** The export a worker platform module provides. */
+export type CreateWorkerPlatform = (bridge: WorkerBridge) => Platform | Promise<Platform>;
+
+/** `base` with the services that must act in the main thread replaced by the bridge's. */
+export function withForwardedServices(base: Platform, bridge: WorkerBridge): Platform {
+  return { ...base, push: bridge.push, notifications: bridge.notifications, badge: bridge.badge };
+}
+
+export class UnavailableInWorkerError extends Error {
+  constructor(readonly service: string) {
+    super(`"${service}" is not available in the background worker's minimal platform`);
+    this.name = 'UnavailableInWorkerError';
+  }
+}
+
+export const createWorkerPlatform: CreateWorkerPlatform = (bridge) => {
+  const missing = (service: string) => () => {
+    throw new UnavailableInWorkerError(service);
+  };
+  const unavailable = <T extends object>(service: string): T =>
+    new Proxy({} as T, { get: (_t, member) => (member === 'then' ? undefined : missing(`${service}.${String(member)}`)) });
+  return {
+    push: bridge.push,
+    notifications: bridge.notifications,
+    badge: bridge.badge,
+    preferences: unavailable('preferences'),
+    secureStorage: unavailable('secureStorage'),
+    http: unavailable('http'),
+    launcher: unavailable('launcher'),
+    deepLinks: unavailable('deepLinks'),
+    permissions: unavailable('permissions'),
+    files: unavailable('files'),
+    device: unavailable('device'),
+    fileOpener: unavailable('fileOpener'),
+    statusBar: unavailable('statusBar'),
+    toast: unavailable('toast'),
+    exit: unavailable('exit'),
+    backgroundDownloads: unavailable('backgroundDownloads'),
+  };
+};

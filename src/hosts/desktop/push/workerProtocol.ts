@@ -1,0 +1,36 @@
+/** Messages between the main thread and the background handler's worker thread. */
+import type { FirebaseOptions, PushMessage } from '../../../platform/PushService.js';
+
+/** What the worker is started with (its `workerData`). Everything in it must survive structured cloning. */
+export interface WorkerContext {
+  /** File URL of the module exporting `_firebaseMessagingBackgroundHandler`. */
+  entryModule: string;
+  /** File URL of the module exporting `createWorkerPlatform`. */
+  platformModule: string;
+  /** The app's push token, as the main thread knows it. */
+  token: string | null;
+  /** The options the main thread initialised the push service with. */
+  firebaseOptions: FirebaseOptions | null;
+  /** Whatever the host wants `createWorkerPlatform` to have (settings file, data folder, …). */
+  extra: unknown;
+}
+
+/** Main-thread services the worker may call; their arguments are cloned across. */
+export type ForwardedCall = 'notifications.show' | 'badge.setCount';
+
+export type ToWorker =
+  | { type: 'run'; jobId: number; message: PushMessage }
+  | { type: 'result'; callId: number; error: string | null };
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'setup-failed'; error: string }
+  | { type: 'done'; jobId: number; error: string | null }
+  | { type: 'call'; callId: number; service: ForwardedCall; args: unknown[] }
+  | { type: 'print'; line: string };
+
+export const HANDLER_EXPORT = '_firebaseMessagingBackgroundHandler';
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+}

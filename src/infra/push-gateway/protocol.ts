@@ -1,0 +1,38 @@
+/**
+ * What the desktop push gateway and a desktop app say to each other.
+ *
+ * HTTP:
+ *   POST /tokens  {"installId"}                    → {"token"}   the install's push token (same id, same token)
+ *   POST /send    {"token", "message": {data, notification?}}  with "Authorization: Bearer <send key>"
+ *                                                  → {"messageId", "sent"}  (sent: the app was connected)
+ * WebSocket GET /connect with "Authorization: Bearer <push token>":
+ *   gateway → app  {"type":"message","messageId","message":{data, notification?}}
+ *   app → gateway  {"type":"ack","messageId"}     the message was handled and may be forgotten
+ * Messages for an app that is not connected wait and are sent, oldest first, when it connects;
+ * unacknowledged ones are sent again on the next connection.
+ */
+
+export interface GatewayMessage {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface DeliveryFrame {
+  type: 'message';
+  messageId: string;
+  message: GatewayMessage;
+}
+
+export interface AckFrame {
+  type: 'ack';
+  messageId: string;
+}
+
+export const CONNECT_PATH = '/connect';
+
+/** Close codes the gateway uses beyond the standard ones. */
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_SHUTDOWN = 1001;
+
+/** Install ids: what the app generates for itself (base64url of random bytes), bounded in size. */
+export const INSTALL_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;

@@ -1,0 +1,216 @@
+/**
+ * `vestrel push-service` and `vestrel push-send`. Each main takes the arguments after the command
+ * name and resolves to the process exit code.
+ */
+import { parseArgs } from 'node:util';
+import { PushInfraError } from '../errors.js';
+import { buildPushData } from './pushData.js';
+import { startPushServices } from './PushServices.js';
+import {
+  API_KEY_ENV,
+  DEFAULT_PORT,
+  checkHttpUrl,
+  readSettingsFile,
+  resolvePushServiceSettings,
+  type PushServiceFlags,
+} from './settings.js';
+
+export interface CliIo {
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Stops the service; without it the service runs until SIGINT or SIGTERM. */
+  signal?: AbortSignal;
+  /** Told once the service listens (tests use it to find the ports). */
+  onListening?: (urls: { registrationUrl: string; gatewayUrl: string | null }) => void;
+}
+
+export const PUSH_SERVICE_USAGE = `usage: vestrel push-service [--settings FILE] [--host HOST] [--port N] [--data DIR]
+       [--base-path /api/] [--sender gateway|fcm] [--gateway-url URL] [--gateway-port N]
+       [--service-account FILE]
+The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file.`;
+
+export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
+       [--token DEVICE_TOKEN] [--notify] [--service URL] [--key KEY] [--settings FILE]
+The key comes from --key, ${API_KEY_ENV} or the settings file.`;
+
+export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<number> {
+  const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
+  const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
+  let flags: PushServiceFlags & { help?: boolean };
+  try {
+    flags = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        settings: { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'base-path': { type: 'string' },
+        sender: { type: 'string' },
+        'gateway-url': { type: 'string' },
+        'gateway-port': { type: 'string' },
+        'service-account': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    err(`${(error as Error).message}\n${PUSH_SERVICE_USAGE}`);
+    return 2;
+  }
+  if (flags.help) {
+    out(PUSH_SERVICE_USAGE);
+    return 0;
+  }
+  let services;
+  try {
+    const settings = resolvePushServiceSettings(flags, io.env ?? process.env, io.cwd);
+    services = await startPushServices(settings);
+    out(`push registration service listening on ${services.registration.url}`);
+    if (services.gateway) out(`push gateway listening on ${services.gateway.url}`);
+    else if (services.gatewayUrl) out(`sending through the push gateway at ${services.gatewayUrl}`);
+    else out('sending through Firebase Cloud Messaging');
+    out(`devices are stored in ${services.registration.store.file}`);
+  } catch (error) {
+    err(describe(error));
+    return 1;
+  }
+  io.onListening?.({ registrationUrl: services.registration.url, gatewayUrl: services.gatewayUrl });
+  await untilStopped(io.signal);
+  await services.close();
+  out('push services stopped');
+  return 0;
+}
+
+export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<number> {
+  const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
+  const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
+  const env = io.env ?? process.env;
+  let values;
+  try {
+    values = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        user: { type: 'string' },
+        title: { type: 'string' },
+        content: { type: 'string' },
+        image: { type: 'string' },
+        link: { type: 'string' },
+        token: { type: 'string' },
+        notify: { type: 'boolean' },
+        service: { type: 'string' },
+        key: { type: 'string' },
+        settings: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    err(`${(error as Error).message}\n${PUSH_SEND_USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    out(PUSH_SEND_USAGE);
+    return 0;
+  }
+  if (values.user === undefined || values.title === undefined || values.content === undefined) {
+    err(`--user, --title and --content are required\n${PUSH_SEND_USAGE}`);
+    return 2;
+  }
+  let serviceUrl: string;
+  let key: string | undefined;
+  try {
+    const fromFile = values.settings ? readSettingsFile(values.settings) : {};
+    key = values.key ?? (env[API_KEY_ENV] || undefined) ?? stringOrUndefined(fromFile['apiKey']);
+    serviceUrl = values.service ?? defaultServiceUrl(fromFile);
+    checkHttpUrl(serviceUrl, '--service');
+  } catch (error) {
+    err(describe(error));
+    return 2;
+  }
+  if (!key) {
+    err(`no API key: pass --key or set ${API_KEY_ENV}`);
+    return 2;
+  }
+  const body = {
+    userId: values.user,
+    ...(values.token !== undefined && { token: values.token }),
+    data: buildPushData({
+      userId: values.user,
+      title: values.title,
+      content: values.content,
+      image: values.image ?? null,
+      link: values.link ?? null,
+    }),
+    ...(values.notify && { notification: { title: values.title, body: values.content } }),
+  };
+  const base = serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`;
+  // The key goes into the query as it is, the way phones send it.
+  const url = `${base}push/Send/?token=${key}`;
+  let envelope: { ResultCode?: unknown; Message?: unknown; Data?: unknown };
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(30_000),
+    });
+    envelope = (await response.json()) as typeof envelope;
+  } catch (error) {
+    err(`the push registration service at ${base} did not answer: ${(error as Error).message}`);
+    return 1;
+  }
+  const message = typeof envelope.Message === 'string' ? envelope.Message : '(no message)';
+  if (envelope.ResultCode === 200) {
+    out(message);
+    return 0;
+  }
+  err(`send refused (${String(envelope.ResultCode)}): ${message}`);
+  return 1;
+}
+
+function defaultServiceUrl(fromFile: Record<string, unknown>): string {
+  const host = stringOrUndefined(fromFile['host']) ?? '127.0.0.1';
+  const port = typeof fromFile['port'] === 'number' ? fromFile['port'] : DEFAULT_PORT;
+  const basePath = stringOrUndefined(fromFile['basePath']) ?? '/api/';
+  const path = `${basePath.startsWith('/') ? '' : '/'}${basePath}${basePath.endsWith('/') ? '' : '/'}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}${path}`;
+}
+
+function stringOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function untilStopped(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal) {
+      if (signal.aborted) return resolve();
+      signal.addEventListener('abort', () => resolve(), { once: true });
+      return;
+    }
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+function describe(error: unknown): string {
+  if (error instanceof PushInfraError) {
+    const where = error.context.file ?? error.context.url;
+    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
+    return `${error.message}${where ? ` [${where}]` : ''}${cause}`;
+  }
+  if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    return `a port is already in use: ${(error as Error).message}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+

@@ -1,0 +1,29 @@
+/** Helpers for the push infrastructure's tests: temporary folders and a key shaped like real ones. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** 90 characters of the Base64 alphabet ending in "==", with "+" and "/" that must survive the query. */
+export const TEST_API_KEY = `${'Zq+/'.repeat(22)}==`;
+
+export function tempDir(prefix = 'vestrel-push-'): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+export function deviceRecord(registerId: string | null, token: string | null, extra: Record<string, unknown> = {}) {
+  return { RegisterId: registerId, Token: token, DeviceModel: 'Acme X1', DeviceId: 'B1-42', ClientType: 0, ...extra };
+}
