@@ -55,9 +55,9 @@ export class DataStorage {
   }
 
   static async #save(model: UserModel): Promise<void> {
+    const store = DataStorage.sharedPreferences;
     const apiKey = pushConfig.apiKey;
     if (apiKey === null) throw new MissingApiKeyError();
-    const store = DataStorage.sharedPreferences;
     const secure = platform().secureStorage;
     if (DataStorage.#storedApiKey === null) DataStorage.#storedApiKey = await secure.read(API_KEY_KEY);
     if (DataStorage.#storedApiKey !== apiKey) {
