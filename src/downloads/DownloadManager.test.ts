@@ -1,0 +1,353 @@
+import { existsSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../test/support/fakePlatform.js';
+import type { FakePlatform } from '../../test/support/fakePlatform.js';
+import { respond, startRecordingServer, streamBytes } from '../../test/support/recordingServer.js';
+import type { RecordingServer, Route } from '../../test/support/recordingServer.js';
+import { createTempFiles } from '../../test/support/tempFiles.js';
+import type { TempFiles } from '../../test/support/tempFiles.js';
+import { createDesktopHttp } from '../hosts/desktop/services/http.js';
+import { setPlatform } from '../platform/index.js';
+import { captureLog } from '../shared/log.js';
+import { DownloadManager } from './DownloadManager.js';
+import { HttpMethodType } from './type/HttpMethodType.js';
+
+let fake: FakePlatform;
+let temp: TempFiles;
+let server: RecordingServer;
+let log: { lines: string[]; stop: () => void };
+let folder: string;
+
+beforeEach(async () => {
+  fake = createFakePlatform();
+  temp = createTempFiles();
+  fake.platform.http = createDesktopHttp();
+  fake.platform.files = temp.files;
+  setPlatform(fake.platform);
+  folder = await temp.files.downloadDir();
+  server = await startRecordingServer();
+  log = captureLog();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  log.stop();
+  setPlatform(null);
+  await server.close();
+  await temp.dispose();
+});
+
+async function download(
+  path: string,
+  name = 'report',
+  options: {
+    method?: HttpMethodType;
+    headers?: Record<string, string>;
+    body?: string;
+    directory?: string;
+  } = {},
+): Promise<DownloadManager> {
+  const manager = new DownloadManager(
+    server.url(path),
+    options.directory ?? folder,
+    name,
+    options.headers ?? {},
+    options.method ?? HttpMethodType.get,
+    options.body === undefined ? {} : { body: options.body },
+  );
+  await manager.finished;
+  return manager;
+}
+
+/** Fixes the clock so the download id is known: ...00012345 ms gives the id 12345 (leading zeros vanish). */
+function fixClock(): number {
+  vi.spyOn(Date, 'now').mockReturnValue(1_700_000_012_345);
+  return 12345;
+}
+
+const titles = () => fake.shown.map((n) => n.title);
+
+describe('a successful download', () => {
+  it('sends the GET with its headers and saves the body as <id>-<name>.<ext>', async () => {
+    server.on('/report', respond(200, 'application/pdf', '%PDF-1.7 body'));
+    const manager = await download('/report', 'report', {
+      headers: { Authorization: 'Bearer t', 'X-App': '1' },
+    });
+    const id = DownloadManager.downloadId;
+    const path = join(folder, `${id}-report.pdf`);
+    expect(readFileSync(path, 'utf8')).toBe('%PDF-1.7 body');
+    expect(readdirSync(folder)).toEqual([`${id}-report.pdf`]);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/report' });
+    expect(server.requests[0]?.headers).toMatchObject({ authorization: 'Bearer t', 'x-app': '1' });
+    expect(manager.fileName).toBe(`${id}-report.pdf`);
+    expect(log.lines).toContain(`file downloaded to : ${path}`);
+  });
+
+  it('sends the POST with its body as UTF-8 text', async () => {
+    server.on('/export', respond(200, 'text/csv', 'a,b'));
+    await download('/export', 'table', {
+      method: HttpMethodType.post,
+      headers: { 'X-Form': 'yes' },
+      body: 'q=سلام',
+    });
+    expect(server.requests[0]).toMatchObject({ method: 'POST', body: 'q=سلام' });
+    expect(server.requests[0]?.headers).toMatchObject({
+      'x-form': 'yes',
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    expect(readdirSync(folder)).toEqual([`${DownloadManager.downloadId}-table.csv`]);
+  });
+
+  it('shows "Downloading " then "Download Finished" under one id on the download channel', async () => {
+    server.on('/report', respond(200, 'application/pdf', 'x'));
+    await download('/report');
+    const id = DownloadManager.downloadId;
+    expect(fake.shown.map(({ id, title, body, payload }) => ({ id, title, body, payload }))).toEqual([
+      { id, title: 'Downloading ', body: `${id}-report`, payload: join(folder, `${id}-report`) },
+      { id, title: 'Download Finished', body: `${id}-report.pdf`, payload: join(folder, `${id}-report.pdf`) },
+    ]);
+    for (const { details } of fake.shown) {
+      expect(details.group).toBe('download');
+      expect(details.ios).toEqual({});
+      expect(details.android).toEqual({
+        channelId: 'appdl-notif',
+        channelName: 'Application Download Notification',
+        channelDescription: null,
+        channelShowBadge: true,
+        importance: 5,
+        priority: 1,
+        style: null,
+        playSound: false,
+        soundUri: null,
+        enableVibration: false,
+        enableLights: false,
+        autoCancel: true,
+        ongoing: false,
+        onlyAlertOnce: false,
+        showWhen: true,
+        usesChronometer: false,
+        showProgress: false,
+        maxProgress: 100,
+        progress: 0,
+        indeterminate: false,
+        fullScreenIntent: false,
+      });
+    }
+    expect(fake.initialisations.map((i) => i.handlers.group)).toEqual(['download', 'download']);
+    expect(fake.initialisations[0]?.settings).toEqual({
+      android: { defaultIcon: '@mipmap/ic_launcher' },
+      ios: {
+        requestAlertPermission: true,
+        requestSoundPermission: true,
+        requestBadgePermission: true,
+        defaultPresentAlert: true,
+        defaultPresentSound: true,
+        defaultPresentBadge: true,
+      },
+    });
+  });
+
+  it('opens the saved file when its notification is tapped', async () => {
+    server.on('/report', respond(200, 'application/pdf', 'x'));
+    await download('/report');
+    const path = join(folder, `${DownloadManager.downloadId}-report.pdf`);
+    await fake.tap(DownloadManager.downloadId);
+    expect(fake.opened).toEqual([path]);
+    expect(log.lines).toContain(`opening file : ${path}`);
+  });
+
+  it.each([
+    { name: 'report', type: 'application/pdf', file: 'report.pdf' },
+    { name: 'report.pdf', type: 'application/pdf', file: 'report.pdf.pdf' },
+    { name: 'page', type: 'text/html; charset=utf-8', file: 'page.html' },
+    { name: 'pic', type: 'IMAGE/PNG', file: 'pic.png' },
+  ])('names a $type response from "$name" as <id>-$file', async ({ name, type, file }) => {
+    const id = fixClock();
+    server.on('/f', respond(200, type, 'x'));
+    await download('/f', name);
+    expect(readdirSync(folder)).toEqual([`${id}-${file}`]);
+  });
+
+  it('still downloads when the storage permission is refused', async () => {
+    fake.permissions.set('storage', 'denied');
+    server.on('/report', respond(200, 'application/pdf', 'x'));
+    await download('/report');
+    expect(fake.permissionCalls).toEqual(['status:storage', 'request:storage']);
+    expect(titles()).toEqual(['Downloading ', 'Download Finished']);
+  });
+
+  it('is not disturbed by a notifications service that fails', async () => {
+    fake.platform.notifications.initialize = () => Promise.reject(new Error('no tray'));
+    fake.platform.notifications.show = () => {
+      throw new Error('no tray');
+    };
+    server.on('/report', respond(200, 'application/pdf', 'x'));
+    await download('/report');
+    expect(readdirSync(folder)).toEqual([`${DownloadManager.downloadId}-report.pdf`]);
+  });
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('a failed download', () => {
+  it.each([
+    { case: 'an unknown content type', route: respond(200, 'application/x-no-such-type', 'x'), ext: false },
+    { case: 'no content type', route: respond(200, null, 'x'), ext: false },
+    { case: 'a 404 page', route: respond(404, 'text/html', '<h1>not found</h1>'), ext: false },
+    { case: 'a 500 page', route: respond(500, 'application/pdf', 'x'), ext: false },
+    {
+      case: 'a body that breaks off',
+      route: streamOf(8 * 1024 * 1024, 3 * 1024 * 1024),
+      ext: true,
+    },
+    { case: 'a missing folder', route: respond(200, 'application/pdf', 'x'), ext: true, folder: 'missing' },
+  ])('on $case shows "Download Failed" and leaves no file', async ({ route, ext, folder: sub }) => {
+    server.on('/f', route);
+    const manager = await download('/f', 'report', sub ? { directory: join(folder, sub) } : {});
+    const id = DownloadManager.downloadId;
+    expect(titles()).toEqual(['Downloading ', 'Download Failed']);
+    expect(fake.shown[1]?.body).toBe(ext ? `${id}-report.pdf` : `${id}-report`);
+    expect(manager.fileName).toBe(fake.shown[1]?.body);
+    expect(log.lines.filter((l) => l.startsWith('Exception'))).toHaveLength(1);
+    expect(log.lines.some((l) => l.startsWith('file downloaded to'))).toBe(false);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(readdirSync(temp.root).sort()).toEqual(['Download', 'documents', 'library']);
+  });
+
+  it.each([
+    { case: 'a refused connection', url: async () => `http://127.0.0.1:${await closedPort()}/f` },
+    { case: 'an address that cannot be parsed', url: async () => 'http://[::1' },
+    { case: 'a file address', url: async () => `file://${join(temp.root, 'documents')}` },
+    { case: 'a relative address', url: async () => '/f' },
+  ])('on $case shows "Download Failed" with the error logged', async ({ url }) => {
+    const target = await url();
+    const manager = new DownloadManager(target, folder, 'report', {}, HttpMethodType.get);
+    await manager.finished;
+    expect(titles()).toEqual(['Downloading ', 'Download Failed']);
+    const exception = log.lines.find((l) => l.startsWith('Exception'));
+    expect(exception).toMatch(/^Exception\w*Error: /);
+    expect(exception).toContain(target);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('opens nothing useful when the failed notification is tapped: its path has no file', async () => {
+    server.on('/f', respond(404, 'text/html', 'no'));
+    await download('/f');
+    await fake.tap(DownloadManager.downloadId);
+    expect(fake.opened).toEqual([join(folder, `${DownloadManager.downloadId}-report`)]);
+    expect(existsSync(fake.opened[0] ?? '')).toBe(false);
+  });
+});
+
+/** Announces `size` bytes, sends `cut` of them, then drops the connection. */
+function streamOf(size: number, cut: number): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(size) });
+    res.write(Buffer.alloc(cut, 1), () => res.destroy());
+  };
+}
+
+describe('file names the page gives', () => {
+  it.each([
+    { given: '../../etc/passwd', saved: 'passwd' },
+    { given: '..\\..\\windows\\win.ini', saved: 'win.ini' },
+    { given: '%2e%2e/%2e%2e/x', saved: 'x' },
+    { given: '%2e%2e%2fx', saved: '%2e%2e%2fx' },
+    { given: '/etc/passwd', saved: 'passwd' },
+    { given: 'C:\\x', saved: 'x' },
+    { given: 'dir/', saved: 'download' },
+    { given: 'a\u0000b', saved: 'a_b' },
+    { given: 'line\nbreak\u007f', saved: 'line_break_' },
+    { given: 'invoice\u202Efdp.exe', saved: 'invoice_fdp.exe' },
+    { given: '\u2066x\u2069', saved: '_x_' },
+    { given: 'x'.repeat(1000), saved: 'x'.repeat(200) },
+    { given: 'é'.repeat(150), saved: 'é'.repeat(100) },
+    { given: '😀'.repeat(60), saved: '😀'.repeat(50) },
+    { given: '.', saved: 'download' },
+    { given: '..', saved: 'download' },
+    { given: '', saved: 'download' },
+    { given: '....', saved: 'download' },
+    { given: '.bashrc', saved: 'bashrc' },
+    { given: 'گزارش مالی', saved: 'گزارش مالی' },
+  ])('saves $given inside the folder only, named after $saved', async ({ given, saved }) => {
+    const id = fixClock();
+    server.on('/f', respond(200, 'application/octet-stream', 'data'));
+    await download('/f', given);
+    expect(titles()).toEqual(['Downloading ', 'Download Finished']);
+    expect(readdirSync(folder)).toEqual([`${id}-${saved}.bin`]);
+    expect(readFileSync(join(folder, `${id}-${saved}.bin`), 'utf8')).toBe('data');
+    expect(readdirSync(temp.root).sort()).toEqual(['Download', 'documents', 'library']);
+    expect(Buffer.byteLength(`${id}-${saved}.bin`)).toBeLessThanOrEqual(255);
+  });
+
+  it('never replaces an existing file: the next free number is taken', async () => {
+    const id = fixClock();
+    writeFileSync(join(folder, `${id}-report.pdf`), 'old');
+    writeFileSync(join(folder, `${id}-report (1).pdf`), 'older');
+    server.on('/report', respond(200, 'application/pdf', 'new'));
+    const manager = await download('/report');
+    expect(readFileSync(join(folder, `${id}-report.pdf`), 'utf8')).toBe('old');
+    expect(readFileSync(join(folder, `${id}-report (1).pdf`), 'utf8')).toBe('older');
+    expect(readFileSync(join(folder, `${id}-report (2).pdf`), 'utf8')).toBe('new');
+    expect(fake.shown.at(-1)).toMatchObject({
+      title: 'Download Finished',
+      body: `${id}-report (2).pdf`,
+      payload: join(folder, `${id}-report (2).pdf`),
+    });
+    expect(manager.fileName).toBe(`${id}-report (2).pdf`);
+  });
+
+  it('does not write through a link planted under the final name', async () => {
+    const id = fixClock();
+    const outside = join(temp.root, 'documents', 'secret.txt');
+    writeFileSync(outside, 'keep');
+    symlinkSync(outside, join(folder, `${id}-report.pdf`));
+    server.on('/report', respond(200, 'application/pdf', 'new'));
+    await download('/report');
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(readFileSync(join(folder, `${id}-report (1).pdf`), 'utf8')).toBe('new');
+  });
+
+  it('keeps both files of two downloads started in the same millisecond with the same name', async () => {
+    const id = fixClock();
+    server.on('/a', respond(200, 'text/plain', 'first'));
+    server.on('/b', respond(200, 'text/plain', 'second'));
+    const first = new DownloadManager(server.url('/a'), folder, 'notes', {}, HttpMethodType.get);
+    const second = new DownloadManager(server.url('/b'), folder, 'notes', {}, HttpMethodType.get);
+    await Promise.all([first.finished, second.finished]);
+    const contents = readdirSync(folder)
+      .sort()
+      .map((name) => [name, readFileSync(join(folder, name), 'utf8')]);
+    expect(contents.map(([name]) => name)).toEqual([`${id}-notes (1).txt`, `${id}-notes.txt`]);
+    expect(contents.map(([, text]) => text).sort()).toEqual(['first', 'second']);
+  });
+});
+
+describe('a large download', () => {
+  it('streams 200 MiB to the file with flat memory', { timeout: 120_000 }, async () => {
+    const size = 200 * 1024 * 1024;
+    server.on('/big', streamBytes(size, 'application/zip'));
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      await download('/big', 'archive');
+    } finally {
+      clearInterval(sampler);
+    }
+    const names = readdirSync(folder);
+    expect(names).toEqual([`${DownloadManager.downloadId}-archive.zip`]);
+    expect(statSync(join(folder, names[0] ?? '')).size).toBe(size);
+    expect(peak - before).toBeLessThan(120 * 1024 * 1024);
+  });
+});
