@@ -3,15 +3,12 @@
  * Start-up stops if the push service cannot be initialised: the application view is not run.
  */
 import { createElement, type ReactElement } from 'react';
-import { platform } from '../platform/index.js';
-import { _firebaseMessagingBackgroundHandler } from './backgroundEntry.js';
-import { DefaultFirebaseOptions } from './firebase_options.js';
 import { MyApp } from './MyApp.js';
+import { initializePushService } from './pushWiring.js';
 
 export async function main(runApp: (root: ReactElement) => void): Promise<void> {
   // The UI toolkit's bindings are ready once the host has installed the platform and the primitives.
-  const push = platform().push;
-  await push.initializeApp(DefaultFirebaseOptions.currentPlatform);
-  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  // Initialise the push service for this platform (waited for), then register the background entry.
+  await initializePushService();
   runApp(createElement(MyApp));
 }

@@ -257,6 +257,8 @@ export interface RenderedView {
   all(primitive: keyof ViewPrimitives): HTMLElement[];
   /** The primitives drawn as the direct layers of the first Stack, bottom to top. */
   layers(): HTMLElement[];
+  /** Renders a new element in the same place, under the same primitives (a rebuild from above). */
+  rerender(element: ReactNode): Promise<void>;
   unmount(): Promise<void>;
 }
 
@@ -269,9 +271,11 @@ export async function renderView(element: ReactNode, test: TestPrimitives): Prom
   const container = document.createElement('div');
   document.body.appendChild(container);
   const root = createRoot(container);
-  await act(async () => {
-    root.render(<PrimitivesProvider primitives={test.primitives}>{element}</PrimitivesProvider>);
-  });
+  const draw = (node: ReactNode) =>
+    act(async () => {
+      root.render(<PrimitivesProvider primitives={test.primitives}>{node}</PrimitivesProvider>);
+    });
+  await draw(element);
   return {
     container,
     root,
@@ -280,6 +284,7 @@ export async function renderView(element: ReactNode, test: TestPrimitives): Prom
       const stack = container.querySelector('[data-primitive="Stack"]');
       return stack ? ([...stack.children] as HTMLElement[]) : [];
     },
+    rerender: draw,
     async unmount() {
       await act(async () => root.unmount());
       container.remove();

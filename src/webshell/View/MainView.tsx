@@ -2,7 +2,7 @@
  * The shell's root view: the browser view with, on top, the app's loading screen, its error screen or a
  * transparent placeholder, following the configuration model's flags.
  */
-import { Fragment, useEffect, type ReactElement } from 'react';
+import { Fragment, useLayoutEffect, type ReactElement } from 'react';
 import { print } from '../../shared/log.js';
 import { useModel } from '../../ui/ModelScope.js';
 import { usePrimitives } from '../../ui/primitives.js';
@@ -16,8 +16,9 @@ export function MainView() {
   const overlay = selectOverlay(model.isLoading, model.isFailedLoading);
   const [first, second] = mainViewLogLines(model.isFailedLoading);
 
-  // Printed once per committed build, with the flags as this build saw them.
-  useEffect(() => {
+  // Printed once per committed build, with the flags as this build saw them, before the browser view's
+  // own build work (which runs in a passive effect) logs anything.
+  useLayoutEffect(() => {
     print(first);
     print(second);
   });
