@@ -1,8 +1,10 @@
 /**
  * What the desktop host shows of itself to the outside: the icon badge, the status bar colour, whether the
- * app is in the foreground, what it handed to other programs. `vestrel state` prints `snapshot()`; other
+ * app is in the foreground, what it handed to other programs, the toasts it showed. `vestrel state` prints `snapshot()`; other
  * parts of the host add their own sections with `addSection`.
  */
+import type { ToastOptions } from '../../../platform/Toast.js';
+
 export type Lifecycle = 'foreground' | 'background';
 
 /** How many launched URLs and opened files the state keeps, newest last. */
@@ -14,6 +16,7 @@ export class DesktopState {
   lifecycle: Lifecycle = 'foreground';
   launched: string[] = [];
   opened: string[] = [];
+  toasts: { text: string; options: ToastOptions; at: number }[] = [];
   private readonly sections = new Map<string, () => unknown>();
   private readonly lifecycleListeners = new Set<(lifecycle: Lifecycle) => void>();
 
@@ -43,6 +46,10 @@ export class DesktopState {
     this.opened = [...this.opened, path].slice(-historyLength);
   }
 
+  recordToast(text: string, options: ToastOptions): void {
+    this.toasts = [...this.toasts, { text, options, at: Date.now() }].slice(-historyLength);
+  }
+
   snapshot(): Record<string, unknown> {
     const snapshot: Record<string, unknown> = {
       platform: this.platform,
@@ -51,6 +58,7 @@ export class DesktopState {
       statusBar: this.statusBar,
       launched: this.launched,
       opened: this.opened,
+      toasts: this.toasts,
     };
     for (const [name, read] of this.sections) snapshot[name] = read();
     return snapshot;

@@ -1,0 +1,165 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ControlServer } from './ControlServer.js';
+import { controlFilePath } from './controlFile.js';
+import { controlPath, tokenHeader } from './protocol.js';
+import { sendControl } from './sendControl.js';
+
+let dir: string;
+const servers: ControlServer[] = [];
+beforeEach(async () => void (dir = await mkdtemp(join(tmpdir(), 'vestrel-control-'))));
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function started(dataDir = dir): Promise<ControlServer> {
+  const result = await ControlServer.start(dataDir);
+  if (!result.ok) throw new Error(result.error);
+  servers.push(result.server);
+  return result.server;
+}
+
+/** A raw request, to send what the client never would. */
+function rawPost(
+  port: number,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: controlPath, headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('control channel', () => {
+  it('carries a command and its arguments to the registered handler and the result back', async () => {
+    const server = await started();
+    server.register('echo', async (args) => ({ args }));
+    expect(await sendControl(dir, 'echo', ['a b', '$(x)'])).toEqual({
+      ok: true,
+      result: { args: ['a b', '$(x)'] },
+    });
+    expect(await sendControl(dir, 'ping')).toEqual({ ok: true, result: { pid: process.pid } });
+  });
+
+  it('publishes port, token and pid in a user-only control file, and removes it on stop', async () => {
+    const server = await started();
+    const file = controlFilePath(dir);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const published = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(published).toEqual({
+      port: server.port,
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      pid: process.pid,
+    });
+    await server.stop();
+    servers.pop();
+    await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each<[string, (token: string, port: number) => Record<string, string>, number, string]>([
+    ['no token', () => ({}), 401, 'control token refused'],
+    [
+      'a wrong token of the same length',
+      (t) => ({ [tokenHeader]: t.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }),
+      401,
+      'control token refused',
+    ],
+    ['a wrong token of another length', () => ({ [tokenHeader]: 'short' }), 401, 'control token refused'],
+    [
+      'an Origin, as a web page sends',
+      (t) => ({ [tokenHeader]: t, origin: 'http://127.0.0.1:8080' }),
+      403,
+      'requests from web pages are refused',
+    ],
+    ['another Host', (t) => ({ [tokenHeader]: t, host: 'rebound.example' }), 403, 'unexpected host'],
+  ])('refuses a request with %s and runs nothing', async (_name, headers, status, error) => {
+    const server = await started();
+    let ran = false;
+    server.register('touch', () => (ran = true));
+    const reply = await rawPost(
+      server.port,
+      headers(server.endpoint.token, server.port),
+      JSON.stringify({ command: 'touch', args: [] }),
+    );
+    expect(reply).toEqual({ status, body: JSON.stringify({ ok: false, error }) });
+    expect(ran).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{', 400],
+    ['no args list', JSON.stringify({ command: 'x' }), 400],
+  ])('answers a malformed request (%s) with HTTP %s', async (_name, body, status) => {
+    const server = await started();
+    const reply = await rawPost(server.port, { [tokenHeader]: server.endpoint.token }, body);
+    expect(reply.status).toBe(status);
+  });
+
+  it('answers unknown commands and failing handlers as errors, and keeps serving', async () => {
+    const server = await started();
+    server.register('broken', () => {
+      throw new Error('handler failed');
+    });
+    expect(await sendControl(dir, 'nope')).toEqual({
+      ok: false,
+      error: 'unknown command "nope" (known: broken, ping)',
+    });
+    expect(await sendControl(dir, 'broken')).toEqual({ ok: false, error: 'handler failed' });
+    expect((await sendControl(dir, 'ping')).ok).toBe(true);
+  });
+
+  it('refuses to start a second app on the same data folder', async () => {
+    await started();
+    expect(await ControlServer.start(dir)).toEqual({
+      ok: false,
+      error: `another Vestrel app (pid ${process.pid}) is running on ${dir}`,
+    });
+  });
+
+  describe('with no app running', () => {
+    it('says so when there is no control file', async () => {
+      expect(await sendControl(dir, 'state')).toEqual({
+        ok: false,
+        notRunning: true,
+        error: `no Vestrel app is running on ${dir} (no ${controlFilePath(dir)})`,
+      });
+    });
+
+    it('says so when the control file names a process that has ended', async () => {
+      const gone = spawnSync(process.execPath, [
+        '-e',
+        'process.stdout.write(String(process.pid))',
+      ]).stdout.toString();
+      await writeFile(controlFilePath(dir), JSON.stringify({ port: 1, token: 'x', pid: Number(gone) }));
+      expect(await sendControl(dir, 'state')).toMatchObject({
+        notRunning: true,
+        error: expect.stringContaining(`pid ${gone} has ended`),
+      });
+    });
+
+    it('says so when nothing listens on the published port', async () => {
+      const server = await started();
+      const file = await readFile(controlFilePath(dir), 'utf8');
+      await server.stop();
+      servers.pop();
+      await writeFile(controlFilePath(dir), file);
+      expect(await sendControl(dir, 'state')).toMatchObject({
+        notRunning: true,
+        error: expect.stringContaining('nothing listens'),
+      });
+      // A new app replaces the stale file.
+      await started();
+      expect((await sendControl(dir, 'ping')).ok).toBe(true);
+    });
+  });
+});

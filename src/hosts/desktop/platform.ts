@@ -1,0 +1,110 @@
+/**
+ * Builds the desktop host's platform services from the settings. The push service, the HTTP client and
+ * the toast come from other parts of the host and are passed in; without them the platform uses a push
+ * service that never delivers, the desktop HTTP client, and a toast kept in the host's state.
+ */
+import type { Settings } from '../../app/settings/Settings.js';
+import type { Http } from '../../platform/Http.js';
+import type { Platform } from '../../platform/index.js';
+import type { PushService } from '../../platform/PushService.js';
+import type { Toast } from '../../platform/Toast.js';
+import { DesktopBackgroundDownloads } from './services/backgroundDownloads.js';
+import { DesktopBadge } from './services/badge.js';
+import { DesktopDeepLinks } from './services/deepLinks.js';
+import { DesktopDeviceInfo } from './services/deviceInfo.js';
+import { DesktopFileOpener } from './services/fileOpener.js';
+import { DesktopFiles } from './services/files.js';
+import { createDesktopHttp } from './services/http.js';
+import { DesktopLocalNotifications } from './services/localNotifications.js';
+import { NullPushService } from './services/nullPush.js';
+import { DesktopPermissions } from './services/permissions.js';
+import { DesktopPreferences } from './services/preferences.js';
+import { DesktopProcessExit } from './services/processExit.js';
+import { RecordingToast } from './services/recordingToast.js';
+import { DesktopSecureStorage } from './services/secureStorage.js';
+import { DesktopState } from './services/state.js';
+import { DesktopStatusBar } from './services/statusBar.js';
+import { DesktopUrlLauncher } from './services/urlLauncher.js';
+
+export interface DesktopPlatformOptions {
+  /** The link the app was started with (`--link`). */
+  launchLink?: string | null;
+  /** The notification the app was started from (`--launch-notification`). */
+  launchNotificationId?: number | null;
+  push?: PushService;
+  http?: Http;
+  toast?: Toast;
+  /** Environment the services read (permissions override); the process's by default. */
+  env?: Record<string, string | undefined>;
+  /** How the process finally ends; `process.exit` by default. */
+  endProcess?: (code: number) => void;
+}
+
+export interface DesktopPlatform {
+  platform: Platform;
+  settings: Settings;
+  state: DesktopState;
+  notifications: DesktopLocalNotifications;
+  deepLinks: DesktopDeepLinks;
+  permissions: DesktopPermissions;
+  exit: DesktopProcessExit;
+  preferences: DesktopPreferences;
+  secureStorage: DesktopSecureStorage;
+  backgroundDownloads: DesktopBackgroundDownloads;
+}
+
+/** Creates the services and loads the notification tray (so launch details and the tray are ready at once). */
+export async function createDesktopPlatform(
+  settings: Settings,
+  options: DesktopPlatformOptions = {},
+): Promise<DesktopPlatform> {
+  const desktop = settings.desktop;
+  const env = options.env ?? process.env;
+  const state = new DesktopState(desktop.platform);
+  const notifications = new DesktopLocalNotifications({
+    dataDir: desktop.dataDir,
+    launchNotificationId: options.launchNotificationId ?? null,
+  });
+  await notifications.ready();
+  const deepLinks = new DesktopDeepLinks(options.launchLink ?? null);
+  const permissions = new DesktopPermissions(env);
+  const exit = new DesktopProcessExit(options.endProcess);
+  const preferences = new DesktopPreferences(desktop.dataDir);
+  const secureStorage = new DesktopSecureStorage(desktop.dataDir);
+  const backgroundDownloads = new DesktopBackgroundDownloads();
+
+  state.addSection('tray', () => notifications.items().map((n) => n.id));
+  state.addSection('permissionRequests', () => [...permissions.requests]);
+  state.addSection('backgroundDownloadsInitialized', () => backgroundDownloads.initialized);
+
+  const platform: Platform = {
+    push: options.push ?? new NullPushService(),
+    notifications,
+    preferences,
+    secureStorage,
+    http: options.http ?? createDesktopHttp(),
+    launcher: new DesktopUrlLauncher(desktop.launcher, state, env),
+    deepLinks,
+    permissions,
+    files: new DesktopFiles({ dataDir: desktop.dataDir, downloadDir: desktop.downloadDir }),
+    device: new DesktopDeviceInfo(desktop.platform, desktop.dataDir),
+    fileOpener: new DesktopFileOpener(desktop.fileOpener, state),
+    badge: new DesktopBadge(state),
+    statusBar: new DesktopStatusBar(state),
+    toast: options.toast ?? new RecordingToast(state),
+    exit,
+    backgroundDownloads,
+  };
+  return {
+    platform,
+    settings,
+    state,
+    notifications,
+    deepLinks,
+    permissions,
+    exit,
+    preferences,
+    secureStorage,
+    backgroundDownloads,
+  };
+}
