@@ -159,6 +159,18 @@ describe('a successful download', () => {
     expect(log.lines).toContain(`opening file : ${path}`);
   });
 
+  it('logs a tap without payload and opens nothing; a failing file opener stays quiet', async () => {
+    server.on('/report', respond(200, 'application/pdf', 'x'));
+    await download('/report');
+    const onSelect = fake.handlers.get('download')?.onSelect;
+    await onSelect?.(null);
+    expect(log.lines).toContain('opening file : null');
+    expect(fake.opened).toEqual([]);
+    fake.platform.fileOpener.open = () => Promise.reject(new Error('no application for this file'));
+    await expect(Promise.resolve(onSelect?.('/x/y.pdf'))).resolves.toBeUndefined();
+    expect(log.lines).toContain('opening file : /x/y.pdf');
+  });
+
   it.each([
     { name: 'report', type: 'application/pdf', file: 'report.pdf' },
     { name: 'report.pdf', type: 'application/pdf', file: 'report.pdf.pdf' },

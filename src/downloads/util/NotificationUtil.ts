@@ -89,8 +89,13 @@ export class NotificationUtil {
     );
   }
 
-  onNotificationSelect(payload: string | null): void {
-    background('handling a tap on a download notification', async () => this.onTap(payload));
+  /** Hands a tapped notification's payload to `onTap`; a failure there is traced, not thrown. */
+  async onNotificationSelect(payload: string | null): Promise<void> {
+    try {
+      await this.onTap(payload);
+    } catch (error) {
+      debug(`download notifications: handling a tap failed: ${String(error)}`);
+    }
   }
 
   onDidReceiveLocalNotification(
@@ -98,8 +103,8 @@ export class NotificationUtil {
     _title: string | null,
     _body: string | null,
     payload: string | null,
-  ): void {
-    this.onNotificationSelect(payload);
+  ): Promise<void> {
+    return this.onNotificationSelect(payload);
   }
 }
 
