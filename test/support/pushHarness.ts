@@ -12,7 +12,8 @@ import { createTempFiles, type TempFiles } from './tempFiles.js';
 import { testSettings } from './testSettings.js';
 
 /** Shaped like the real key: Base64 with "/", "+" and the two trailing "=". */
-export const TEST_PUSH_API_KEY = 'QUJD/ERUZ0hJ+kxNTk9QUVJTVFVWV1hZWmFiY2RlZmdoaWprbG1ub3BxcnN0dXZ3eHl6MDEyMzQ1Njc4OTAxMjM0NTY3==';
+export const TEST_PUSH_API_KEY =
+  'QUJD/ERUZ0hJ+kxNTk9QUVJTVFVWV1hZWmFiY2RlZmdoaWprbG1ub3BxcnN0dXZ3eHl6MDEyMzQ1Njc4OTAxMjM0NTY3==';
 
 export interface PushHarness {
   fake: FakePlatform;

@@ -84,7 +84,9 @@ describe('MessageModel flags (boolean from text)', () => {
   ])('%j reads as %s', (value, expected) => {
     for (const key of ['Silent', 'UseAsAlert', 'Idr', 'Live', 'InApp'] as const) {
       const model = MessageModel.fromJson(messageMap({ [key]: value }));
-      const field = { Silent: 'silent', UseAsAlert: 'useAsAlert', Idr: 'idr', Live: 'live', InApp: 'inApp' }[key];
+      const field = { Silent: 'silent', UseAsAlert: 'useAsAlert', Idr: 'idr', Live: 'live', InApp: 'inApp' }[
+        key
+      ];
       expect(model[field as 'silent']).toBe(expected);
     }
   });
@@ -150,9 +152,20 @@ describe('MessageModel keys', () => {
 
   it('keeps its own title and message apart from the notification record', () => {
     const model = MessageModel.fromJson(
-      messageMap({ title: 'outer', message: 'text', UserId: 'u1', CreatedOn: '2024', data: '{"title":"inner"}' }),
+      messageMap({
+        title: 'outer',
+        message: 'text',
+        UserId: 'u1',
+        CreatedOn: '2024',
+        data: '{"title":"inner"}',
+      }),
     );
-    expect([model.title, model.message, model.userId, model.createdOn]).toEqual(['outer', 'text', 'u1', '2024']);
+    expect([model.title, model.message, model.userId, model.createdOn]).toEqual([
+      'outer',
+      'text',
+      'u1',
+      '2024',
+    ]);
     expect(model.data?.title).toBe('inner');
   });
 
@@ -266,13 +279,20 @@ describe('NotificationModel', () => {
     ['padded text kept as is', ' news ', ' news ', ' news '],
     ['plain text', 'news', 'news', 'news'],
   ])('channel id and name %s', (_name, value, id, name) => {
-    const fields = value === undefined ? {} : { androidNotificationId: value, androidNotificationName: value };
+    const fields =
+      value === undefined ? {} : { androidNotificationId: value, androidNotificationName: value };
     const model = NotificationModel.fromJson(fields);
     expect([model.androidNotificationId, model.androidNotificationName]).toEqual([id, name]);
   });
 
   it('writes its id first, under "id", and every key in order', () => {
-    const model = NotificationModel.fromJson({ Id: 42, title: 'T', content: 'C', vibrate: true, sound: false });
+    const model = NotificationModel.fromJson({
+      Id: 42,
+      title: 'T',
+      content: 'C',
+      vibrate: true,
+      sound: false,
+    });
     const written = model.toJson();
     expect(Object.keys(written)).toEqual([
       'id',

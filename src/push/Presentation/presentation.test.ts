@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PNG_BYTES, SOUND_BYTES, pushHarness, type PushHarness } from '../../../test/support/pushHarness.js';
-import { respond, startRecordingServer, type RecordingServer } from '../../../test/support/recordingServer.js';
+import {
+  respond,
+  startRecordingServer,
+  type RecordingServer,
+} from '../../../test/support/recordingServer.js';
 import { FcmQuimbal } from '../FcmQuimbal.js';
 import { MessageModel } from '../Model/MessageModel.js';
 import { whenPresentationsSettled } from './PushPresenter.js';
@@ -12,7 +16,14 @@ let h: PushHarness;
 let server: RecordingServer;
 let documents: string;
 
-const BASE = { Id: 7, title: 'T', content: 'C', sound: true, vibrate: false, link: 'https://app.vestrel.test/x' };
+const BASE = {
+  Id: 7,
+  title: 'T',
+  content: 'C',
+  sound: true,
+  vibrate: false,
+  link: 'https://app.vestrel.test/x',
+};
 
 function message(fields: Record<string, unknown> | null): MessageModel {
   return MessageModel.fromJson(fields === null ? { Ttl: '1' } : { Ttl: '1', data: JSON.stringify(fields) });
@@ -79,7 +90,10 @@ describe('picture or text', () => {
     expect(style.picturePath.startsWith(`${documents}/attachment_img_`)).toBe(true);
     expect(style.picturePath.endsWith('.png')).toBe(true);
     expect(await readFile(style.picturePath)).toEqual(PNG_BYTES);
-    expect(shown?.details.ios).toEqual({ presentSound: true, attachments: [{ filePath: style.picturePath }] });
+    expect(shown?.details.ios).toEqual({
+      presentSound: true,
+      attachments: [{ filePath: style.picturePath }],
+    });
   });
 
   it('text goes into the big-text style without title or summary', async () => {
@@ -118,7 +132,13 @@ describe('picture or text', () => {
 
 describe('details', () => {
   it('uses the record channel, high importance, default priority and the flags', async () => {
-    await present({ ...BASE, sound: false, vibrate: true, androidNotificationId: 'news', androidNotificationName: 'News' });
+    await present({
+      ...BASE,
+      sound: false,
+      vibrate: true,
+      androidNotificationId: 'news',
+      androidNotificationName: 'News',
+    });
     expect(h.fake.shown[0]?.details).toMatchObject({
       group: 'link',
       android: {
@@ -233,7 +253,12 @@ describe('presentations at the same time', () => {
     server.on('/fast.mp3', respond(200, 'audio/mpeg', otherSound));
     FcmQuimbal._initLocalNotifications();
     const first = FcmQuimbal._showNotification(
-      message({ ...BASE, Id: 1, image: server.url('/slow.png'), soundDownloadLink: server.url('/sound.mp3') }),
+      message({
+        ...BASE,
+        Id: 1,
+        image: server.url('/slow.png'),
+        soundDownloadLink: server.url('/sound.mp3'),
+      }),
     );
     const second = FcmQuimbal._showNotification(
       message({ ...BASE, Id: 2, image: server.url('/fast.png'), soundDownloadLink: server.url('/fast.mp3') }),

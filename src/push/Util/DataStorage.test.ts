@@ -51,9 +51,9 @@ describe('DataStorage', () => {
     const fresh = await import('./DataStorage.js');
     const errors = await import('../PushError.js');
     expect(() => fresh.DataStorage.getUserModel()).toThrow(errors.NotInitialisedError);
-    await expect(fresh.DataStorage.saveUserModel(new UserModel(null, null, null, null, null))).rejects.toThrow(
-      errors.NotInitialisedError,
-    );
+    await expect(
+      fresh.DataStorage.saveUserModel(new UserModel(null, null, null, null, null)),
+    ).rejects.toThrow(errors.NotInitialisedError);
   });
 
   it('calls the ready callback once, after the store is set, and lets it save at once', async () => {
@@ -73,14 +73,17 @@ describe('DataStorage', () => {
     ['full', new UserModel('u', 'tok', 'Acme X1', 'B1-42', 0)],
     ['all null', new UserModel(null, null, null, null, null)],
     ['empty texts', new UserModel('', '', '', '', 1)],
-  ])('round-trips a %s record and keeps the API key in the credential storage only', async (_name, record) => {
-    await openStore();
-    await DataStorage.saveUserModel(record);
-    expect(DataStorage.getUserModel()?.equals(record)).toBe(true);
-    expect(fake.secure.get(API_KEY_KEY)).toBe('K/ey+=');
-    expect([...fake.prefs.values()].join()).not.toContain('K/ey+=');
-    expect(JSON.parse(fake.prefs.get(USER_KEY) ?? '')).toEqual(record.toJson());
-  });
+  ])(
+    'round-trips a %s record and keeps the API key in the credential storage only',
+    async (_name, record) => {
+      await openStore();
+      await DataStorage.saveUserModel(record);
+      expect(DataStorage.getUserModel()?.equals(record)).toBe(true);
+      expect(fake.secure.get(API_KEY_KEY)).toBe('K/ey+=');
+      expect([...fake.prefs.values()].join()).not.toContain('K/ey+=');
+      expect(JSON.parse(fake.prefs.get(USER_KEY) ?? '')).toEqual(record.toJson());
+    },
+  );
 
   it('replaces the record and survives a restart', async () => {
     await openStore();
@@ -107,7 +110,9 @@ describe('DataStorage', () => {
 
   it('runs overlapping saves in the order they were issued', async () => {
     await openStore();
-    const saves = ['a', 'b', 'c'].map((id) => DataStorage.saveUserModel(new UserModel(id, 't', null, null, 0)));
+    const saves = ['a', 'b', 'c'].map((id) =>
+      DataStorage.saveUserModel(new UserModel(id, 't', null, null, 0)),
+    );
     await Promise.all(saves);
     expect(DataStorage.getUserModel()?.registerId).toBe('c');
   });
@@ -123,7 +128,9 @@ describe('DataStorage', () => {
         return secure.write(key, value);
       },
     };
-    await expect(DataStorage.saveUserModel(new UserModel('a', null, null, null, 0))).rejects.toThrow('keystore');
+    await expect(DataStorage.saveUserModel(new UserModel('a', null, null, null, 0))).rejects.toThrow(
+      'keystore',
+    );
     expect(DataStorage.getUserModel()).toBeNull();
     fail = false;
     await DataStorage.saveUserModel(new UserModel('b', null, null, null, 0));

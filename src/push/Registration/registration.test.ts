@@ -1,0 +1,375 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEST_PUSH_API_KEY, pushHarness, type PushHarness } from '../../../test/support/pushHarness.js';
+import {
+  envelope,
+  startServiceStub,
+  success,
+  type Answer,
+  type ServiceStub,
+} from '../../../test/support/pushServiceStub.js';
+import { createUserFieldCallback } from '../../app/pushWiring.js';
+import { FcmQuimbal } from '../FcmQuimbal.js';
+import { USER_KEY } from '../Util/DataStorage.js';
+
+let h: PushHarness;
+let stub: ServiceStub;
+let clock: number;
+/** Requests the client has started, and how many of them have settled. */
+let started: string[];
+let settled: number;
+let headersSent: (Record<string, string> | undefined)[];
+
+const TOKEN = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+beforeEach(async () => {
+  h = pushHarness();
+  h.fake.token = TOKEN;
+  stub = await startServiceStub();
+  clock = 1_000_000;
+  started = [];
+  settled = 0;
+  headersSent = [];
+  const http = h.fake.platform.http;
+  h.fake.platform.http = {
+    ...http,
+    request: (request) => {
+      started.push(request.url.includes('UnRegisterUser') ? 'unregister' : 'register');
+      headersSent.push(request.headers);
+      const response = http.request(request);
+      const count = () => void (settled += 1);
+      response.then(count, count);
+      return response;
+    },
+  };
+});
+
+afterEach(async () => {
+  await idle();
+  await stub.close();
+  await h.dispose();
+});
+
+/** Waits until every request the client started has been answered and handled. */
+async function idle(): Promise<void> {
+  await vi.waitFor(() => expect(settled).toBe(started.length), { timeout: 10_000 });
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function readyClient(timeoutMs = 5_000): Promise<FcmQuimbal> {
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  const client = new FcmQuimbal(
+    null,
+    ready,
+    () => {},
+    () => {},
+    {
+      registration: { now: () => clock, retryBaseMs: 1_000, retryMaxMs: 4_000, requestTimeoutMs: timeoutMs },
+    },
+  );
+  FcmQuimbal.baseUrl = stub.baseUrl;
+  await isReady;
+  return client;
+}
+
+async function signIn(client: FcmQuimbal, user: string): Promise<void> {
+  client.registerId = user;
+  await client.reloadUserModel();
+}
+
+async function registered(user = 'user-1'): Promise<FcmQuimbal> {
+  const client = await readyClient();
+  await signIn(client, user);
+  client.registerUser();
+  await idle();
+  expect(client.registerState).toBe(1);
+  return client;
+}
+
+describe('the request', () => {
+  it('posts the stored record as JSON to the exact URL, the key in the query as configured', async () => {
+    const client = await registered();
+    const [request] = stub.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.rawUrl).toBe(`/api/push/RegisterUser/?token=${TEST_PUSH_API_KEY}`);
+    expect(headersSent[0]).toEqual({ 'Content-Type': 'application/json' });
+    expect(request?.headers['content-type']?.startsWith('application/json')).toBe(true);
+    expect(request?.bodyText).toBe(h.fake.prefs.get(USER_KEY));
+    expect(request?.body).toEqual({
+      RegisterId: 'user-1',
+      Token: TOKEN,
+      DeviceModel: 'Acme X1',
+      DeviceId: 'B1-42',
+      ClientType: 0,
+    });
+    client.unRegisterUser();
+    await idle();
+    expect(stub.requests[1]?.rawUrl).toBe(`/api/push/UnRegisterUser/?token=${TEST_PUSH_API_KEY}`);
+  });
+
+  it('logs the body with the token masked, and never the key', async () => {
+    stub.answer = () => ({ reset: true });
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    stub.answer = () => success;
+    clock += 10_000;
+    client.registerUser();
+    await idle();
+    expect(h.lines).toContain(
+      'Request Body : {"RegisterId":"user-1","Token":"abcdefgh…","DeviceModel":"Acme X1","DeviceId":"B1-42","ClientType":0}',
+    );
+    expect(h.lines.some((line) => line.includes(TOKEN))).toBe(false);
+    expect(h.traces.length).toBeGreaterThan(0);
+    for (const line of [...h.lines, ...h.traces]) expect(line).not.toContain(TEST_PUSH_API_KEY);
+  });
+});
+
+describe('the answer', () => {
+  it.each<[string, Answer, 'success' | 'failure' | 'no envelope']>([
+    ['200 with ResultCode 200', { status: 200, body: '{"ResultCode":200}' }, 'success'],
+    ['500 with ResultCode 200', { status: 500, body: '{"ResultCode":200}' }, 'success'],
+    ['a full success envelope', { status: 200, body: envelope(200) }, 'success'],
+    ['200 with ResultCode 500', { status: 200, body: envelope(500) }, 'failure'],
+    ['500 with ResultCode 500', { status: 500, body: envelope(500) }, 'failure'],
+    ['an envelope without a code', { status: 200, body: '{}' }, 'failure'],
+    ['ResultCode as text', { status: 200, body: '{"ResultCode":"200"}' }, 'no envelope'],
+    ['Data as an object', { status: 200, body: envelope(200, { Data: {} }) }, 'no envelope'],
+    ['the text 200', { status: 200, body: '200' }, 'no envelope'],
+    ['a JSON array', { status: 200, body: '[]' }, 'no envelope'],
+    ['garbage', { status: 200, body: '<html>oops' }, 'no envelope'],
+    ['an empty body', { status: 502, body: '' }, 'no envelope'],
+    ['a reset connection', { reset: true }, 'no envelope'],
+  ])('%s: %s', async (_name, answer, outcome) => {
+    stub.answer = () => answer;
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    expect(client.registerState).toBe(1);
+    await idle();
+    const printed = h.lines.filter((line) => line.startsWith('Register User'));
+    if (outcome === 'success') {
+      expect([client.registerState, printed]).toEqual([1, ['Register User Success!']]);
+      client.registerUser();
+      expect(started).toHaveLength(1);
+    } else if (outcome === 'failure') {
+      expect([client.registerState, printed]).toEqual([0, ['Register User Fail!']]);
+      client.registerUser();
+      expect(started).toHaveLength(2);
+    } else {
+      expect([client.registerState, printed]).toEqual([0, []]);
+      client.registerUser();
+      expect(started).toHaveLength(1);
+      clock += 1_000;
+      client.registerUser();
+      expect(started).toHaveLength(2);
+    }
+  });
+
+  it('gives up on a request without an answer after the time-out', async () => {
+    stub.answer = () => ({ hang: true });
+    const client = await readyClient(200);
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    expect(client.registerState).toBe(0);
+    await vi.waitFor(() => expect(stub.inFlight).toBe(0));
+  });
+});
+
+describe('registration state', () => {
+  it('two registerUser calls in a row send one request', async () => {
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    client.registerUser();
+    await idle();
+    client.registerUser();
+    expect(started).toEqual(['register']);
+  });
+
+  it('does nothing without a stored record', async () => {
+    const client = await readyClient();
+    h.fake.prefs.delete(USER_KEY);
+    client.registerUser();
+    client.unRegisterUser();
+    expect(started).toEqual([]);
+    expect(client.registerState).toBe(0);
+  });
+
+  it('does nothing, and does not throw, when the stored record is unreadable', async () => {
+    const client = await readyClient();
+    h.fake.prefs.set(USER_KEY, '{"ClientType":"x"}');
+    expect(() => client.registerUser()).not.toThrow();
+    expect(started).toEqual([]);
+  });
+
+  it('unregisters from a fresh state, then stays quiet, and registers again later', async () => {
+    const client = await readyClient();
+    client.unRegisterUser();
+    await idle();
+    expect(client.registerState).toBe(2);
+    client.unRegisterUser();
+    expect(started).toEqual(['unregister']);
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    expect([client.registerState, started]).toEqual([1, ['unregister', 'register']]);
+  });
+
+  it('keeps trying to unregister until the service agrees', async () => {
+    const client = await registered();
+    stub.answer = () => ({ status: 200, body: envelope(400) });
+    client.unRegisterUser();
+    await idle();
+    expect(client.registerState).toBe(0);
+    client.unRegisterUser();
+    await idle();
+    stub.answer = () => success;
+    client.unRegisterUser();
+    await idle();
+    client.unRegisterUser();
+    expect(client.registerState).toBe(2);
+    expect(started.filter((kind) => kind === 'unregister')).toHaveLength(3);
+  });
+
+  it('holds back after requests without an answer, doubling the delay up to its cap', async () => {
+    stub.answer = () => ({ reset: true });
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    const sentAfter = (ms: number): boolean => {
+      const before = started.length;
+      clock += ms;
+      client.registerUser();
+      return started.length > before;
+    };
+    client.registerUser();
+    await idle();
+    expect([sentAfter(999), sentAfter(1)]).toEqual([false, true]);
+    await idle();
+    expect([sentAfter(1_999), sentAfter(1)]).toEqual([false, true]);
+    await idle();
+    expect([sentAfter(3_999), sentAfter(1)]).toEqual([false, true]);
+    await idle();
+    expect([sentAfter(3_999), sentAfter(1)]).toEqual([false, true]);
+    await idle();
+    stub.answer = () => ({ status: 200, body: envelope(500) });
+    sentAfter(4_000);
+    await idle();
+    expect(sentAfter(0)).toBe(true);
+  });
+});
+
+describe('following the user and the token', () => {
+  it('moves the registration to a new user: the old record is unregistered first', async () => {
+    const client = await registered('user-1');
+    await signIn(client, 'user-2');
+    client.registerUser();
+    await idle();
+    expect(stub.requests.map((r) => [r.route, r.body?.['RegisterId']])).toEqual([
+      ['RegisterUser', 'user-1'],
+      ['UnRegisterUser', 'user-1'],
+      ['RegisterUser', 'user-2'],
+    ]);
+    expect(stub.maxInFlight).toBe(1);
+    expect(stub.registered?.['RegisterId']).toBe('user-2');
+    expect(client.registerState).toBe(1);
+  });
+
+  it('moves the registration to a new push token', async () => {
+    const client = await registered('user-1');
+    h.fake.token = 'new-token-0123456789';
+    await client.reloadUserModel();
+    client.registerUser();
+    await idle();
+    expect(stub.requests.map((r) => [r.route, r.body?.['Token']])).toEqual([
+      ['RegisterUser', TOKEN],
+      ['UnRegisterUser', TOKEN],
+      ['RegisterUser', 'new-token-0123456789'],
+    ]);
+  });
+
+  it('waits for a registration under way before moving to the user who signed in meanwhile', async () => {
+    let release: (answer: Answer) => void = () => {};
+    const held = new Promise<Answer>((resolve) => (release = resolve));
+    stub.answer = () => (stub.requests.length === 1 ? { later: held } : success);
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await signIn(client, 'user-2');
+    client.registerUser();
+    client.unRegisterUser();
+    client.registerUser();
+    expect(started).toEqual(['register']);
+    release(success);
+    await idle();
+    client.registerUser();
+    await idle();
+    expect(stub.requests.map((r) => [r.route, r.body?.['RegisterId']])).toEqual([
+      ['RegisterUser', 'user-1'],
+      ['UnRegisterUser', 'user-1'],
+      ['RegisterUser', 'user-2'],
+    ]);
+    expect(stub.registered?.['RegisterId']).toBe('user-2');
+    expect(stub.maxInFlight).toBe(1);
+  });
+
+  it('registers the new user directly when the registration under way got no answer', async () => {
+    stub.answer = () => (stub.requests.length === 1 ? { reset: true } : success);
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await signIn(client, 'user-2');
+    await idle();
+    clock += 1_000;
+    client.registerUser();
+    await idle();
+    expect(stub.requests.map((r) => [r.route, r.body?.['RegisterId']])).toEqual([
+      ['RegisterUser', 'user-1'],
+      ['RegisterUser', 'user-2'],
+    ]);
+  });
+
+  it('moves straight on when the service refuses to remove the old record', async () => {
+    const client = await registered('user-1');
+    stub.answer = (request) =>
+      request.route === 'UnRegisterUser' ? { status: 200, body: envelope(404) } : success;
+    await signIn(client, 'user-2');
+    client.registerUser();
+    await idle();
+    expect(started).toEqual(['register', 'unregister', 'register']);
+    expect(client.registerState).toBe(1);
+  });
+
+  it('unregisters the record the service holds when the page signs out', async () => {
+    const client = await registered('user-1');
+    client.unRegisterUser();
+    await idle();
+    expect(stub.requests[1]?.body?.['RegisterId']).toBe('user-1');
+    expect(stub.registered).toBeNull();
+  });
+});
+
+describe('steady state', () => {
+  it('a signed-in page polled every second for a minute writes and sends nothing after the first registration', async () => {
+    const client = await readyClient();
+    const onField = createUserFieldCallback(client);
+    await onField('"user-1"');
+    await idle();
+    expect(client.registerState).toBe(1);
+    const prefs = h.fake.platform.preferences;
+    const store = await prefs.getInstance();
+    const setString = vi.spyOn(store, 'setString');
+    const secureWrite = vi.spyOn(h.fake.platform.secureStorage, 'write');
+    const requestsBefore = started.length;
+    for (let second = 0; second < 60; second++) {
+      clock += 1_000;
+      await onField('"user-1"');
+    }
+    await idle();
+    expect(setString).not.toHaveBeenCalled();
+    expect(secureWrite).not.toHaveBeenCalled();
+    expect(started.length).toBe(requestsBefore);
+  });
+});
