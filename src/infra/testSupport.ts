@@ -27,3 +27,12 @@ export async function postJson(
 export function deviceRecord(registerId: string | null, token: string | null, extra: Record<string, unknown> = {}) {
   return { RegisterId: registerId, Token: token, DeviceModel: 'Acme X1', DeviceId: 'B1-42', ClientType: 0, ...extra };
 }
+
+/** Polls `condition` until it holds; for effects that no event announces (a row removed by another side). */
+export async function waitFor(condition: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

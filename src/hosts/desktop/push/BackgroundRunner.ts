@@ -1,7 +1,9 @@
 /**
  * Runs the app's background message handler in a worker thread, as a phone runs it in a separate
  * execution context: the worker loads the background entry module itself and has its own module
- * state. One worker serves every message while the app is in the background.
+ * state. One worker serves every message; it ends after a while without work. A handler may leave
+ * work running when it returns (the app shows its notification after its handler has completed), so
+ * "without work" means no handler running and nothing forwarded to the main thread for a while.
  */
 import { threadId as mainThreadId, Worker } from 'node:worker_threads';
 import type { Badge } from '../../../platform/Badge.js';
@@ -21,6 +23,8 @@ export interface BackgroundRunnerOptions {
   host: () => BackgroundHostServices;
   /** Read each time a worker starts, so it carries the current token. */
   context: () => WorkerContext;
+  /** The worker ends after this long without work. */
+  idleMs?: number;
 }
 
 const BOOTSTRAP = new URL('./backgroundWorker.mjs', import.meta.url);
@@ -38,6 +42,10 @@ export class BackgroundRunner {
   readonly #jobs = new Map<number, Job>();
   readonly #running = new Set<Promise<void>>();
   #nextJobId = 1;
+  /** Forwarded calls being carried out in the main thread. */
+  #calls = 0;
+  #lastActivity = 0;
+  #idleTimer: NodeJS.Timeout | null = null;
 
   constructor(options: BackgroundRunnerOptions) {
     this.#options = options;
@@ -61,17 +69,22 @@ export class BackgroundRunner {
     return job;
   }
 
-  /** Waits for the running handlers, then ends the worker. */
-  async stop(): Promise<void> {
-    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
-    const worker = this.#worker;
-    this.#worker = null;
-    this.#ready = null;
-    if (worker) await worker.terminate();
+  /**
+   * Waits for the running handlers and for the worker to go quiet (nothing forwarded for `quietMs`,
+   * at most `maxWaitMs` in all), then ends it.
+   */
+  async stop(quietMs = 300, maxWaitMs = 10_000): Promise<void> {
+    const deadline = Date.now() + maxWaitMs;
+    while (this.#running.size > 0 && Date.now() < deadline) await Promise.allSettled([...this.#running]);
+    while (this.#worker && !this.#quietFor(quietMs) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await this.#terminate();
   }
 
   async #runJob(message: PushMessage): Promise<void> {
     const worker = this.#start();
+    this.#touch();
     await this.#ready;
     const jobId = this.#nextJobId++;
     const done = new Promise<void>((resolve, reject) => this.#jobs.set(jobId, { resolve, reject }));
@@ -112,6 +125,7 @@ export class BackgroundRunner {
   }
 
   async #handle(worker: Worker, message: Exclude<FromWorker, { type: 'ready' | 'setup-failed' }>): Promise<void> {
+    this.#touch();
     if (message.type === 'print') return print(message.line);
     if (message.type === 'done') {
       const job = this.#jobs.get(message.jobId);
@@ -121,6 +135,7 @@ export class BackgroundRunner {
       return;
     }
     let error: string | null = null;
+    this.#calls += 1;
     try {
       const host = this.#options.host();
       if (message.service === 'notifications.show') {
@@ -131,6 +146,9 @@ export class BackgroundRunner {
       }
     } catch (failure) {
       error = describeError(failure);
+    } finally {
+      this.#calls -= 1;
+      this.#touch();
     }
     const result: ToWorker = { type: 'result', callId: message.callId, error };
     if (this.#worker === worker) worker.postMessage(result);
@@ -138,18 +156,51 @@ export class BackgroundRunner {
 
   #endJobs(worker: Worker, failure: Error): void {
     if (this.#worker !== worker) return;
-    this.#worker = null;
-    this.#ready = null;
+    this.#forget();
     for (const job of this.#jobs.values()) job.reject(failure);
     this.#jobs.clear();
   }
 
   async #discard(worker: Worker): Promise<void> {
-    if (this.#worker === worker) {
-      this.#worker = null;
-      this.#ready = null;
-    }
+    if (this.#worker === worker) this.#forget();
     await worker.terminate();
+  }
+
+  async #terminate(): Promise<void> {
+    const worker = this.#worker;
+    if (!worker) return;
+    this.#forget();
+    const stopped = this.#failure('the background worker was stopped', null);
+    for (const job of this.#jobs.values()) job.reject(stopped);
+    this.#jobs.clear();
+    await worker.terminate();
+  }
+
+  #forget(): void {
+    this.#worker = null;
+    this.#ready = null;
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
+  }
+
+  #quietFor(ms: number): boolean {
+    return this.#running.size === 0 && this.#calls === 0 && Date.now() - this.#lastActivity >= ms;
+  }
+
+  /** Notes work, and (re)arms the timer that ends an idle worker. */
+  #touch(): void {
+    this.#lastActivity = Date.now();
+    if (this.#idleTimer || !this.#worker) return;
+    const idleMs = this.#options.idleMs ?? 30_000;
+    const check = () => {
+      this.#idleTimer = null;
+      if (!this.#worker) return;
+      if (this.#quietFor(idleMs)) return void this.#terminate();
+      this.#idleTimer = setTimeout(check, Math.max(25, idleMs - (Date.now() - this.#lastActivity)));
+      this.#idleTimer.unref();
+    };
+    this.#idleTimer = setTimeout(check, idleMs);
+    this.#idleTimer.unref();
   }
 
   #failure(what: string, detail: string | null): BackgroundHandlerError {

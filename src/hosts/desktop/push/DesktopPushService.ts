@@ -39,6 +39,8 @@ export interface DesktopPushServiceOptions {
   workerExtra?: unknown;
   /** Reconnection pauses, for tests. */
   retry?: { minMs?: number; maxMs?: number };
+  /** The background worker ends after this long without work (default 30 s). */
+  backgroundIdleMs?: number;
 }
 
 /** A message's notification part as the tray shows it. */
@@ -104,6 +106,7 @@ export class DesktopPushService implements PushService {
         firebaseOptions: this.#firebaseOptions,
         extra: options.workerExtra ?? null,
       }),
+      ...(options.backgroundIdleMs !== undefined && { idleMs: options.backgroundIdleMs }),
     });
   }
 
@@ -155,16 +158,15 @@ export class DesktopPushService implements PushService {
     return this.#background;
   }
 
-  /** The app leaves (true) or returns to (false) the foreground. Returning ends the worker once it is idle. */
+  /**
+   * The app leaves (true) or returns to (false) the foreground. Handlers already running in the
+   * worker finish there; the worker ends by itself once it has had no work for a while.
+   */
   async setBackground(background: boolean): Promise<void> {
     if (this.#background === background) return;
     this.#background = background;
-    if (background) {
-      for (const message of this.#waiting.splice(0)) this.#handleInBackground(message);
-      return;
-    }
-    await this.whenBackgroundIdle();
-    if (!this.#background) await this.#runner.stop();
+    if (background) for (const message of this.#waiting.splice(0)) this.#handleInBackground(message);
+    else this.#drainWaiting();
   }
 
   /** Resolves once every background handler started so far has finished. */

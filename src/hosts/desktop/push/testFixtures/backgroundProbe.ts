@@ -11,14 +11,14 @@ export let handled = 0;
 
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initializeApp({ apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p' });
-  handled += 1;
+  const count = ++handled;
   if (message.data['fail'] === 'yes') throw new Error('probe failure asked for');
   print(`probe handled ${message.data['n'] ?? '?'}`);
-  await platform().badge.setCount(handled);
+  await platform().badge.setCount(count);
   await platform().notifications.show(
-    handled,
+    count,
     `thread ${threadId}`,
-    `handled ${handled}; token ${await platform().push.getToken()}`,
+    `handled ${count}; token ${await platform().push.getToken()}`,
     {
       group: 'link',
       android: {} as never,

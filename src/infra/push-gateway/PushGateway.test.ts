@@ -1,0 +1,152 @@
+import { once } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { TEST_API_KEY, postJson, tempDir, waitFor } from '../testSupport.js';
+import { PushGateway } from './PushGateway.js';
+import type { DeliveryFrame } from './protocol.js';
+
+let dir: ReturnType<typeof tempDir>;
+let gateway: PushGateway;
+const sockets: WebSocket[] = [];
+
+const start = () => PushGateway.start({ dataDir: dir.path, sendKey: TEST_API_KEY });
+const auth = { Authorization: `Bearer ${TEST_API_KEY}` };
+const tokenFor = async (installId: string) =>
+  (await postJson(`${gateway.url}tokens`, { installId })).json['token'] as string;
+const send = (token: string, data: Record<string, string>, headers = auth) =>
+  postJson(`${gateway.url}send`, { token, message: { data } }, headers);
+
+/** A raw app connection that collects the frames it receives. */
+async function connect(token: string): Promise<{ socket: WebSocket; frames: DeliveryFrame[]; next: () => Promise<DeliveryFrame> }> {
+  const socket = new WebSocket(`${gateway.url.replace('http', 'ws')}connect`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  sockets.push(socket);
+  const frames: DeliveryFrame[] = [];
+  const waiters: ((f: DeliveryFrame) => void)[] = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as DeliveryFrame;
+    frames.push(frame);
+    waiters.shift()?.(frame);
+  });
+  await once(socket, 'open');
+  let read = 0;
+  const next = () =>
+    new Promise<DeliveryFrame>((resolve) => {
+      if (frames.length > read) resolve(frames[read++] as DeliveryFrame);
+      else waiters.push((f) => (read++, resolve(f)));
+    });
+  return { socket, frames, next };
+}
+
+const installA = 'install-aaaaaaaaaaaaaaaa';
+
+beforeEach(async () => {
+  dir = tempDir();
+  gateway = await start();
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.on('error', () => {}).terminate();
+  await gateway.close();
+  dir.remove();
+});
+
+describe('tokens', () => {
+  it('gives each install one token, the same across gateway restarts', async () => {
+    const first = await tokenFor(installA);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await tokenFor(installA)).toBe(first);
+    expect(await tokenFor('install-bbbbbbbbbbbbbbbb')).not.toBe(first);
+    await gateway.close();
+    gateway = await start();
+    expect(await tokenFor(installA)).toBe(first);
+  });
+});
+
+describe('delivery', () => {
+  it('delivers to a connected app at once, data unchanged', async () => {
+    const token = await tokenFor(installA);
+    const app = await connect(token);
+    const data = { Ttl: '60', data: JSON.stringify({ title: 'ü "quoted"', link: 'https://x/?a=1&b=2' }) };
+    const answer = await send(token, data);
+    expect(answer).toMatchObject({ status: 200, json: { sent: true } });
+    const frame = await app.next();
+    expect(frame).toEqual({ type: 'message', messageId: answer.json['messageId'], message: { data } });
+  });
+
+  it('keeps messages for an app that is away and sends them in order when it connects', async () => {
+    const token = await tokenFor(installA);
+    expect((await send(token, { n: '1' })).json).toMatchObject({ sent: false });
+    await send(token, { n: '2' });
+    await gateway.close();
+    gateway = await start();
+    const app = await connect(token);
+    expect([(await app.next()).message.data, (await app.next()).message.data]).toEqual([{ n: '1' }, { n: '2' }]);
+  });
+
+  it('forgets acknowledged messages and sends the others again on the next connection', async () => {
+    const token = await tokenFor(installA);
+    await send(token, { n: '1' });
+    await send(token, { n: '2' });
+    const first = await connect(token);
+    const one = await first.next();
+    await first.next();
+    first.socket.send(JSON.stringify({ type: 'ack', messageId: one.messageId }));
+    // An ack for a message of another app must not remove anything.
+    first.socket.send(JSON.stringify({ type: 'ack', messageId: 'someone-else' }));
+    await waitFor(() => gateway.store.pending(token).length === 1, 10_000, 'the ack');
+    first.socket.close();
+    await once(first.socket, 'close');
+    const second = await connect(token);
+    expect((await second.next()).message.data).toEqual({ n: '2' });
+    expect(gateway.store.pending(token)).toHaveLength(1);
+  });
+
+  it('replaces an older connection of the same app', async () => {
+    const token = await tokenFor(installA);
+    const older = await connect(token);
+    const closed = once(older.socket, 'close');
+    const newer = await connect(token);
+    expect((await closed)[0]).toBe(4000);
+    await send(token, { n: '1' });
+    expect((await newer.next()).message.data).toEqual({ n: '1' });
+    expect(older.frames).toEqual([]);
+  });
+});
+
+describe('bad input changes nothing', () => {
+  it.each([
+    ['malformed JSON', '/send', '{"token": ', auth, 400],
+    ['an unknown token', '/send', { token: 'nobody', message: { data: { a: 'b' } } }, auth, 404],
+    ['a value that is not text', '/send', { token: 'T', message: { data: { a: 1 } } }, auth, 400],
+    ['no send key', '/send', { token: 'T', message: { data: {} } }, {}, 401],
+    ['a wrong send key', '/send', { token: 'T', message: { data: {} } }, { Authorization: 'Bearer nope' }, 401],
+    ['an install id that is too short', '/tokens', { installId: 'short' }, {}, 400],
+    ['an install id with odd characters', '/tokens', { installId: '../../etc/passwd/xxxxxx' }, {}, 400],
+    ['an unknown route', '/nothing', {}, {}, 404],
+  ])('%s', async (_case, path, body, headers, status) => {
+    const token = await tokenFor(installA);
+    const text = typeof body === 'string' ? body : JSON.stringify(body).replace('"T"', JSON.stringify(token));
+    const answer = await postJson(`${gateway.url}${path.slice(1)}`, text, headers);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.json['error']).toBe('string');
+    expect(gateway.store.pending(token)).toEqual([]);
+  });
+
+  it('refuses a body over 1 MiB', async () => {
+    const token = await tokenFor(installA);
+    const answer = await send(token, { big: 'x'.repeat(1024 * 1024) });
+    expect(answer.status).toBe(413);
+    expect(gateway.store.pending(token)).toEqual([]);
+  });
+
+  it('refuses a connection with an unknown token or none', async () => {
+    for (const headers of [{ Authorization: 'Bearer nobody' }, {}]) {
+      const socket = new WebSocket(`${gateway.url.replace('http', 'ws')}connect`, { headers });
+      sockets.push(socket);
+      const [, response] = (await once(socket, 'unexpected-response')) as [unknown, { statusCode: number }];
+      expect(response.statusCode).toBe(401);
+    }
+  });
+});
