@@ -1,0 +1,19 @@
+export const usage = `usage: vestrel <command> [options]
+
+  run [--settings FILE] [--link URL] [--launch-notification ID] [--headed|--headless]
+                          start the app
+  demo                    start the bundled demo web app and the app against it
+
+Commands for the running app (found through the data folder of --settings, or --data-dir DIR):
+  back                    press the back button
+  open-link URL           hand the app a deep link
+  state                   print the host's state as JSON
+  screenshot FILE         save a screenshot of the window
+  notifications           print the notification tray as JSON
+  tap ID                  tap a notification (starts the app from it when none runs)
+  background | foreground move the app out of or into the foreground
+
+  push-service ...        run the push registration service (vestrel push-service --help)
+  push-send ...           send a push message (vestrel push-send --help)
+
+The settings file is --settings FILE, else $VESTREL_SETTINGS, else ./vestrel.settings.json.`;
