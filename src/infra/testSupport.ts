@@ -24,12 +24,27 @@ export async function postJson(
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-export function deviceRecord(registerId: string | null, token: string | null, extra: Record<string, unknown> = {}) {
-  return { RegisterId: registerId, Token: token, DeviceModel: 'Acme X1', DeviceId: 'B1-42', ClientType: 0, ...extra };
+export function deviceRecord(
+  registerId: string | null,
+  token: string | null,
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    RegisterId: registerId,
+    Token: token,
+    DeviceModel: 'Acme X1',
+    DeviceId: 'B1-42',
+    ClientType: 0,
+    ...extra,
+  };
 }
 
 /** Polls `condition` until it holds; for effects that no event announces (a row removed by another side). */
-export async function waitFor(condition: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+export async function waitFor(
+  condition: () => boolean,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

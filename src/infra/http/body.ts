@@ -12,7 +12,11 @@ export type BodyResult = { ok: true; text: string } | { ok: false; status: 400 |
  */
 export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BodyResult> {
   return new Promise((resolve) => {
-    const tooLarge: BodyResult = { ok: false, status: 413, message: `request body is larger than ${limit} bytes` };
+    const tooLarge: BodyResult = {
+      ok: false,
+      status: 413,
+      message: `request body is larger than ${limit} bytes`,
+    };
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
@@ -36,7 +40,9 @@ export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): 
     req.on('end', () => {
       if (!refused) resolve({ ok: true, text: Buffer.concat(chunks).toString('utf8') });
     });
-    req.on('error', () => resolve({ ok: false, status: 400, message: 'request body was not received in full' }));
+    req.on('error', () =>
+      resolve({ ok: false, status: 400, message: 'request body was not received in full' }),
+    );
   });
 }
 

@@ -45,13 +45,19 @@ export class GatewayStore {
       ) STRICT;
       CREATE INDEX IF NOT EXISTS messages_by_token ON messages (token, seq);
     `);
-    const findToken = this.#db.prepare<[string], { token: string }>('SELECT token FROM installs WHERE install_hash = ?');
-    const addInstall = this.#db.prepare('INSERT INTO installs (install_hash, token, created_at) VALUES (?, ?, ?)');
+    const findToken = this.#db.prepare<[string], { token: string }>(
+      'SELECT token FROM installs WHERE install_hash = ?',
+    );
+    const addInstall = this.#db.prepare(
+      'INSERT INTO installs (install_hash, token, created_at) VALUES (?, ?, ?)',
+    );
     this.#hasToken = this.#db.prepare('SELECT 1 AS one FROM installs WHERE token = ?');
     const addMessage = this.#db.prepare(
       'INSERT INTO messages (message_id, token, body, created_at) VALUES (?, ?, ?, ?)',
     );
-    const delMessage = this.#db.prepare<[string, string]>('DELETE FROM messages WHERE message_id = ? AND token = ?');
+    const delMessage = this.#db.prepare<[string, string]>(
+      'DELETE FROM messages WHERE message_id = ? AND token = ?',
+    );
     this.#pending = this.#db.prepare('SELECT message_id, body FROM messages WHERE token = ? ORDER BY seq');
 
     this.#tokenFor = this.#db.transaction((installId: string) => {
@@ -68,7 +74,9 @@ export class GatewayStore {
       addMessage.run(messageId, token, JSON.stringify(message), Date.now());
       return messageId;
     });
-    this.#ack = this.#db.transaction((token: string, messageId: string) => delMessage.run(messageId, token).changes > 0);
+    this.#ack = this.#db.transaction(
+      (token: string, messageId: string) => delMessage.run(messageId, token).changes > 0,
+    );
   }
 
   static open(dataDir: string): GatewayStore {

@@ -17,7 +17,9 @@ const send = (token: string, data: Record<string, string>, headers = auth) =>
   postJson(`${gateway.url}send`, { token, message: { data } }, headers);
 
 /** A raw app connection that collects the frames it receives. */
-async function connect(token: string): Promise<{ socket: WebSocket; frames: DeliveryFrame[]; next: () => Promise<DeliveryFrame> }> {
+async function connect(
+  token: string,
+): Promise<{ socket: WebSocket; frames: DeliveryFrame[]; next: () => Promise<DeliveryFrame> }> {
   const socket = new WebSocket(`${gateway.url.replace('http', 'ws')}connect`, {
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -82,7 +84,10 @@ describe('delivery', () => {
     await gateway.close();
     gateway = await start();
     const app = await connect(token);
-    expect([(await app.next()).message.data, (await app.next()).message.data]).toEqual([{ n: '1' }, { n: '2' }]);
+    expect([(await app.next()).message.data, (await app.next()).message.data]).toEqual([
+      { n: '1' },
+      { n: '2' },
+    ]);
   });
 
   it('forgets acknowledged messages and sends the others again on the next connection', async () => {
@@ -121,7 +126,13 @@ describe('bad input changes nothing', () => {
     ['an unknown token', '/send', { token: 'nobody', message: { data: { a: 'b' } } }, auth, 404],
     ['a value that is not text', '/send', { token: 'T', message: { data: { a: 1 } } }, auth, 400],
     ['no send key', '/send', { token: 'T', message: { data: {} } }, {}, 401],
-    ['a wrong send key', '/send', { token: 'T', message: { data: {} } }, { Authorization: 'Bearer nope' }, 401],
+    [
+      'a wrong send key',
+      '/send',
+      { token: 'T', message: { data: {} } },
+      { Authorization: 'Bearer nope' },
+      401,
+    ],
     ['an install id that is too short', '/tokens', { installId: 'short' }, {}, 400],
     ['an install id with odd characters', '/tokens', { installId: '../../etc/passwd/xxxxxx' }, {}, 400],
     ['an unknown route', '/nothing', {}, {}, 404],

@@ -129,14 +129,17 @@ export class PushGateway {
   #issueToken(res: ServerResponse, body: Record<string, unknown>): void {
     const installId = body['installId'];
     if (typeof installId !== 'string' || !INSTALL_ID_PATTERN.test(installId)) {
-      return sendJson(res, 400, { error: '"installId" must be 16 to 128 characters of A-Z, a-z, 0-9, "_" or "-"' });
+      return sendJson(res, 400, {
+        error: '"installId" must be 16 to 128 characters of A-Z, a-z, 0-9, "_" or "-"',
+      });
     }
     sendJson(res, 200, { token: this.store.tokenFor(installId) });
   }
 
   #send(res: ServerResponse, body: Record<string, unknown>): void {
     const { token, message } = body;
-    if (typeof token !== 'string' || token === '') return sendJson(res, 400, { error: '"token" must be a text' });
+    if (typeof token !== 'string' || token === '')
+      return sendJson(res, 400, { error: '"token" must be a text' });
     const checked = checkMessage(message);
     if (typeof checked === 'string') return sendJson(res, 400, { error: checked });
     const messageId = this.store.enqueue(token, checked);
@@ -210,7 +213,10 @@ function checkMessage(value: unknown): GatewayMessage | string {
   if (notification !== undefined && notification !== null) {
     if (!isPlainObject(notification)) return '"message"."notification" must be an object';
     const { title, body } = notification;
-    if ((title !== undefined && typeof title !== 'string') || (body !== undefined && typeof body !== 'string')) {
+    if (
+      (title !== undefined && typeof title !== 'string') ||
+      (body !== undefined && typeof body !== 'string')
+    ) {
       return '"message"."notification" title and body must be texts';
     }
     message.notification = { ...(title !== undefined && { title }), ...(body !== undefined && { body }) };

@@ -91,7 +91,8 @@ export class DeviceStore {
 
   /** The devices of a user, or only the one with `token` when given. */
   devicesOf(registerId: string, token?: string): StoredDevice[] {
-    const rows = token === undefined ? this.#byUser.all(registerId) : this.#byUserAndToken.all(registerId, token);
+    const rows =
+      token === undefined ? this.#byUser.all(registerId) : this.#byUserAndToken.all(registerId, token);
     return rows.map(toDevice);
   }
 

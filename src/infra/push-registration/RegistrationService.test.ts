@@ -66,7 +66,10 @@ describe('registration', () => {
   it('unregisters by token, and unregistering an unknown device still succeeds', async () => {
     await register(deviceRecord('user-1', 'tok-1'));
     // The app may unregister with a record whose RegisterId it has not learnt yet.
-    expect((await unregister(deviceRecord(null, 'tok-1'))).json).toMatchObject({ ResultCode: 200, Data: true });
+    expect((await unregister(deviceRecord(null, 'tok-1'))).json).toMatchObject({
+      ResultCode: 200,
+      Data: true,
+    });
     expect(service.store.count()).toBe(0);
     expect((await unregister(deviceRecord(null, 'tok-1'))).json).toEqual({
       Result: true,
@@ -128,7 +131,10 @@ describe('refusals change nothing', () => {
 
   it('refuses a body that grows past 1 MiB without a declared length', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request(url('RegisterUser'), { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } });
+      const req = request(url('RegisterUser'), {
+        method: 'POST',
+        headers: { 'Transfer-Encoding': 'chunked' },
+      });
       req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
       req.on('error', reject);
       req.write('{"Token":"t","DeviceModel":"');
@@ -169,9 +175,16 @@ describe('sending', () => {
   });
 
   it('sends to one device when a token is named, and to nobody for an unknown user', async () => {
-    expect((await send({ userId: 'user-1', token: 'tok-b', data: pushData })).json).toMatchObject({ Data: 1 });
-    expect((await send({ userId: 'user-1', token: 'tok-c', data: pushData })).json).toMatchObject({ Data: 0 });
-    expect((await send({ userId: 'nobody', data: pushData })).json).toMatchObject({ ResultCode: 200, Data: 0 });
+    expect((await send({ userId: 'user-1', token: 'tok-b', data: pushData })).json).toMatchObject({
+      Data: 1,
+    });
+    expect((await send({ userId: 'user-1', token: 'tok-c', data: pushData })).json).toMatchObject({
+      Data: 0,
+    });
+    expect((await send({ userId: 'nobody', data: pushData })).json).toMatchObject({
+      ResultCode: 200,
+      Data: 0,
+    });
     expect(sender.sent.map((s) => s.token)).toEqual(['tok-b']);
   });
 

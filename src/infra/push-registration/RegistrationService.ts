@@ -128,7 +128,10 @@ export class PushRegistrationService {
       }
       if (req.method !== 'POST') {
         req.resume();
-        return this.#answer(res, refusal(405, 'only POST is accepted'), { ...CLOSE_CONNECTION, Allow: 'POST' });
+        return this.#answer(res, refusal(405, 'only POST is accepted'), {
+          ...CLOSE_CONNECTION,
+          Allow: 'POST',
+        });
       }
       const body = await readBody(req, this.#maxBody);
       if (!body.ok) return this.#answer(res, refusal(body.status, body.message), CLOSE_CONNECTION);
@@ -151,9 +154,14 @@ export class PushRegistrationService {
       }
       // Unregistering a device that is not registered leaves the wanted state in place: success.
       const removed = this.store.unregister(parsed.record.token);
-      return this.#answer(res, envelope(OK, removed ? 'device unregistered' : 'device was not registered', removed));
+      return this.#answer(
+        res,
+        envelope(OK, removed ? 'device unregistered' : 'device was not registered', removed),
+      );
     } catch (error) {
-      debug(`push registration service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      debug(
+        `push registration service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       if (!res.headersSent) this.#answer(res, refusal(500, 'internal error'), CLOSE_CONNECTION);
       else res.destroy();
     }

@@ -30,7 +30,10 @@ export function parseSendRequest(value: Record<string, unknown>): SendRequestRes
   if (notification !== undefined && notification !== null) {
     if (!isPlainObject(notification)) return { ok: false, message: '"notification" must be an object' };
     const { title, body } = notification;
-    if ((title !== undefined && typeof title !== 'string') || (body !== undefined && typeof body !== 'string')) {
+    if (
+      (title !== undefined && typeof title !== 'string') ||
+      (body !== undefined && typeof body !== 'string')
+    ) {
       return { ok: false, message: '"notification" title and body must be texts' };
     }
     push.notification = { ...(title !== undefined && { title }), ...(body !== undefined && { body }) };

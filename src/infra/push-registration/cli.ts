@@ -213,4 +213,3 @@ function describe(error: unknown): string {
   }
   return error instanceof Error ? error.message : String(error);
 }
-

@@ -65,7 +65,8 @@ export function readSettingsFile(file: string): Record<string, unknown> {
   } catch (error) {
     throw new PushSettingsError('cannot read the settings file as JSON', { file }, { cause: error });
   }
-  if (!isPlainObject(value)) throw new PushSettingsError('the settings file must hold a JSON object', { file });
+  if (!isPlainObject(value))
+    throw new PushSettingsError('the settings file must hold a JSON object', { file });
   const unknown = Object.keys(value).filter((key) => !FILE_KEYS.has(key));
   if (unknown.length > 0) throw new PushSettingsError(`unknown settings: ${unknown.join(', ')}`, { file });
   return value;
@@ -83,7 +84,8 @@ export function resolvePushServiceSettings(
   const text = (key: string): string | undefined => {
     const v = fromFile[key];
     if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'string' || v === '') throw new PushSettingsError(`"${key}" must be a non-empty text`, context);
+    if (typeof v !== 'string' || v === '')
+      throw new PushSettingsError(`"${key}" must be a non-empty text`, context);
     return v;
   };
   const number = (key: string): number | undefined => {
@@ -108,7 +110,9 @@ export function resolvePushServiceSettings(
   }
   const gatewayUrl = flags['gateway-url'] ?? text('gatewayUrl') ?? null;
   if (gatewayUrl !== null) checkHttpUrl(gatewayUrl, 'gateway URL', context);
-  const dataDir = flags.data ? resolve(cwd, flags.data) : resolve(fileDir, text('dataDir') ?? '.vestrel/push-service');
+  const dataDir = flags.data
+    ? resolve(cwd, flags.data)
+    : resolve(fileDir, text('dataDir') ?? '.vestrel/push-service');
   return {
     host: flags.host ?? text('host') ?? '127.0.0.1',
     port: flags.port !== undefined ? port(flags.port, '--port') : (number('port') ?? DEFAULT_PORT),

@@ -124,7 +124,10 @@ export class BackgroundRunner {
     return worker;
   }
 
-  async #handle(worker: Worker, message: Exclude<FromWorker, { type: 'ready' | 'setup-failed' }>): Promise<void> {
+  async #handle(
+    worker: Worker,
+    message: Exclude<FromWorker, { type: 'ready' | 'setup-failed' }>,
+  ): Promise<void> {
     this.#touch();
     if (message.type === 'print') return print(message.line);
     if (message.type === 'done') {

@@ -11,7 +11,12 @@ import * as probeInThisThread from './testFixtures/backgroundProbe.js';
 
 const PROBE = new URL('./testFixtures/backgroundProbe.ts', import.meta.url);
 const BROKEN = new URL('./testFixtures/brokenEntry.ts', import.meta.url);
-const OPTIONS: FirebaseOptions = { apiKey: 'key', appId: 'app', messagingSenderId: '1', projectId: 'vestrel-demo' };
+const OPTIONS: FirebaseOptions = {
+  apiKey: 'key',
+  appId: 'app',
+  messagingSenderId: '1',
+  projectId: 'vestrel-demo',
+};
 
 interface Shown {
   id: number;
@@ -28,7 +33,11 @@ let apps: DesktopPushService[];
 let shown: Inbox<Shown>;
 let badges: number[];
 const api = registrationClient(() => services.registration.url);
-const data = (n: string) => ({ Ttl: '60', n, data: JSON.stringify({ Id: 0, title: `title ${n}`, link: 'https://x/?a=1&b=2' }) });
+const data = (n: string) => ({
+  Ttl: '60',
+  n,
+  data: JSON.stringify({ Id: 0, title: `title ${n}`, link: 'https://x/?a=1&b=2' }),
+});
 
 function startApp(extra: Partial<DesktopPushServiceOptions> = {}): DesktopPushService {
   const app = new DesktopPushService({
@@ -36,7 +45,9 @@ function startApp(extra: Partial<DesktopPushServiceOptions> = {}): DesktopPushSe
     dataDir: appDir.path,
     backgroundEntryModule: PROBE,
     hostServices: () => ({
-      notifications: { show: async (id, title, body, details, payload) => shown.push({ id, title, body, details, payload }) },
+      notifications: {
+        show: async (id, title, body, details, payload) => shown.push({ id, title, body, details, payload }),
+      },
       badge: { setCount: async (n) => void badges.push(n) },
     }),
     retry: { minMs: 20, maxMs: 200 },
@@ -229,7 +240,10 @@ describe('background delivery', () => {
     expect(app.openTrayNotification('no-such-message')).toBe(false);
     expect(app.openTrayNotification(posted.messageId)).toBe(true);
     const message: PushMessage = await opened.next();
-    expect(message).toMatchObject({ notification: { title: 'Hello', body: 'World' }, data: data('with notification') });
+    expect(message).toMatchObject({
+      notification: { title: 'Hello', body: 'World' },
+      data: data('with notification'),
+    });
     expect(app.state().background).toBe(false);
     expect(app.trayNotifications()).toEqual([]);
   });

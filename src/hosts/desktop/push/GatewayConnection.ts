@@ -104,7 +104,10 @@ export class GatewayConnection {
     if (this.#closed) return;
     const wsUrl = new URL(CONNECT_PATH.slice(1), this.#base);
     wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = new WebSocket(wsUrl, { headers: { Authorization: `Bearer ${token}` }, maxPayload: 1024 * 1024 });
+    const socket = new WebSocket(wsUrl, {
+      headers: { Authorization: `Bearer ${token}` },
+      maxPayload: 1024 * 1024,
+    });
     this.#socket = socket;
     socket.on('open', () => {
       this.#retryMs = this.#options.minRetryMs ?? 250;
@@ -137,7 +140,8 @@ export class GatewayConnection {
     } catch {
       return debug('push gateway: ignored a frame that is not JSON');
     }
-    if (frame?.type !== 'message' || typeof frame.messageId !== 'string' || typeof frame.message !== 'object') return;
+    if (frame?.type !== 'message' || typeof frame.messageId !== 'string' || typeof frame.message !== 'object')
+      return;
     this.#options.onDelivery(frame);
   }
 

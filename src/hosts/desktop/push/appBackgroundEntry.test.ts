@@ -68,7 +68,12 @@ it('shows a background push in the main tray through the app background entry', 
 
   const log = captureLog();
   try {
-    const push = buildPushData({ userId: 'user-1', title: 'Order shipped', content: 'It is on its way', link: 'https://webapp.example/orders/7' });
+    const push = buildPushData({
+      userId: 'user-1',
+      title: 'Order shipped',
+      content: 'It is on its way',
+      link: 'https://webapp.example/orders/7',
+    });
     expect(await api.send('user-1', push)).toMatchObject({ Data: 1 });
     await waitFor(() => tray.items().length === 1, 20_000, 'the notification in the tray');
   } finally {

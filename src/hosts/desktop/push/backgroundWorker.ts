@@ -52,7 +52,8 @@ function createBridge(): WorkerBridge {
     },
     notifications: {
       initialize: async () => {},
-      show: (id, title, body, details, payload) => callMain('notifications.show', [id, title, body, details, payload]),
+      show: (id, title, body, details, payload) =>
+        callMain('notifications.show', [id, title, body, details, payload]),
       getLaunchDetails: async () => null,
     },
     badge: { setCount: (count) => callMain('badge.setCount', [count]) },
@@ -61,14 +62,17 @@ function createBridge(): WorkerBridge {
 }
 
 async function setUp(): Promise<BackgroundMessageHandler> {
-  const platformModule = (await import(context.platformModule)) as { createWorkerPlatform?: CreateWorkerPlatform };
+  const platformModule = (await import(context.platformModule)) as {
+    createWorkerPlatform?: CreateWorkerPlatform;
+  };
   if (typeof platformModule.createWorkerPlatform !== 'function') {
     throw new Error(`${context.platformModule} does not export createWorkerPlatform`);
   }
   setPlatform(await platformModule.createWorkerPlatform(createBridge()));
   const entry = (await import(context.entryModule)) as Record<string, unknown>;
   const handler = entry[HANDLER_EXPORT];
-  if (typeof handler !== 'function') throw new Error(`${context.entryModule} does not export ${HANDLER_EXPORT}`);
+  if (typeof handler !== 'function')
+    throw new Error(`${context.entryModule} does not export ${HANDLER_EXPORT}`);
   return handler as BackgroundMessageHandler;
 }
 

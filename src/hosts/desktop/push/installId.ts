@@ -39,6 +39,7 @@ async function readId(file: string): Promise<string | null> {
     throw new DesktopPushError('cannot read the push install id', { file }, { cause: error });
   }
   const id = text.trim();
-  if (!INSTALL_ID_PATTERN.test(id)) throw new DesktopPushError('the push install id file is damaged', { file });
+  if (!INSTALL_ID_PATTERN.test(id))
+    throw new DesktopPushError('the push install id file is damaged', { file });
   return id;
 }

@@ -1,10 +1,16 @@
 /** Helpers for the desktop push service's tests. */
 import type { PushMessage, Unsubscribe } from '../../../platform/PushService.js';
-import { startPushServices, type RunningPushServices } from '../../../infra/push-registration/PushServices.js';
+import {
+  startPushServices,
+  type RunningPushServices,
+} from '../../../infra/push-registration/PushServices.js';
 import { TEST_API_KEY, deviceRecord, postJson } from '../../../infra/testSupport.js';
 
 /** Registration service and gateway on loopback, free ports, data in `dataDir`. */
-export function startServices(dataDir: string, ports = { port: 0, gatewayPort: 0 }): Promise<RunningPushServices> {
+export function startServices(
+  dataDir: string,
+  ports = { port: 0, gatewayPort: 0 },
+): Promise<RunningPushServices> {
   return startPushServices({
     host: '127.0.0.1',
     port: ports.port,
@@ -25,9 +31,13 @@ export function registrationClient(baseUrl: () => string) {
   return {
     register: async (userId: string, token: string) =>
       (await postJson(route('RegisterUser'), deviceRecord(userId, token))).json,
-    unregister: async (token: string) => (await postJson(route('UnRegisterUser'), deviceRecord(null, token))).json,
-    send: async (userId: string, data: Record<string, string>, notification?: { title?: string; body?: string }) =>
-      (await postJson(route('Send'), { userId, data, ...(notification && { notification }) })).json,
+    unregister: async (token: string) =>
+      (await postJson(route('UnRegisterUser'), deviceRecord(null, token))).json,
+    send: async (
+      userId: string,
+      data: Record<string, string>,
+      notification?: { title?: string; body?: string },
+    ) => (await postJson(route('Send'), { userId, data, ...(notification && { notification }) })).json,
   };
 }
 

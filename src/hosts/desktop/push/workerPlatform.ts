@@ -45,7 +45,9 @@ export const createWorkerPlatform: CreateWorkerPlatform = (bridge) => {
     throw new UnavailableInWorkerError(service);
   };
   const unavailable = <T extends object>(service: string): T =>
-    new Proxy({} as T, { get: (_t, member) => (member === 'then' ? undefined : missing(`${service}.${String(member)}`)) });
+    new Proxy({} as T, {
+      get: (_t, member) => (member === 'then' ? undefined : missing(`${service}.${String(member)}`)),
+    });
   return {
     push: bridge.push,
     notifications: bridge.notifications,

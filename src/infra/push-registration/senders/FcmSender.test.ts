@@ -7,7 +7,9 @@ import { tempDir } from '../../testSupport.js';
 import { FcmSender, createFcmSender, type FcmMessage, type MessagingClient } from './FcmSender.js';
 
 /** Stands where firebase-admin's messaging client would: records messages, answers as told. */
-function fakeMessaging(answer: (message: FcmMessage) => Promise<string>): MessagingClient & { sent: FcmMessage[] } {
+function fakeMessaging(
+  answer: (message: FcmMessage) => Promise<string>,
+): MessagingClient & { sent: FcmMessage[] } {
   const sent: FcmMessage[] = [];
   return { sent, send: (message) => (sent.push(message), answer(message)) };
 }

@@ -42,7 +42,10 @@ export class FcmSender implements PushSender {
       android: { priority: 'high' },
       // Data-only messages reach an iOS app in the background only as content-available pushes.
       apns: {
-        headers: { 'apns-priority': push.notification ? '10' : '5', 'apns-push-type': push.notification ? 'alert' : 'background' },
+        headers: {
+          'apns-priority': push.notification ? '10' : '5',
+          'apns-push-type': push.notification ? 'alert' : 'background',
+        },
         payload: { aps: { contentAvailable: true } },
       },
     };
@@ -79,9 +82,13 @@ export async function createFcmSender(serviceAccountFile: string): Promise<FcmSe
   try {
     account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as Record<string, unknown>;
   } catch (error) {
-    throw new PushSettingsError('cannot read the Firebase service-account file', { file: serviceAccountFile }, {
-      cause: error,
-    });
+    throw new PushSettingsError(
+      'cannot read the Firebase service-account file',
+      { file: serviceAccountFile },
+      {
+        cause: error,
+      },
+    );
   }
   if (typeof account['project_id'] !== 'string' || typeof account['private_key'] !== 'string') {
     throw new PushSettingsError('the Firebase service-account file lacks "project_id" or "private_key"', {
@@ -95,8 +102,5 @@ export async function createFcmSender(serviceAccountFile: string): Promise<FcmSe
     `vestrel-push-${Date.now()}`,
   );
   const messaging = getMessaging(app);
-  return new FcmSender(
-    { send: (message) => messaging.send(message) },
-    () => deleteApp(app),
-  );
+  return new FcmSender({ send: (message) => messaging.send(message) }, () => deleteApp(app));
 }

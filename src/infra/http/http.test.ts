@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { rawPath, rawQueryParam } from './rawQuery.js';
+import { SecretCheck, bearerToken } from './secret.js';
+
+describe('rawQueryParam', () => {
+  it.each([
+    ['/api/push/RegisterUser/?token=ab+c/d==', 'ab+c/d=='],
+    ['/x?token=ab%2Bc%2Fd%3D%3D', 'ab+c/d=='],
+    ['/x?other=1&token=k=&last', 'k='],
+    ['/x?token=', ''],
+    ['/x?token', ''],
+    ['/x?token=bad%zz', 'bad%zz'],
+    ['/x?tokens=nope', null],
+    ['/x', null],
+    ['/x?token=a#frag', 'a'],
+  ])('reads %s as %s', (target, expected) => {
+    expect(rawQueryParam(target, 'token')).toBe(expected);
+  });
+
+  it('gives the path without the query', () => {
+    expect(rawPath('/api/push/Send/?token=a?b')).toBe('/api/push/Send/');
+  });
+});
+
+describe('SecretCheck', () => {
+  const check = new SecretCheck('s3cret+/==');
+  it.each([
+    ['s3cret+/==', true],
+    ['s3cret /==', false],
+    ['s3cret+/=', false],
+    ['', false],
+    [null, false],
+  ])('matches %j: %s', (presented, expected) => {
+    expect(check.matches(presented)).toBe(expected);
+  });
+
+  it('never shows the secret when serialised', () => {
+    expect(JSON.stringify({ check })).not.toContain('s3cret');
+  });
+
+  it.each([
+    ['Bearer abc', 'abc'],
+    ['bearer abc ', 'abc'],
+    ['Basic abc', null],
+    [undefined, null],
+  ])('reads the bearer token of %j', (header, expected) => {
+    expect(bearerToken(header)).toBe(expected);
+  });
+});

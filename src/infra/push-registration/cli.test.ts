@@ -1,0 +1,152 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PushSettingsError } from '../errors.js';
+import { GatewayStore } from '../push-gateway/GatewayStore.js';
+import { TEST_API_KEY, deviceRecord, postJson, tempDir } from '../testSupport.js';
+import { pushSendMain, pushServiceMain } from './cli.js';
+import { resolvePushServiceSettings } from './settings.js';
+
+let dir: ReturnType<typeof tempDir>;
+beforeEach(() => (dir = tempDir()));
+afterEach(() => dir.remove());
+
+function io(env: NodeJS.ProcessEnv = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    out,
+    err,
+    io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env, cwd: dir.path },
+  };
+}
+
+describe('push-service settings', () => {
+  it('layers defaults, the settings file and flags, with paths in the file relative to it', () => {
+    const file = join(dir.path, 'push.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ port: 9100, dataDir: 'state', apiKey: 'from-file', basePath: 'v2' }),
+    );
+    const settings = resolvePushServiceSettings({ settings: 'push.json', port: '9200' }, {}, dir.path);
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 9200,
+      basePath: '/v2/',
+      dataDir: join(dir.path, 'state'),
+      apiKey: 'from-file',
+      sender: 'gateway',
+      gatewayUrl: null,
+      gatewayKey: 'from-file',
+    });
+    expect(resolvePushServiceSettings({}, { VESTREL_PUSH_API_KEY: 'from-env' }, dir.path).apiKey).toBe(
+      'from-env',
+    );
+  });
+
+  it.each([
+    ['no API key anywhere', {}, {}, 'no API key'],
+    ['an unknown sender', { sender: 'carrier-pigeon' }, { VESTREL_PUSH_API_KEY: 'k' }, 'sender must be'],
+    ['fcm without a service account', { sender: 'fcm' }, { VESTREL_PUSH_API_KEY: 'k' }, 'service-account'],
+    ['a port out of range', { port: '70000' }, { VESTREL_PUSH_API_KEY: 'k' }, 'port number'],
+    [
+      'a gateway URL that is not http',
+      { 'gateway-url': 'ftp://x/' },
+      { VESTREL_PUSH_API_KEY: 'k' },
+      'http or https',
+    ],
+  ])('refuses %s', (_case, flags, env, message) => {
+    expect(() => resolvePushServiceSettings(flags, env, dir.path)).toThrow(PushSettingsError);
+    expect(() => resolvePushServiceSettings(flags, env, dir.path)).toThrow(message);
+  });
+
+  it('refuses unknown keys in the settings file', () => {
+    writeFileSync(join(dir.path, 'push.json'), JSON.stringify({ apiKey: 'k', prot: 1 }));
+    expect(() => resolvePushServiceSettings({ settings: 'push.json' }, {}, dir.path)).toThrow(
+      'unknown settings: prot',
+    );
+  });
+});
+
+describe('push-service and push-send', () => {
+  it('runs both services until stopped, sends with push-send, and never prints the key', async () => {
+    const service = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+    const stop = new AbortController();
+    let listening!: (urls: { registrationUrl: string; gatewayUrl: string | null }) => void;
+    const urls = new Promise<{ registrationUrl: string; gatewayUrl: string | null }>((r) => (listening = r));
+    const exited = pushServiceMain(['--port', '0', '--gateway-port', '0', '--data', 'data'], {
+      ...service.io,
+      signal: stop.signal,
+      onListening: listening,
+    });
+    const { registrationUrl, gatewayUrl } = await urls;
+    expect(registrationUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
+    expect(gatewayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+
+    const token = (await postJson(`${gatewayUrl}tokens`, { installId: 'cli-test-install-0001' })).json[
+      'token'
+    ];
+    const register = `${registrationUrl}push/RegisterUser/?token=${TEST_API_KEY}`;
+    await postJson(register, deviceRecord('user-1', token as string));
+    // A token the gateway never issued: the gateway refuses it and the service drops the device.
+    await postJson(register, deviceRecord('user-1', 'stale-token'));
+    const sender = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+    const args = [
+      '--user',
+      'user-1',
+      '--title',
+      'Hi',
+      '--content',
+      'There',
+      '--link',
+      'https://w.example/a?b=1',
+    ];
+    expect(await pushSendMain([...args, '--service', registrationUrl], sender.io)).toBe(0);
+    expect(sender.out.join('\n')).toContain('delivered to 1 of 2 devices');
+    expect(sender.out.join('\n')).toContain('1 no longer registered with the push service and removed');
+
+    const wrongKey = io();
+    expect(await pushSendMain([...args, '--service', registrationUrl, '--key', 'wrong'], wrongKey.io)).toBe(
+      1,
+    );
+    expect(wrongKey.err.join('\n')).toContain('401');
+
+    stop.abort();
+    expect(await exited).toBe(0);
+    const printed = [...service.out, ...service.err, ...sender.out, ...sender.err].join('\n');
+    expect(printed).not.toContain(TEST_API_KEY);
+
+    // What push-send put on its way is the data map the app reads.
+    const store = GatewayStore.open(join(dir.path, 'data', 'gateway'));
+    const [queued] = store.pending(token as string);
+    store.close();
+    expect(queued?.message.data).toMatchObject({
+      UserId: 'user-1',
+      Ttl: '86400',
+      title: 'Hi',
+      message: 'There',
+    });
+    expect(JSON.parse(queued?.message.data['data'] ?? '')).toMatchObject({
+      Id: 0,
+      title: 'Hi',
+      content: 'There',
+      link: 'https://w.example/a?b=1',
+    });
+  });
+
+  it.each([
+    ['missing required flags', ['--user', 'u'], 2],
+    ['an unknown flag', ['--user', 'u', '--title', 't', '--content', 'c', '--colour', 'red'], 2],
+    ['no key', ['--user', 'u', '--title', 't', '--content', 'c'], 2],
+  ])('push-send refuses %s', async (_case, args, code) => {
+    const run = io();
+    expect(await pushSendMain(args, run.io)).toBe(code);
+    expect(run.err.length).toBeGreaterThan(0);
+  });
+
+  it('push-service exits with a message when it has no key', async () => {
+    const run = io();
+    expect(await pushServiceMain(['--port', '0'], run.io)).toBe(1);
+    expect(run.err.join('\n')).toContain('VESTREL_PUSH_API_KEY');
+  });
+});
