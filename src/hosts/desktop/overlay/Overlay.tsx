@@ -1,0 +1,382 @@
+/**
+ * Draws the app's own screens over a Chromium page, in the same window, as a phone user would
+ * see them over the web view. React renders the screens in Node (a happy-dom document); every
+ * commit is serialised and mirrored into a closed shadow root that a script in an isolated world
+ * keeps attached to each document of the page. Clicks on mirrored elements come back as clicks on
+ * the Node-side elements, so components keep their own handlers, state and effects.
+ */
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { ReactElement } from 'react';
+import type { Root } from 'react-dom/client';
+import type { ToastOptions } from '../../../platform/Toast.js';
+import { debug } from '../../../shared/log.js';
+import { AssetStore } from './assets.js';
+import { BackDispatcher, type WillPop } from './BackDispatcher.js';
+import { OverlayContext, type OverlayServices } from './context.js';
+import { domEnv, type DomEnv } from './domEnv.js';
+import { FloatingLayer } from './FloatingLayer.js';
+import { FloatingStore } from './FloatingStore.js';
+import {
+  applyExpression,
+  lottieSource,
+  overlaySource,
+  teardownExpression,
+  type PageNames,
+} from './pageSource.js';
+import { parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
+import { TreeSerializer } from './serialize.js';
+import type { TrayFeed } from './tray.js';
+
+export interface OverlayOptions {
+  /** Called when a back press is not refused by any back handler: the app is to be left. */
+  onLeave?: () => void;
+  /** The notification tray's feed; also settable later with `setTray`. */
+  tray?: TrayFeed;
+}
+
+export interface Overlay {
+  /** Renders the app's tree (replacing the previous one). Screens appear in the page right after the commit. */
+  render(element: ReactElement): void;
+  /** A screenshot of the window, overlay included. */
+  screenshot(path: string): Promise<void>;
+  /** Registers a back handler (the BackHandler primitive does this); returns the unregister function. */
+  registerBackHandler(onWillPop: WillPop): () => void;
+  /** Presses back: asks the back handlers and, when none refuses, calls `onLeave`. Resolves to "left". */
+  pressBack(): Promise<boolean>;
+  showToast(text: string, options: ToastOptions): void;
+  setTray(feed: TrayFeed | null): void;
+  /** True while a blocking screen (a page of the app) covers the web page. */
+  readonly blocking: boolean;
+  /** Resolves true once the page's current document shows the latest tree, false after `timeoutMs`. */
+  whenSynced(timeoutMs?: number): Promise<boolean>;
+  dispose(): Promise<void>;
+}
+
+export async function createOverlay(page: Page, options: OverlayOptions = {}): Promise<Overlay> {
+  const overlay = new DesktopOverlay(page, options, await domEnv());
+  await overlay.start();
+  return overlay;
+}
+
+const SCREENSHOT_ATTEMPTS = 5;
+
+interface Published {
+  v: number;
+  layers: MirrorLayers;
+  assetKeys: string[];
+}
+
+class DesktopOverlay implements Overlay {
+  private readonly world = `vestrel-overlay-${randomBytes(6).toString('hex')}`;
+  private readonly names: PageNames = {
+    binding: `vo_${randomBytes(9).toString('hex')}`,
+    applyName: `vo_${randomBytes(9).toString('hex')}`,
+    teardownName: `vo_${randomBytes(9).toString('hex')}`,
+  };
+  private readonly serializer = new TreeSerializer();
+  private readonly assets = new AssetStore();
+  private readonly back = new BackDispatcher();
+  private readonly store = new FloatingStore();
+  private readonly containers: { base: HTMLElement; blocking: HTMLElement; floating: HTMLElement };
+  private readonly mainRoot: Root;
+  private readonly floatingRoot: Root;
+  private readonly observer: MutationObserver;
+  private readonly services: OverlayServices;
+  /** Dispatches a bubbling click on a Node-side element, as the user's click on its mirror. */
+  private readonly clickEvent: (el: Element) => void;
+  private cdp: CDPSession | null = null;
+  private published: Published = { v: 0, layers: { base: [], blocking: [], floating: [] }, assetKeys: [] };
+  private lastJson = '';
+  private commitScheduled = false;
+  private flushing = false;
+  private dirty = false;
+  private scriptId: string | null = null;
+  private lottieId: string | null = null;
+  /** The isolated world of the page's current top-level document, and what it holds. */
+  private context: number | null = null;
+  private contextAssets = new Set<string>();
+  private acked = -1;
+  private ackWaiters: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly options: OverlayOptions,
+    env: DomEnv,
+  ) {
+    const doc = env.document;
+    const make = () => {
+      const el = doc.createElement('div');
+      doc.body.appendChild(el);
+      return el;
+    };
+    this.containers = { base: make(), blocking: make(), floating: make() };
+    this.observer = new env.window.MutationObserver(() => this.scheduleCommit());
+    for (const el of Object.values(this.containers)) {
+      this.observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
+    }
+    this.services = {
+      document: doc,
+      blockingContainer: this.containers.blocking,
+      back: this.back,
+      assets: this.assets,
+      setAccentColor: (color) => this.store.setAccent(color),
+    };
+    this.mainRoot = env.createRoot(this.containers.base);
+    this.floatingRoot = env.createRoot(this.containers.floating);
+    this.store.addListener(() => this.scheduleCommit());
+    if (options.tray) this.store.setTray(options.tray);
+    this.clickEvent = (el) => el.dispatchEvent(new env.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+  }
+
+  async start(): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    this.cdp = cdp;
+    cdp.on('Runtime.bindingCalled', (event) => this.onBinding(event.name, event.payload, event.executionContextId));
+    this.page.on('close', () => this.shutDown());
+    // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.world });
+    const lottie = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: lottieSource(),
+      worldName: this.world,
+      runImmediately: true,
+    });
+    this.lottieId = lottie.identifier;
+    await this.register(this.published, true);
+    this.floatingRoot.render(
+      <OverlayContext.Provider value={this.services}>
+        <FloatingLayer store={this.store} assets={this.assets} />
+      </OverlayContext.Provider>,
+    );
+  }
+
+  render(element: ReactElement): void {
+    if (this.disposed) return;
+    this.mainRoot.render(<OverlayContext.Provider value={this.services}>{element}</OverlayContext.Provider>);
+  }
+
+  get blocking(): boolean {
+    return this.store.blocking;
+  }
+
+  registerBackHandler(onWillPop: WillPop): () => void {
+    return this.back.register(onWillPop);
+  }
+
+  async pressBack(): Promise<boolean> {
+    const leave = await this.back.press();
+    if (leave) this.options.onLeave?.();
+    return leave;
+  }
+
+  showToast(text: string, options: ToastOptions): void {
+    this.store.showToast(text, options);
+  }
+
+  setTray(feed: TrayFeed | null): void {
+    this.store.setTray(feed);
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.whenSynced(3000);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.page.screenshot({ path });
+        return;
+      } catch (error) {
+        // A screenshot taken exactly as a navigation commits in another process fails; the next one works.
+        if (attempt >= SCREENSHOT_ATTEMPTS || this.page.isClosed()) throw error;
+        debug(`overlay: screenshot attempt ${attempt} failed: ${String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      }
+    }
+  }
+
+  whenSynced(timeoutMs = 5000): Promise<boolean> {
+    if (this.isSynced()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.ackWaiters = this.ackWaiters.filter((w) => w !== waiter);
+        resolve(false);
+      }, timeoutMs);
+      const waiter = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.ackWaiters.push(waiter);
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    const cdp = this.cdp;
+    const context = this.context;
+    this.shutDown();
+    if (!cdp) return;
+    const quiet = (p: Promise<unknown>) => p.catch((error) => debug(`overlay: dispose: ${String(error)}`));
+    if (context !== null) {
+      await quiet(cdp.send('Runtime.evaluate', { expression: teardownExpression(this.names), contextId: context }));
+    }
+    for (const identifier of [this.scriptId, this.lottieId]) {
+      if (identifier) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+    }
+    await quiet(cdp.send('Runtime.removeBinding', { name: this.names.binding }));
+    await quiet(cdp.detach());
+  }
+
+  private shutDown(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.observer.disconnect();
+    this.mainRoot.unmount();
+    this.floatingRoot.unmount();
+    for (const el of Object.values(this.containers)) el.remove();
+    this.store.dispose();
+    for (const waiter of this.ackWaiters.splice(0)) waiter();
+  }
+
+  // ---- Node side: commits to mirrored state ---------------------------------------------------
+
+  private scheduleCommit(): void {
+    if (this.commitScheduled || this.disposed) return;
+    this.commitScheduled = true;
+    // After the observer's records: one serialisation per burst of React commits.
+    setImmediate(() => {
+      this.commitScheduled = false;
+      this.commit();
+    });
+  }
+
+  private commit(): void {
+    if (this.disposed) return;
+    this.store.setBlocking(this.containers.blocking.childElementCount > 0);
+    this.serializer.begin();
+    const layers: MirrorLayers = {
+      base: this.serializer.children(this.containers.base),
+      blocking: this.serializer.children(this.containers.blocking),
+      floating: this.serializer.children(this.containers.floating),
+    };
+    const json = JSON.stringify(layers);
+    if (json === this.lastJson) {
+      this.settle();
+      return;
+    }
+    this.lastJson = json;
+    this.published = { v: this.published.v + 1, layers, assetKeys: [...this.serializer.assetKeys] };
+    this.dirty = true;
+    void this.flush();
+  }
+
+  /** Newest state first into the registered script (for documents to come), then into the live document. */
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.dirty && !this.disposed) {
+        this.dirty = false;
+        const published = this.published;
+        await this.register(published, false);
+        await this.pushLive(published);
+      }
+    } catch (error) {
+      debug(`overlay: flush failed: ${String(error)}`);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private fullState(published: Published): MirrorState {
+    return { v: published.v, layers: published.layers, assets: this.assets.pick(published.assetKeys) };
+  }
+
+  private async register(published: Published, runImmediately: boolean): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    // Add before removing, so no document can start between the two without an overlay.
+    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: overlaySource(this.names, this.fullState(published)),
+      worldName: this.world,
+      runImmediately,
+    });
+    const previous = this.scriptId;
+    this.scriptId = identifier;
+    if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+  }
+
+  private async pushLive(published: Published): Promise<void> {
+    const context = this.context;
+    if (context === null) return;
+    const missing = published.assetKeys.filter((key) => !this.contextAssets.has(key));
+    await this.send(context, { v: published.v, layers: published.layers, assets: this.assets.pick(missing) }, missing);
+  }
+
+  private async send(context: number, state: MirrorState, assetKeys: string[]): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.disposed) return;
+    try {
+      const result = await cdp.send('Runtime.evaluate', {
+        expression: applyExpression(this.names, state),
+        contextId: context,
+      });
+      if (result.exceptionDetails) {
+        debug(`overlay: page refused state ${state.v}: ${result.exceptionDetails.text}`);
+        return;
+      }
+      if (this.context === context) for (const key of assetKeys) this.contextAssets.add(key);
+    } catch (error) {
+      // The document went away; the next one says hello and gets the state then.
+      debug(`overlay: state ${state.v} not delivered: ${String(error)}`);
+    }
+  }
+
+  // ---- Page side: messages from the isolated world --------------------------------------------
+
+  private onBinding(name: string, payload: string, context: number): void {
+    if (name !== this.names.binding || this.disposed) return;
+    const message = parsePageMessage(payload);
+    if (!message) return;
+    switch (message.t) {
+      case 'hello': {
+        if (!message.top) return;
+        this.context = context;
+        this.acked = message.v;
+        const published = this.published;
+        if (message.v === published.v) {
+          this.contextAssets = new Set(published.assetKeys);
+          this.settle();
+        } else {
+          // The document started with an older embedded state: hand it the current one.
+          this.contextAssets = new Set();
+          void this.send(context, this.fullState(published), published.assetKeys);
+        }
+        return;
+      }
+      case 'ack':
+        if (context !== this.context) return;
+        this.acked = Math.max(this.acked, message.v);
+        this.settle();
+        return;
+      case 'click': {
+        if (context !== this.context) return;
+        const el = this.serializer.byId.get(message.k);
+        if (el && el.isConnected) this.clickEvent(el);
+        return;
+      }
+      case 'back':
+        this.pressBack().catch((error) => debug(`overlay: back handler failed: ${String(error)}`));
+        return;
+    }
+  }
+
+  private isSynced(): boolean {
+    return this.disposed || (this.acked >= this.published.v && !this.dirty && !this.commitScheduled);
+  }
+
+  private settle(): void {
+    if (!this.isSynced()) return;
+    for (const waiter of this.ackWaiters.splice(0)) waiter();
+  }
+}

@@ -1,0 +1,82 @@
+/** Builds the sources registered in the page's isolated world: lottie, then the overlay script with its state. */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import {
+  ANIMATION_ATTR,
+  ANIMATION_AUTOPLAY_ATTR,
+  ANIMATION_LOOP_ATTR,
+  ANIMATION_START_ATTR,
+  PICTURE_ATTR,
+  type MirrorState,
+} from './protocol.js';
+import { HOST_STYLE, HOST_TAG, OVERLAY_CSS } from './styles.js';
+import { SVG_TAGS } from './svgTags.js';
+
+/** Names that exist only inside the isolated world (the page cannot see them). */
+export interface PageNames {
+  binding: string;
+  applyName: string;
+  teardownName: string;
+}
+
+let pageScript: string | null = null;
+let lottieScript: string | null = null;
+
+function overlayScript(): string {
+  pageScript ??= readFileSync(fileURLToPath(new URL('./page/overlayPage.js', import.meta.url)), 'utf8');
+  return pageScript;
+}
+
+/**
+ * lottie_light (SVG renderer, no eval) for the isolated world. At load it starts a timer that, once
+ * the document is complete, animates every element of the page with class "lottie" or "bodymovin";
+ * that timer is cancelled so a page using lottie itself is not animated twice.
+ */
+export function lottieSource(): string {
+  if (lottieScript === null) {
+    const file = createRequire(import.meta.url).resolve('lottie-web/build/player/lottie_light.min.js');
+    const lottie = readFileSync(file, 'utf8');
+    lottieScript = [
+      '(function () {',
+      'if (window !== window.top || globalThis.lottie) return;',
+      'var loadTimers = [];',
+      'var setInterval = function (f, ms) { var id = globalThis.setInterval(f, ms); if (loadTimers) loadTimers.push(id); return id; };',
+      lottie,
+      ';loadTimers.forEach(function (id) { globalThis.clearInterval(id); }); loadTimers = null;',
+      '}).call(globalThis);',
+    ].join('\n');
+  }
+  return lottieScript;
+}
+
+export function overlaySource(names: PageNames, state: MirrorState): string {
+  const config = {
+    ...names,
+    hostTag: HOST_TAG,
+    hostStyle: HOST_STYLE,
+    css: OVERLAY_CSS,
+    svgTags: SVG_TAGS,
+    animAttr: ANIMATION_ATTR,
+    animLoopAttr: ANIMATION_LOOP_ATTR,
+    animAutoplayAttr: ANIMATION_AUTOPLAY_ATTR,
+    animStartAttr: ANIMATION_START_ATTR,
+    pictureAttr: PICTURE_ATTR,
+  };
+  return [
+    '(() => {',
+    `const VO_CONFIG = ${JSON.stringify(config)};`,
+    `const VO_STATE = ${JSON.stringify(state)};`,
+    overlayScript(),
+    '})();',
+  ].join('\n');
+}
+
+/** The expression that hands a newer state to a live document. */
+export function applyExpression(names: PageNames, state: MirrorState): string {
+  return `globalThis[${JSON.stringify(names.applyName)}](${JSON.stringify(state)})`;
+}
+
+export function teardownExpression(names: PageNames): string {
+  return `(globalThis[${JSON.stringify(names.teardownName)}] || (() => {}))()`;
+}
