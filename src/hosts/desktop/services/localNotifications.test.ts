@@ -196,3 +196,44 @@ describe('DesktopLocalNotifications', () => {
     });
   });
 });
+
+describe('trayFeed', () => {
+  it('lists the tray newest first with its style and picture, follows changes and taps', async () => {
+    const { trayFeed } = await import('./trayFeed.js');
+    const { notifications } = await service();
+    let tapped!: (payload: string | null) => void;
+    const tap = new Promise<string | null>((resolve) => (tapped = resolve));
+    await notifications.initialize(settings, { group: 'link', onSelect: (payload) => tapped(payload) });
+    const feed = trayFeed(notifications);
+    let changes = 0;
+    const unsubscribe = feed.subscribe(() => changes++);
+    const picture = details('link');
+    picture.android.style = {
+      kind: 'bigPicture',
+      picturePath: '/tmp/p.jpg',
+      contentTitle: null,
+      summaryText: null,
+      hideExpandedLargeIcon: false,
+    };
+    await notifications.show(1, 'First', 'a', details('link'), 'one');
+    await notifications.show(2, 'Second', 'b', picture, 'two');
+    expect(feed.items()).toEqual([
+      {
+        id: 2,
+        title: 'Second',
+        body: 'b',
+        style: 'bigPicture',
+        picturePath: '/tmp/p.jpg',
+        channelId: 'c',
+        channelName: 'C',
+        payload: 'two',
+      },
+      { id: 1, title: 'First', body: 'a', style: null, channelId: 'c', channelName: 'C', payload: 'one' },
+    ]);
+    feed.tap(2);
+    expect(await tap).toBe('two');
+    expect(feed.items().map((i) => i.id)).toEqual([1]);
+    unsubscribe();
+    expect(changes).toBe(3);
+  });
+});
