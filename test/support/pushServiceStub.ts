@@ -65,12 +65,7 @@ export async function startServiceStub(): Promise<ServiceStub> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const bodyText = Buffer.concat(chunks).toString('utf8');
-      let body: Record<string, unknown> | null = null;
-      try {
-        body = JSON.parse(bodyText) as Record<string, unknown>;
-      } catch {
-        body = null;
-      }
+      const body = parseObject(bodyText);
       const rawUrl = req.url ?? '';
       const route = rawUrl.split('?')[0]?.split('/').filter(Boolean).at(-1) ?? '';
       const request = { method: req.method ?? '', rawUrl, route, headers: req.headers, bodyText, body };
@@ -121,4 +116,12 @@ function isSuccessEnvelope(text: string): boolean {
   const { Result, ResultCode, Message, Data } = json as Record<string, unknown>;
   const is = (value: unknown, type: string) => value === undefined || value === null || typeof value === type;
   return ResultCode === 200 && is(Result, 'boolean') && is(Message, 'string') && is(Data, 'boolean');
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
 }

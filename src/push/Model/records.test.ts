@@ -112,7 +112,7 @@ describe('MessageModel keys', () => {
     ['-7', -7],
     ['+8', 8],
     ['0007', 7],
-    ['9223372036854775807', 9223372036854775807],
+    ['9223372036854775807', Number(2n ** 63n - 1n)],
   ])('Ttl %j reads as %d', (ttl, expected) => {
     expect(MessageModel.fromJson(messageMap({ Ttl: ttl })).ttl).toBe(expected);
   });
