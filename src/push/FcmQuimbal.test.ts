@@ -141,12 +141,12 @@ describe('the ready sequence', () => {
     const presentation = vi.fn(async () => {});
     h.fake.platform.push.setForegroundNotificationPresentationOptions = presentation;
     const seen: unknown[] = [];
-    const { ready, onReady } = start();
+    const { onReady } = start();
     onReady.mockImplementation(() => {
       seen.push(presentation.mock.calls.length, h.fake.pushListeners.message.length);
       seen.push(h.fake.pushListeners.opened.length, h.fake.backgroundHandler !== null);
     });
-    await ready;
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalled());
     expect(seen).toEqual([1, 1, 1, true]);
     expect(presentation).toHaveBeenCalledWith({ alert: true, badge: true, sound: true });
     expect(onReady).toHaveBeenCalledTimes(1);
