@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The vestrel command: loads the TypeScript sources through tsx's ESM loader and runs the CLI.
+import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
-const tsconfig = new URL('../tsconfig.json', import.meta.url);
-register({ tsconfig: decodeURIComponent(tsconfig.pathname) });
+register({ tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)) });
 const { main } = await import('../src/hosts/desktop/cli/main.ts');
 process.exitCode = await main(process.argv.slice(2));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RunDesktopAppOptions } from '../runApp.js';
+import type { RunDesktopAppOptions } from '../runOptions.js';
 import { ControlServer } from '../control/ControlServer.js';
 import { DesktopLocalNotifications } from '../services/localNotifications.js';
 import type { NotificationDetails } from '../../../platform/LocalNotifications.js';

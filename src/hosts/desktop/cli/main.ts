@@ -10,7 +10,7 @@ import { loadSettings } from '../../../app/settings/loadSettings.js';
 import type { Env } from '../../../app/settings/hostDefaults.js';
 import { parseNotificationId } from '../control/platformCommands.js';
 import { sendControl } from '../control/sendControl.js';
-import type { RunDesktopAppOptions } from '../runApp.js';
+import type { RunDesktopAppOptions } from '../runOptions.js';
 import { readStoredNotifications } from '../services/localNotifications.js';
 import { locateDataDir, locateSettings } from './locate.js';
 import { usage } from './usage.js';
@@ -62,9 +62,12 @@ function parse(
   }
 }
 
+/** A runner's answer: an exit status, or nothing for a clean end. */
+const exitStatus = (result: unknown) => (typeof result === 'number' ? result : 0);
+
 async function defaultRunApp(options: RunDesktopAppOptions): Promise<number> {
   const { runDesktopApp } = await import('../runApp.js');
-  return runDesktopApp(options);
+  return exitStatus(await (runDesktopApp as (options: RunDesktopAppOptions) => Promise<unknown>)(options));
 }
 
 async function startApp(
@@ -186,7 +189,7 @@ async function dispatch(ctx: Context, argv: string[]): Promise<number> {
       return run(ctx, rest);
     case 'demo': {
       const { runDemo } = await import('../../../../demo/runDemo.js');
-      return runDemo(rest);
+      return exitStatus(await (runDemo as (argv: string[]) => Promise<unknown>)(rest));
     }
     case 'push-service': {
       const { pushServiceMain } = await import('../../../infra/push-registration/cli.js');
