@@ -31,11 +31,6 @@ export class DataStorage {
     return store;
   }
 
-  /** Whether `init` has opened the store in this execution context. */
-  static get isReady(): boolean {
-    return DataStorage.#sharedPreferences !== null;
-  }
-
   /** Opens the preferences store, then calls the ready callback without waiting for it. */
   async init(): Promise<void> {
     const store = await platform().preferences.getInstance();
