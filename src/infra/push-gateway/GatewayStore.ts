@@ -18,7 +18,7 @@ export interface StoredMessage {
 export class GatewayStore {
   readonly #db: Database.Database;
   readonly #tokenFor: (installId: string) => string;
-  readonly #enqueue: (token: string, message: GatewayMessage) => string | null;
+  readonly #enqueue: (tokens: string[], message: GatewayMessage) => (string | null)[];
   readonly #ack: (token: string, messageId: string) => boolean;
   readonly #hasToken: Database.Statement<[string], { one: number }>;
   readonly #pending: Database.Statement<[string], { message_id: string; body: string }>;
@@ -68,11 +68,15 @@ export class GatewayStore {
       addInstall.run(hash, token, Date.now());
       return token;
     });
-    this.#enqueue = this.#db.transaction((token: string, message: GatewayMessage) => {
-      if (!this.#hasToken.get(token)) return null;
-      const messageId = randomUUID();
-      addMessage.run(messageId, token, JSON.stringify(message), Date.now());
-      return messageId;
+    this.#enqueue = this.#db.transaction((tokens: string[], message: GatewayMessage) => {
+      const body = JSON.stringify(message);
+      const now = Date.now();
+      return tokens.map((token) => {
+        if (!this.#hasToken.get(token)) return null;
+        const messageId = randomUUID();
+        addMessage.run(messageId, token, body, now);
+        return messageId;
+      });
     });
     this.#ack = this.#db.transaction(
       (token: string, messageId: string) => delMessage.run(messageId, token).changes > 0,
@@ -95,7 +99,12 @@ export class GatewayStore {
 
   /** Stores a message for the token's app; null when no install has this token. */
   enqueue(token: string, message: GatewayMessage): string | null {
-    return this.#enqueue(token, message);
+    return this.#enqueue([token], message)[0] ?? null;
+  }
+
+  /** Stores one message for each token's app, in one transaction; null for tokens no install has. */
+  enqueueMany(tokens: string[], message: GatewayMessage): (string | null)[] {
+    return this.#enqueue(tokens, message);
   }
 
   /** Forgets an acknowledged message; only the token's own messages can be acknowledged. */

@@ -120,6 +120,39 @@ describe('delivery', () => {
   });
 });
 
+describe('sending to several apps', () => {
+  it('queues one message per known token and reports the unknown ones', async () => {
+    const a = await tokenFor(installA);
+    const b = await tokenFor('install-bbbbbbbbbbbbbbbb');
+    const app = await connect(b);
+    const answer = await postJson(
+      `${gateway.url}send`,
+      { tokens: [a, 'nobody', b], message: { data: { n: '1' } } },
+      auth,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json['results']).toEqual([
+      { token: a, messageId: expect.any(String), sent: false },
+      { token: 'nobody', error: 'unknown token' },
+      { token: b, messageId: expect.any(String), sent: true },
+    ]);
+    expect((await app.next()).message.data).toEqual({ n: '1' });
+    expect(gateway.store.pending(a)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no tokens', []],
+    ['too many tokens', Array.from({ length: 501 }, (_, i) => `t${i}`)],
+    ['a token that is not text', ['T', 7]],
+  ])('refuses %s', async (_case, tokens) => {
+    const token = await tokenFor(installA);
+    const named = tokens.map((t) => (t === 'T' ? token : t));
+    const answer = await postJson(`${gateway.url}send`, { tokens: named, message: { data: {} } }, auth);
+    expect(answer.status).toBe(400);
+    expect(gateway.store.pending(token)).toEqual([]);
+  });
+});
+
 describe('bad input changes nothing', () => {
   it.each([
     ['malformed JSON', '/send', '{"token": ', auth, 400],

@@ -18,6 +18,7 @@ import {
   CLOSE_SHUTDOWN,
   CONNECT_PATH,
   INSTALL_ID_PATTERN,
+  MAX_SEND_TOKENS,
   type DeliveryFrame,
   type GatewayMessage,
 } from './protocol.js';
@@ -137,16 +138,28 @@ export class PushGateway {
   }
 
   #send(res: ServerResponse, body: Record<string, unknown>): void {
-    const { token, message } = body;
-    if (typeof token !== 'string' || token === '')
-      return sendJson(res, 400, { error: '"token" must be a text' });
+    const { token, tokens, message } = body;
+    const batch = tokens !== undefined;
+    const named = batch ? tokens : [token];
+    if (!Array.isArray(named) || named.length === 0 || named.length > MAX_SEND_TOKENS) {
+      return sendJson(res, 400, { error: `"tokens" must list 1 to ${MAX_SEND_TOKENS} tokens` });
+    }
+    if (!named.every((t): t is string => typeof t === 'string' && t !== '')) {
+      return sendJson(res, 400, { error: batch ? 'every token must be a text' : '"token" must be a text' });
+    }
     const checked = checkMessage(message);
     if (typeof checked === 'string') return sendJson(res, 400, { error: checked });
-    const messageId = this.store.enqueue(token, checked);
-    if (messageId === null) return sendJson(res, 404, { error: 'unknown token' });
-    const connection = this.#connections.get(token);
-    if (connection) this.#deliver(connection, { messageId, message: checked });
-    sendJson(res, 200, { messageId, sent: connection !== undefined });
+    const results = this.store.enqueueMany(named, checked).map((messageId, i) => {
+      const to = named[i] as string;
+      if (messageId === null) return { token: to, error: 'unknown token' };
+      const connection = this.#connections.get(to);
+      if (connection) this.#deliver(connection, { messageId, message: checked });
+      return { token: to, messageId, sent: connection !== undefined };
+    });
+    if (batch) return sendJson(res, 200, { results });
+    const [only] = results;
+    if (!only || 'error' in only) return sendJson(res, 404, { error: 'unknown token' });
+    sendJson(res, 200, { messageId: only.messageId, sent: only.sent });
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -5,6 +5,9 @@
  *   POST /tokens  {"installId"}                    → {"token"}   the install's push token (same id, same token)
  *   POST /send    {"token", "message": {data, notification?}}  with "Authorization: Bearer <send key>"
  *                                                  → {"messageId", "sent"}  (sent: the app was connected)
+ *                 404 when no install has the token
+ *   POST /send    {"tokens": [...], "message"}   the same message to several apps (at most MAX_SEND_TOKENS)
+ *                                                  → {"results": [{"token","messageId","sent"} | {"token","error"}]}
  * WebSocket GET /connect with "Authorization: Bearer <push token>":
  *   gateway → app  {"type":"message","messageId","message":{data, notification?}}
  *   app → gateway  {"type":"ack","messageId"}     the message was handled and may be forgotten
@@ -29,6 +32,9 @@ export interface AckFrame {
 }
 
 export const CONNECT_PATH = '/connect';
+
+/** Most tokens one send request may name. */
+export const MAX_SEND_TOKENS = 500;
 
 /** Close codes the gateway uses beyond the standard ones. */
 export const CLOSE_REPLACED = 4000;

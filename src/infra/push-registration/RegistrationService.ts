@@ -103,7 +103,11 @@ export class PushRegistrationService {
   async sendToUser(userId: string, push: OutgoingPush, token?: string): Promise<SendSummary> {
     const devices = this.store.devicesOf(userId, token);
     const summary: SendSummary = { attempted: devices.length, delivered: 0, failed: 0, removed: 0 };
-    const outcomes = await Promise.all(devices.map((d) => this.sender.send(d.token, push)));
+    if (devices.length === 0) return summary;
+    const tokens = devices.map((d) => d.token);
+    const outcomes = this.sender.sendMany
+      ? await this.sender.sendMany(tokens, push)
+      : await Promise.all(tokens.map((t) => this.sender.send(t, push)));
     outcomes.forEach((outcome, i) => {
       if (outcome.kind === 'delivered') summary.delivered += 1;
       else if (outcome.kind === 'unregistered') {

@@ -17,5 +17,7 @@ export type DeliveryOutcome =
 export interface PushSender {
   readonly name: string;
   send(token: string, push: OutgoingPush): Promise<DeliveryOutcome>;
+  /** The same message to several devices at once, one outcome per token in order; optional. */
+  sendMany?(tokens: string[], push: OutgoingPush): Promise<DeliveryOutcome[]>;
   close?(): Promise<void>;
 }
