@@ -37,13 +37,7 @@ export class JsonClient {
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', reject);
         res.on('end', () => {
-          let json: unknown = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            json = null;
-          }
-          resolve({ status: res.statusCode ?? 0, json });
+          resolve({ status: res.statusCode ?? 0, json: parseOrNull(Buffer.concat(chunks).toString('utf8')) });
         });
       });
       req.end(text);
@@ -53,5 +47,13 @@ export class JsonClient {
   close(): void {
     this.#http.destroy();
     this.#https.destroy();
+  }
+}
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
