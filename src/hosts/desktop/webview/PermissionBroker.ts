@@ -1,0 +1,73 @@
+/**
+ * Answers the page's requests for device resources through the web view's permission hook and
+ * sets Chromium's permission for exactly that answer before the page's request reaches it.
+ *
+ * Chromium decides a frame's permission by the top-level document's origin (an iframe only gets
+ * what the top-level page has, and only with the iframe's `allow` attribute), so the answer for a
+ * request is set on the main frame's origin; the hook is asked with the requesting frame's origin.
+ */
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { PermissionRequest, PermissionResponse } from '../../../platform/WebView.js';
+import { debug } from '../../../shared/log.js';
+import { messageOf } from './errors.js';
+import { parseUrl } from './schemes.js';
+
+/** Chromium's permission descriptors for each resource the page can ask for. */
+const DESCRIPTORS: Readonly<Record<string, ReadonlyArray<{ name: string; sysex?: boolean }>>> = {
+  camera: [{ name: 'camera' }],
+  microphone: [{ name: 'microphone' }],
+  geolocation: [{ name: 'geolocation' }],
+  midi: [{ name: 'midi' }, { name: 'midi', sysex: true }],
+};
+
+export type PermissionHook = (request: PermissionRequest) => PermissionResponse;
+
+export class PermissionBroker {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+    private readonly hook: () => PermissionHook | undefined,
+  ) {}
+
+  /** Asks the hook for `frame`'s request and applies the answer; resolves to the granted resources. */
+  async request(frame: Frame, asked: unknown): Promise<string[]> {
+    const resources = [
+      ...new Set(Array.isArray(asked) ? asked.filter((r) => typeof r === 'string') : []),
+    ].filter((r) => r in DESCRIPTORS);
+    if (resources.length === 0) return [];
+    const origin = httpOrigin(frame);
+    const granted = origin ? this.answer({ origin, resources }) : [];
+    const key = httpOrigin(this.page.mainFrame());
+    if (!key) return [];
+    for (const resource of resources) {
+      const setting = granted.includes(resource) ? 'granted' : 'denied';
+      for (const permission of DESCRIPTORS[resource] ?? []) {
+        await this.cdp
+          .send('Browser.setPermission', { permission, setting, origin: key })
+          .catch((error: unknown) => debug(`permission ${permission.name} for ${key}: ${messageOf(error)}`));
+      }
+    }
+    return granted;
+  }
+
+  private answer(request: PermissionRequest): string[] {
+    const hook = this.hook();
+    if (!hook) return [];
+    try {
+      const response = hook(request);
+      return response?.grant ? request.resources.filter((r) => response.resources.includes(r)) : [];
+    } catch (error) {
+      debug(`permission hook failed for ${request.origin}: ${messageOf(error)}`);
+      return [];
+    }
+  }
+}
+
+/** The http(s) origin a frame's document has (about:blank and srcdoc frames have their parent's). */
+export function httpOrigin(frame: Frame | null): string | null {
+  for (let f = frame; f; f = f.parentFrame()) {
+    const url = parseUrl(f.url());
+    if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return url.origin;
+  }
+  return null;
+}
