@@ -7,6 +7,7 @@ import type { FirebaseOptions, PushMessage } from '../../../platform/PushService
 import { captureLog } from '../../../shared/log.js';
 import { DesktopPushService, type DesktopPushServiceOptions } from './DesktopPushService.js';
 import { Inbox, registrationClient, startServices } from './testSupport.js';
+import { MINIMAL_WORKER_PLATFORM } from './workerPlatform.js';
 import * as probeInThisThread from './testFixtures/backgroundProbe.js';
 
 const PROBE = new URL('./testFixtures/backgroundProbe.ts', import.meta.url);
@@ -44,6 +45,7 @@ function startApp(extra: Partial<DesktopPushServiceOptions> = {}): DesktopPushSe
     gatewayUrl: services.gateway?.url ?? '',
     dataDir: appDir.path,
     backgroundEntryModule: PROBE,
+    workerPlatformModule: MINIMAL_WORKER_PLATFORM,
     hostServices: () => ({
       notifications: {
         show: async (id, title, body, details, payload) => shown.push({ id, title, body, details, payload }),

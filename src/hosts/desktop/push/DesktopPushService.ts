@@ -9,6 +9,7 @@
  */
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { settings, type Settings } from '../../../app/settings/Settings.js';
 import { platform } from '../../../platform/index.js';
 import type {
   BackgroundMessageHandler,
@@ -31,11 +32,14 @@ export interface DesktopPushServiceOptions {
   dataDir: string;
   /** Module exporting `_firebaseMessagingBackgroundHandler` (path or file URL); default the app's background entry. */
   backgroundEntryModule?: string | URL;
-  /** Module exporting `createWorkerPlatform` (path or file URL); default the minimal worker platform. */
+  /** Module exporting `createWorkerPlatform` (path or file URL); default the desktop worker platform. */
   workerPlatformModule?: string | URL;
   /** Main-thread services that show what the worker forwards; default the installed platform's. */
   hostServices?: () => BackgroundHostServices;
-  /** Passed to `createWorkerPlatform` as `bridge.context.extra`; must survive structured cloning. */
+  /**
+   * Passed to `createWorkerPlatform` as `bridge.context.extra`; must survive structured cloning.
+   * Default: `{ settings }` with the settings installed in this thread, as the desktop worker platform needs.
+   */
   workerExtra?: unknown;
   /** Reconnection pauses, for tests. */
   retry?: { minMs?: number; maxMs?: number };
@@ -66,7 +70,7 @@ export interface DesktopPushState {
 }
 
 const DEFAULT_ENTRY = new URL('../../../app/backgroundEntry.ts', import.meta.url);
-const DEFAULT_WORKER_PLATFORM = new URL('./workerPlatform.ts', import.meta.url);
+const DEFAULT_WORKER_PLATFORM = new URL('./desktopWorkerPlatform.ts', import.meta.url);
 /** How many handled message ids are remembered to drop repeats after a reconnection. */
 const SEEN_LIMIT = 1000;
 
@@ -104,7 +108,7 @@ export class DesktopPushService implements PushService {
         platformModule: this.#platformModule,
         token: this.#connection?.knownToken ?? null,
         firebaseOptions: this.#firebaseOptions,
-        extra: options.workerExtra ?? null,
+        extra: options.workerExtra !== undefined ? options.workerExtra : installedSettings(),
       }),
       ...(options.backgroundIdleMs !== undefined && { idleMs: options.backgroundIdleMs }),
     });
@@ -301,6 +305,15 @@ export class DesktopPushService implements PushService {
       const oldest = this.#seen.keys().next().value;
       if (oldest !== undefined) this.#seen.delete(oldest);
     }
+  }
+}
+
+/** `{ settings }` when this thread has settings installed, else null. */
+function installedSettings(): { settings: Settings } | null {
+  try {
+    return { settings: settings() };
+  } catch {
+    return null;
   }
 }
 

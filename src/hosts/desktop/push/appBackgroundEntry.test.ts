@@ -6,11 +6,10 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { RunningPushServices } from '../../../infra/push-registration/PushServices.js';
 import { buildPushData } from '../../../infra/push-registration/pushData.js';
 import { tempDir, waitFor } from '../../../infra/testSupport.js';
-import type { Settings } from '../../../app/settings/Settings.js';
+import { setSettings, type Settings } from '../../../app/settings/Settings.js';
 import { captureLog } from '../../../shared/log.js';
 import { DesktopLocalNotifications } from '../services/localNotifications.js';
 import { DesktopPushService } from './DesktopPushService.js';
-import { DESKTOP_WORKER_PLATFORM } from './desktopWorkerPlatform.js';
 import { registrationClient, startServices } from './testSupport.js';
 
 const firebase = { apiKey: 'key', appId: 'app', messagingSenderId: '1', projectId: 'vestrel-demo' };
@@ -27,6 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setSettings(null);
   await app?.close();
   await services.close();
   servicesDir.remove();
@@ -50,13 +50,13 @@ it('shows a background push in the main tray through the app background entry', 
       pushGatewayUrl: services.gateway?.url ?? '',
     },
   };
+  // The worker takes the settings this thread runs with, as the desktop host installs them.
+  setSettings(settings);
   const tray = new DesktopLocalNotifications({ dataDir: appDir.path });
   const badges: number[] = [];
   app = new DesktopPushService({
     gatewayUrl: settings.desktop.pushGatewayUrl ?? '',
     dataDir: appDir.path,
-    workerPlatformModule: DESKTOP_WORKER_PLATFORM,
-    workerExtra: { settings },
     hostServices: () => ({ notifications: tray, badge: { setCount: async (n) => void badges.push(n) } }),
   });
   await app.initializeApp(firebase);

@@ -1,13 +1,18 @@
 /**
- * The worker platform of the desktop host: the same desktop services the main thread has, built
- * from the app's settings, with push, notifications and the badge taken from the bridge. The worker
- * has its own module state, so the settings are installed there too.
+ * The worker platform of the desktop host. Besides the forwarded services (push, notifications,
+ * badge) it has what the app's background path uses: the device's kind (which option set the push
+ * service is initialised with), files (attachments) and HTTP (pictures and sounds). The stores with
+ * files of their own (preferences, protected storage, the tray) stay in the main thread: a second
+ * instance in the worker would write the same files behind the main thread's back.
  *
- * Use: `new DesktopPushService({ …, workerPlatformModule: DESKTOP_WORKER_PLATFORM, workerExtra: { settings } })`.
+ * The worker has its own module state, so the app's settings are installed there too; they come as
+ * the worker extra (`{ settings }`), by default the settings the main thread runs with.
  */
 import { setSettings, type Settings } from '../../../app/settings/Settings.js';
-import { createDesktopPlatform } from '../platform.js';
-import { withForwardedServices, type CreateWorkerPlatform } from './workerPlatform.js';
+import { DesktopDeviceInfo } from '../services/deviceInfo.js';
+import { DesktopFiles } from '../services/files.js';
+import { createDesktopHttp } from '../services/http.js';
+import { minimalWorkerPlatform, type CreateWorkerPlatform } from './workerPlatform.js';
 
 export const DESKTOP_WORKER_PLATFORM = new URL('./desktopWorkerPlatform.ts', import.meta.url);
 
@@ -16,10 +21,15 @@ export interface DesktopWorkerExtra {
   settings: Settings;
 }
 
-export const createWorkerPlatform: CreateWorkerPlatform = async (bridge) => {
+export const createWorkerPlatform: CreateWorkerPlatform = (bridge) => {
   const extra = bridge.context.extra as Partial<DesktopWorkerExtra> | null;
   if (!extra?.settings) throw new Error('the desktop worker platform needs { settings } as the worker extra');
   setSettings(extra.settings);
-  const desktop = await createDesktopPlatform(extra.settings, { push: bridge.push });
-  return withForwardedServices(desktop.platform, bridge);
+  const desktop = extra.settings.desktop;
+  return {
+    ...minimalWorkerPlatform(bridge),
+    device: new DesktopDeviceInfo(desktop.platform, desktop.dataDir),
+    files: new DesktopFiles({ dataDir: desktop.dataDir, downloadDir: desktop.downloadDir }),
+    http: createDesktopHttp(),
+  };
 };

@@ -25,6 +25,9 @@ export interface WorkerBridge {
   logger: Logger;
 }
 
+/** This module, for `DesktopPushServiceOptions.workerPlatformModule`. */
+export const MINIMAL_WORKER_PLATFORM = new URL('./workerPlatform.ts', import.meta.url);
+
 /** The export a worker platform module provides. */
 export type CreateWorkerPlatform = (bridge: WorkerBridge) => Platform | Promise<Platform>;
 
@@ -40,7 +43,8 @@ export class UnavailableInWorkerError extends Error {
   }
 }
 
-export const createWorkerPlatform: CreateWorkerPlatform = (bridge) => {
+/** The forwarded services, and for every other service an object whose members all throw `UnavailableInWorkerError`. */
+export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
   const missing = (service: string) => () => {
     throw new UnavailableInWorkerError(service);
   };
@@ -66,4 +70,6 @@ export const createWorkerPlatform: CreateWorkerPlatform = (bridge) => {
     exit: unavailable('exit'),
     backgroundDownloads: unavailable('backgroundDownloads'),
   };
-};
+}
+
+export const createWorkerPlatform: CreateWorkerPlatform = minimalWorkerPlatform;
