@@ -217,9 +217,9 @@ export class DesktopPushService implements PushService {
     };
   }
 
+  /** Disconnects and ends the worker once its handlers are done (waiting a bounded time for them). */
   async close(): Promise<void> {
     this.#connection?.close();
-    await this.whenBackgroundIdle();
     await this.#runner.stop();
   }
 
