@@ -1,0 +1,58 @@
+/** Every platform service of the phone host, for one execution context (the UI, or a background task). */
+import { Platform as RnPlatform } from 'react-native';
+import type { Platform } from '../../platform/index.js';
+import { NativeBackgroundDownloads } from './services/backgroundDownloads.js';
+import { NativeBadge } from './services/badge.js';
+import { NativeDeepLinks } from './services/deepLinks.js';
+import { NativeDeviceInfo } from './services/deviceInfo.js';
+import { NativeProcessExit } from './services/exit.js';
+import { NativeFileOpener } from './services/fileOpener.js';
+import { NativeFiles } from './services/files.js';
+import { NativeHttp } from './services/http.js';
+import { NativeUrlLauncher } from './services/launcher.js';
+import { NativeNotifications } from './services/notifications.js';
+import { NativePermissions } from './services/permissions.js';
+import { NativePreferences } from './services/preferences.js';
+import { NativePushService } from './services/push.js';
+import { NativeSecureStorage } from './services/secureStorage.js';
+import { SharedDownloads } from './services/sharedDownloads.js';
+import { NativeStatusBar } from './services/statusBar.js';
+import { NativeToast } from './services/toast.js';
+
+export interface NativeDevice {
+  os: 'android' | 'ios';
+  /** Android's SDK level; 0 on iOS. */
+  sdk: number;
+}
+
+export function currentDevice(): NativeDevice {
+  const os = RnPlatform.OS === 'ios' ? 'ios' : 'android';
+  return { os, sdk: os === 'android' ? Number(RnPlatform.Version) : 0 };
+}
+
+export interface NativePlatform extends Platform {
+  push: NativePushService;
+  notifications: NativeNotifications;
+}
+
+export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()): NativePlatform {
+  const shared = SharedDownloads.forDevice(os, sdk);
+  return {
+    push: new NativePushService(),
+    notifications: new NativeNotifications(os),
+    preferences: new NativePreferences(),
+    secureStorage: new NativeSecureStorage(),
+    http: new NativeHttp(shared),
+    launcher: new NativeUrlLauncher(),
+    deepLinks: new NativeDeepLinks(),
+    permissions: new NativePermissions(os, sdk),
+    files: new NativeFiles(os, shared),
+    device: new NativeDeviceInfo(os),
+    fileOpener: new NativeFileOpener(os, shared),
+    badge: new NativeBadge(),
+    statusBar: new NativeStatusBar(os),
+    toast: new NativeToast(os),
+    exit: new NativeProcessExit(os),
+    backgroundDownloads: new NativeBackgroundDownloads(),
+  };
+}

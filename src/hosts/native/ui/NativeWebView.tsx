@@ -1,0 +1,128 @@
+/**
+ * The WebView primitive on react-native-webview. Safety defaults are set explicitly: no file access, no
+ * universal access from file URLs, no mixed content, debugging only in development builds, the bridge script in
+ * the main frame only. `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
+ * library) decides what happens to tel:, sms: and other links.
+ */
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { WebViewProps } from '../../../platform/WebView.js';
+import { WebViewSession } from './WebViewSession.js';
+
+interface Source {
+  uri: string;
+  /** Changes on every load the app asks for, so that asking twice for one address still loads it. */
+  serial: number;
+}
+
+/** The origin whose pages may call the app's handlers: the origin of the web application's base URL. */
+export type AppOriginOf = () => string;
+
+function sourceProp(source: Source): { uri: string; method?: 'GET' } {
+  // The library loads when this prop changes; alternating the (default) method makes each request a change.
+  return source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' };
+}
+
+const noErrorOverlay = (): ReactElement => <View />;
+
+export function createNativeWebView(appOrigin: AppOriginOf) {
+  return function NativeWebView(props: WebViewProps) {
+    const os = Platform.OS === 'ios' ? 'ios' : 'android';
+    const propsRef = useRef(props);
+    propsRef.current = props;
+    const ref = useRef<WebView>(null);
+    const serial = useRef(0);
+    const [source, setSource] = useState<Source | null>(() =>
+      os === 'ios' ? { uri: props.initialUrl, serial: 0 } : null,
+    );
+    // Bumped when Android's renderer process is gone: the dead view is replaced by a new one.
+    const [generation, setGeneration] = useState(0);
+    const [mediaAllowed, setMediaAllowed] = useState(false);
+
+    const [session] = useState(
+      () =>
+        new WebViewSession(
+          os,
+          {
+            show: (uri) => setSource({ uri, serial: ++serial.current }),
+            reload: () => ref.current?.reload(),
+            goBack: () => ref.current?.goBack(),
+            inject: (script) => {
+              if (!ref.current) return false;
+              ref.current.injectJavaScript(script);
+              return true;
+            },
+          },
+          () => propsRef.current,
+          appOrigin(),
+        ),
+    );
+
+    useEffect(() => {
+      if (os === 'android') session.start(propsRef.current.initialUrl);
+      propsRef.current.onCreated?.(session);
+      return () => session.bridge.close();
+      // The web view is created once; its first request and options apply only then.
+    }, []);
+
+    if (source === null) return <View style={styles.fill} />;
+
+    const { options } = props;
+    const hooked = options.useShouldOverrideUrlLoading && props.onNavigation !== undefined;
+
+    return (
+      <WebView
+        key={generation}
+        ref={ref}
+        style={styles.fill}
+        source={sourceProp(source)}
+        originWhitelist={['*']}
+        javaScriptEnabled
+        domStorageEnabled
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        setSupportMultipleWindows
+        webviewDebuggingEnabled={__DEV__}
+        mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
+        allowsInlineMediaPlayback={options.ios.allowsInlineMediaPlayback}
+        // iOS has no back button: a swipe walks the web history instead.
+        allowsBackForwardNavigationGestures
+        mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
+        injectedJavaScriptBeforeContentLoaded={session.bridge.script}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        injectedJavaScriptForMainFrameOnly
+        renderError={noErrorOverlay}
+        {...(hooked ? { onShouldStartLoadWithRequest: (e) => session.shouldStart(e) } : {})}
+        {...(os === 'android' ? { onOpenWindow: (e) => session.openWindow(e.nativeEvent.targetUrl) } : {})}
+        onNavigationStateChange={(state) => {
+          session.onNavigationStateChange(state);
+          setMediaAllowed(session.mediaAllowed(state.url));
+        }}
+        onLoadProgress={(e) => props.onProgress?.(Math.round(e.nativeEvent.progress * 100))}
+        onLoadEnd={(e) => props.onLoadStop?.(e.nativeEvent.url)}
+        onError={(e) => props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.code, e.nativeEvent.description)}
+        onHttpError={(e) =>
+          props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.statusCode, e.nativeEvent.description)
+        }
+        onMessage={(e: WebViewMessageEvent) => {
+          const event = e.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isTopFrame?: boolean };
+          void session.receive({
+            url: event.url,
+            data: event.data,
+            ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
+          });
+        }}
+        onRenderProcessGone={() => {
+          setSource({ uri: session.currentUrl ?? propsRef.current.initialUrl, serial: ++serial.current });
+          setGeneration((g) => g + 1);
+        }}
+        onContentProcessDidTerminate={() => ref.current?.reload()}
+      />
+    );
+  };
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,251 @@
+/**
+ * The page's bridge to the app: `window.vestrel.callHandler(name, ...args)` returns a Promise. A script injected
+ * into the main frame before the page's own scripts turns each call into a message with an id; the host runs
+ * the handler and injects the answer back, which settles the page's Promise. Script evaluations travel the same
+ * way: the host injects the expression wrapped in a reply, and the reply's message resolves the evaluation.
+ *
+ * Every message carries the nonce of this web view, which only the scripts the host injects into the main frame
+ * know: a message without it (an embedded frame calling the messaging object directly) is dropped. A handler
+ * runs only for a message whose sender is on the web application's origin.
+ */
+import type { JavaScriptCallSource, JavaScriptHandler } from '../../../platform/WebView.js';
+import { debug } from '../../../shared/log.js';
+import { ScriptEvaluationError } from '../errors.js';
+
+/** How long an evaluation waits for the page's reply. */
+export const EVALUATION_TIMEOUT_MS = 10_000;
+
+export function newNonce(): string {
+  let nonce = '';
+  for (let i = 0; i < 4; i++)
+    nonce += Math.floor(Math.random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
+  return nonce;
+}
+
+/** The main-frame script that defines `window.vestrel`. */
+export function bridgeScript(nonce: string): string {
+  return `(function () {
+  if (window.vestrel) return;
+  var nonce = ${JSON.stringify(nonce)};
+  var pending = {};
+  var next = 0;
+  Object.defineProperty(window, '__vestrelSettle', {
+    value: function (id, ok, value) {
+      var entry = pending[id];
+      if (!entry) return;
+      delete pending[id];
+      if (ok) entry.resolve(value);
+      else entry.reject(new Error(String(value)));
+    }
+  });
+  Object.defineProperty(window, 'vestrel', {
+    value: Object.freeze({
+      callHandler: function (name) {
+        var args = Array.prototype.slice.call(arguments, 1);
+        return new Promise(function (resolve, reject) {
+          var id = ++next;
+          pending[id] = { resolve: resolve, reject: reject };
+          try {
+            window.ReactNativeWebView.postMessage(
+              JSON.stringify({ nonce: nonce, kind: 'call', id: id, name: String(name), args: args })
+            );
+          } catch (error) {
+            delete pending[id];
+            reject(error);
+          }
+        });
+      }
+    })
+  });
+})();
+true;`;
+}
+
+/** The expression alone: surrounding blanks and trailing semicolons would break the wrapping parentheses. */
+function expressionOf(source: string): string {
+  return source.trim().replace(/;+\s*$/, '');
+}
+
+/** Evaluates `source` (an expression) in the main frame and posts its value back under `id`. */
+export function evaluationScript(nonce: string, id: string, source: string): string {
+  const reply = `function (ok, value) {
+    window.ReactNativeWebView.postMessage(
+      JSON.stringify({ nonce: ${JSON.stringify(nonce)}, kind: 'eval', id: ${JSON.stringify(id)}, ok: ok, value: value })
+    );
+  }`;
+  return `(function () {
+  var reply = ${reply};
+  var value;
+  try {
+    value = (
+${expressionOf(source)}
+    );
+  } catch (error) {
+    reply(false, String((error && error.message) || error));
+    return;
+  }
+  try {
+    reply(true, value === undefined ? null : value);
+  } catch (error) {
+    reply(false, 'the value cannot be sent: ' + String(error));
+  }
+})();
+true;`;
+}
+
+/** Settles the page's call `id`, only if the page is still on `origin`. */
+export function answerScript(origin: string, id: number, ok: boolean, value: unknown): string {
+  const payload = ok ? JSON.stringify(value === undefined ? null : value) : JSON.stringify(String(value));
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)} || !window.__vestrelSettle) return;
+  window.__vestrelSettle(${id}, ${ok}, ${payload});
+})();
+true;`;
+}
+
+/** A message from the page, as the web view reports it. */
+export interface BridgeEvent {
+  /** URL (or origin) of the frame that posted, as the web view reports it. */
+  url: string;
+  data: string;
+  /** Whether the sender is the main frame, where the web view says. */
+  isTopFrame?: boolean;
+}
+
+type Message =
+  | { kind: 'call'; id: number; name: string; args: unknown[] }
+  | { kind: 'eval'; id: string; ok: boolean; value: unknown };
+
+function parse(data: string, nonce: string): Message | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  if (m['nonce'] !== nonce) return null;
+  if (
+    m['kind'] === 'call' &&
+    Number.isSafeInteger(m['id']) &&
+    typeof m['name'] === 'string' &&
+    Array.isArray(m['args'])
+  ) {
+    return { kind: 'call', id: m['id'] as number, name: m['name'], args: m['args'] };
+  }
+  if (m['kind'] === 'eval' && typeof m['id'] === 'string' && typeof m['ok'] === 'boolean') {
+    return { kind: 'eval', id: m['id'], ok: m['ok'], value: m['value'] ?? null };
+  }
+  return null;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class WebBridge {
+  readonly nonce: string;
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly evaluations = new Map<string, Pending>();
+  private evaluationCount = 0;
+
+  constructor(
+    /** Injects a script into the main frame; false when there is no page to inject into. */
+    private readonly inject: (script: string) => boolean,
+    /** The web application's origin: the only one whose pages may call handlers. */
+    private readonly appOrigin: string,
+    nonce: string = newNonce(),
+    private readonly timeoutMs: number = EVALUATION_TIMEOUT_MS,
+  ) {
+    this.nonce = nonce;
+  }
+
+  get script(): string {
+    return bridgeScript(this.nonce);
+  }
+
+  addHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  evaluate(source: string): Promise<unknown> {
+    const id = `${++this.evaluationCount}-${newNonce().slice(0, 8)}`;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.evaluations.delete(id);
+        reject(new ScriptEvaluationError(`no answer from the page within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+      this.evaluations.set(id, { resolve, reject, timer });
+      if (!this.inject(evaluationScript(this.nonce, id, source))) {
+        clearTimeout(timer);
+        this.evaluations.delete(id);
+        reject(new ScriptEvaluationError('the web view shows no page yet'));
+      }
+    });
+  }
+
+  /** A message the web view delivered. */
+  async receive(event: BridgeEvent): Promise<void> {
+    const message = parse(event.data, this.nonce);
+    if (message === null) {
+      debug(`bridge: dropped a message from ${event.url} that is not the app's`);
+      return;
+    }
+    if (message.kind === 'eval') {
+      const pending = this.evaluations.get(message.id);
+      if (!pending) return;
+      this.evaluations.delete(message.id);
+      clearTimeout(pending.timer);
+      if (message.ok) pending.resolve(message.value);
+      else
+        pending.reject(new ScriptEvaluationError(`the script failed in the page: ${String(message.value)}`));
+      return;
+    }
+    if (event.isTopFrame === false || originOf(event.url) !== this.appOrigin) {
+      debug(
+        `bridge: ${message.name} called from ${event.url}, which is not the web application's main frame`,
+      );
+      return;
+    }
+    const source: JavaScriptCallSource = { frameUrl: event.url, isMainFrame: true };
+    const handler = this.handlers.get(message.name);
+    if (!handler) {
+      this.inject(answerScript(this.appOrigin, message.id, false, `no handler named ${message.name}`));
+      return;
+    }
+    try {
+      const result = await handler(message.args, source);
+      this.inject(answerScript(this.appOrigin, message.id, true, result));
+    } catch (error) {
+      debug(`bridge: ${message.name} failed: ${messageOf(error)}`);
+      this.inject(answerScript(this.appOrigin, message.id, false, messageOf(error)));
+    }
+  }
+
+  /** Ends the evaluations still waiting (the web view went away). */
+  close(): void {
+    for (const [id, pending] of this.evaluations) {
+      clearTimeout(pending.timer);
+      pending.reject(new ScriptEvaluationError('the web view was closed'));
+      this.evaluations.delete(id);
+    }
+  }
+}
