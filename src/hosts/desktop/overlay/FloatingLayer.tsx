@@ -29,7 +29,12 @@ function ToastView({ toast }: { toast: ToastEntry }) {
         : { bottom: '64px' };
   return (
     <div className="vo-toast-row" style={place}>
-      <div className="vo-toast" dir="auto" role="status" style={{ background: backgroundColor, color: textColor }}>
+      <div
+        className="vo-toast"
+        dir="auto"
+        role="status"
+        style={{ background: backgroundColor, color: textColor }}
+      >
         {toast.text}
       </div>
     </div>

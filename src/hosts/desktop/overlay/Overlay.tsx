@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import type { ToastOptions } from '../../../platform/Toast.js';
 import { debug } from '../../../shared/log.js';
@@ -127,13 +128,16 @@ class DesktopOverlay implements Overlay {
     this.floatingRoot = env.createRoot(this.containers.floating);
     this.store.addListener(() => this.scheduleCommit());
     if (options.tray) this.store.setTray(options.tray);
-    this.clickEvent = (el) => el.dispatchEvent(new env.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    this.clickEvent = (el) =>
+      el.dispatchEvent(new env.window.MouseEvent('click', { bubbles: true, cancelable: true }));
   }
 
   async start(): Promise<void> {
     const cdp = await this.page.context().newCDPSession(this.page);
     this.cdp = cdp;
-    cdp.on('Runtime.bindingCalled', (event) => this.onBinding(event.name, event.payload, event.executionContextId));
+    cdp.on('Runtime.bindingCalled', (event) =>
+      this.onBinding(event.name, event.payload, event.executionContextId),
+    );
     this.page.on('close', () => this.shutDown());
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     await cdp.send('Page.enable');
@@ -155,7 +159,13 @@ class DesktopOverlay implements Overlay {
 
   render(element: ReactElement): void {
     if (this.disposed) return;
-    this.mainRoot.render(<OverlayContext.Provider value={this.services}>{element}</OverlayContext.Provider>);
+    // Committed before returning, so a navigation started right after already finds the screen registered.
+    flushSync(() =>
+      this.mainRoot.render(
+        <OverlayContext.Provider value={this.services}>{element}</OverlayContext.Provider>,
+      ),
+    );
+    this.scheduleCommit();
   }
 
   get blocking(): boolean {
@@ -195,8 +205,10 @@ class DesktopOverlay implements Overlay {
     }
   }
 
-  whenSynced(timeoutMs = 5000): Promise<boolean> {
-    if (this.isSynced()) return Promise.resolve(true);
+  async whenSynced(timeoutMs = 5000): Promise<boolean> {
+    // Let updates already asked for reach the Node-side DOM first: React's render, then the observer's records.
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+    if (this.isSynced()) return true;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.ackWaiters = this.ackWaiters.filter((w) => w !== waiter);
@@ -218,7 +230,9 @@ class DesktopOverlay implements Overlay {
     if (!cdp) return;
     const quiet = (p: Promise<unknown>) => p.catch((error) => debug(`overlay: dispose: ${String(error)}`));
     if (context !== null) {
-      await quiet(cdp.send('Runtime.evaluate', { expression: teardownExpression(this.names), contextId: context }));
+      await quiet(
+        cdp.send('Runtime.evaluate', { expression: teardownExpression(this.names), contextId: context }),
+      );
     }
     for (const identifier of [this.scriptId, this.lottieId]) {
       if (identifier) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
@@ -310,7 +324,11 @@ class DesktopOverlay implements Overlay {
     const context = this.context;
     if (context === null) return;
     const missing = published.assetKeys.filter((key) => !this.contextAssets.has(key));
-    await this.send(context, { v: published.v, layers: published.layers, assets: this.assets.pick(missing) }, missing);
+    await this.send(
+      context,
+      { v: published.v, layers: published.layers, assets: this.assets.pick(missing) },
+      missing,
+    );
   }
 
   private async send(context: number, state: MirrorState, assetKeys: string[]): Promise<void> {

@@ -62,7 +62,12 @@ export function TrayView({
         </div>
         {items.length === 0 ? <div className="vo-tray-empty">{'No notifications'}</div> : null}
         {items.map((item) => (
-          <TrayEntry key={item.id} item={item} picture={pictures.get(item.id) ?? null} onTap={() => feed.tap(item.id)} />
+          <TrayEntry
+            key={item.id}
+            item={item}
+            picture={pictures.get(item.id) ?? null}
+            onTap={() => feed.tap(item.id)}
+          />
         ))}
       </div>
     </div>
@@ -71,7 +76,13 @@ export function TrayView({
 
 function TrayEntry({ item, picture, onTap }: { item: TrayItem; picture: string | null; onTap: () => void }) {
   return (
-    <button type="button" className="vo-tray-item" role="listitem" data-notification-id={String(item.id)} onClick={onTap}>
+    <button
+      type="button"
+      className="vo-tray-item"
+      role="listitem"
+      data-notification-id={String(item.id)}
+      onClick={onTap}
+    >
       <div className="vo-tray-channel">{item.channelName || item.channelId}</div>
       {item.title ? (
         <div className="vo-tray-title" dir="auto">

@@ -18,6 +18,7 @@ export const OverlayContext = createContext<OverlayServices | null>(null);
 
 export function useOverlayServices(): OverlayServices {
   const services = useContext(OverlayContext);
-  if (!services) throw new Error('desktop view primitives render only inside an overlay: use overlay.render()');
+  if (!services)
+    throw new Error('desktop view primitives render only inside an overlay: use overlay.render()');
   return services;
 }

@@ -29,8 +29,10 @@ export const HOST_STYLE = [
 export const FONT_STACK = "'DejaVu Sans', 'Noto Sans', 'Noto Sans Arabic', Roboto, Arial, sans-serif";
 
 const ELEVATION_2 = '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)';
-const ELEVATION_4 = '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)';
-const ELEVATION_8 = '0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)';
+const ELEVATION_4 =
+  '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)';
+const ELEVATION_8 =
+  '0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)';
 
 export const OVERLAY_CSS = `
 .vo-layer, dialog.vo-blocking {

@@ -98,7 +98,9 @@ export function createDesktopPrimitives(options: DesktopPrimitivesOptions): View
       parent?.appendChild(node);
       return () => node.remove();
     }, [blocking, node, services]);
-    const style: CSSProperties | undefined = blocking ? { background: theme.background, color: theme.text } : undefined;
+    const style: CSSProperties | undefined = blocking
+      ? { background: theme.background, color: theme.text }
+      : undefined;
     return (
       <>
         <div ref={slot} className="vo-fill vo-pass" />
@@ -152,7 +154,12 @@ export function createDesktopPrimitives(options: DesktopPrimitivesOptions): View
   function Button({ onPress, children }: ButtonProps) {
     const theme = useTheme();
     return (
-      <button type="button" className="vo-button" style={{ background: theme.primary }} onClick={() => onPress()}>
+      <button
+        type="button"
+        className="vo-button"
+        style={{ background: theme.primary }}
+        onClick={() => onPress()}
+      >
         {children}
       </button>
     );

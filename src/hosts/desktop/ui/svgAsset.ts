@@ -21,8 +21,10 @@ export function buildSafeSvg(doc: Document, source: string): SvgParseResult {
   if (!view) return { ok: false, reason: 'no window to parse with' };
   const parsed = new view.DOMParser().parseFromString(source, 'image/svg+xml');
   const root = parsed.documentElement;
-  if (!root || parsed.getElementsByTagName('parsererror').length > 0) return { ok: false, reason: 'not well-formed XML' };
-  if (root.namespaceURI !== SVG_NS || root.localName !== 'svg') return { ok: false, reason: 'the root is not <svg>' };
+  if (!root || parsed.getElementsByTagName('parsererror').length > 0)
+    return { ok: false, reason: 'not well-formed XML' };
+  if (root.namespaceURI !== SVG_NS || root.localName !== 'svg')
+    return { ok: false, reason: 'the root is not <svg>' };
   const svg = rebuild(doc, root);
   if (!svg) return { ok: false, reason: 'nothing drawable' };
   fitToBox(svg, root);

@@ -11,7 +11,11 @@ export interface DesktopTheme {
 
 export const DEEP_ORANGE = '#FF5722';
 
-export const defaultTheme: DesktopTheme = { primary: DEEP_ORANGE, background: '#FAFAFA', text: 'rgba(0, 0, 0, 0.87)' };
+export const defaultTheme: DesktopTheme = {
+  primary: DEEP_ORANGE,
+  background: '#FAFAFA',
+  text: 'rgba(0, 0, 0, 0.87)',
+};
 
 export const ThemeContext = createContext<DesktopTheme>(defaultTheme);
 

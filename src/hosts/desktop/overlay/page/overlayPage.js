@@ -46,7 +46,19 @@
 
   const HTML_NS = 'http://www.w3.org/1999/xhtml';
   const SVG_NS = 'http://www.w3.org/2000/svg';
-  const HTML_TAGS = new Set(['div', 'span', 'button', 'canvas', 'p', 'b', 'strong', 'i', 'em', 'small', 'br']);
+  const HTML_TAGS = new Set([
+    'div',
+    'span',
+    'button',
+    'canvas',
+    'p',
+    'b',
+    'strong',
+    'i',
+    'em',
+    'small',
+    'br',
+  ]);
   const SVG_TAGS = new Set(config.svgTags);
   const h = (tag, className) => {
     const el = document.createElementNS(HTML_NS, tag);
