@@ -76,8 +76,8 @@
 
   const basePop = h('div', 'vo-layer');
   const dialog = h('dialog', 'vo-blocking');
-  // Opening the dialog focuses the dialog itself, not its first button (no focus ring on a fresh screen).
-  dialog.autofocus = true;
+  // Focusable itself: a fresh screen takes the focus without putting it (and a focus ring) on a button.
+  dialog.tabIndex = -1;
   const floatPop = h('div', 'vo-layer');
   basePop.setAttribute('popover', 'manual');
   floatPop.setAttribute('popover', 'manual');
@@ -110,7 +110,10 @@
         if (floatPop.parentNode !== dialog) dialog.append(floatPop);
         try {
           if (raise && dialog.open) dialog.close();
-          if (!dialog.open) dialog.showModal();
+          if (!dialog.open) {
+            dialog.showModal();
+            dialog.focus();
+          }
         } catch {
           // As above.
         }
