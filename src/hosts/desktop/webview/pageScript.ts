@@ -70,17 +70,28 @@ export function pageScriptSource(bindingName: string): string {
     ((submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget()).trim().toLowerCase();
   const formAction = (form, submitter) =>
     submitter && submitter.hasAttribute && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
+  // A GET form's data becomes the query of the address, as the browser would build it.
+  const submissionUrl = (form, submitter, action) => {
+    const method = ((submitter && submitter.getAttribute('formmethod')) || form.getAttribute('method') || 'get').toLowerCase();
+    if (method !== 'get') return action;
+    let data = '';
+    try { data = new URLSearchParams(new FormData(form, submitter || undefined)).toString(); } catch { return action; }
+    const hash = action.indexOf('#');
+    const base = hash < 0 ? action : action.slice(0, hash);
+    const query = base.indexOf('?');
+    return (query < 0 ? base : base.slice(0, query)) + '?' + data;
+  };
   w.addEventListener('submit', (event) => {
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
     const action = formAction(form, event.submitter);
     if (!isExternal(action)) return;
     event.preventDefault();
-    report(action, formTarget(form, event.submitter));
+    report(submissionUrl(form, event.submitter, action), formTarget(form, event.submitter));
   }, true);
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function () {
-    if (isExternal(this.action)) { report(this.action, formTarget(this, null)); return; }
+    if (isExternal(this.action)) { report(submissionUrl(this, null, this.action), formTarget(this, null)); return; }
     return submit.call(this);
   };
 
