@@ -1,0 +1,110 @@
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumWebView } from './ChromiumWebView.js';
+import { ChromiumNotFoundError } from './errors.js';
+import { findChromium } from './findChromium.js';
+import { launchChromium, PROFILE_DIR_NAME } from './launchChromium.js';
+import {
+  NO_CHROMIUM,
+  recordingProps,
+  startSite,
+  tempDir,
+  testChromium,
+  waitFor,
+  type TestSite,
+} from './testSupport.js';
+
+describe('findChromium', () => {
+  const dir = tempDir('vestrel-find-chromium-');
+  const bin = join(dir.path, 'bin');
+  const fake = (name: string, mode = 0o755) => {
+    const file = join(bin, name);
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, mode);
+    return file;
+  };
+  beforeAll(() => mkdirSync(bin, { recursive: true }));
+  afterAll(() => dir.remove());
+
+  it('takes the configured binary', () => {
+    const file = fake('my-chrome');
+    expect(findChromium(file, { PATH: '' })).toBe(file);
+  });
+
+  it('looks the usual names up on PATH, in order', () => {
+    const chrome = fake('google-chrome');
+    expect(findChromium(null, { PATH: `/nonexistent:${bin}` })).toBe(chrome);
+    const chromium = fake('chromium-browser');
+    expect(findChromium(undefined, { PATH: bin })).toBe(chromium);
+  });
+
+  it.each([
+    { name: 'a configured binary that is missing', configured: '/nonexistent/chromium', path: bin },
+    { name: 'a configured file that is not executable', configured: 'plain-file', path: bin },
+    { name: 'nothing on PATH', configured: null, path: '/nonexistent' },
+  ])('fails clearly for $name', ({ configured, path }) => {
+    const file = configured === 'plain-file' ? fake('plain-file', 0o644) : configured;
+    expect(() => findChromium(file, { PATH: path })).toThrow(ChromiumNotFoundError);
+    expect(() => findChromium(file, { PATH: path })).toThrow(/Chromium not found/);
+  });
+});
+
+describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHROMIUM})`}`, () => {
+  let site: TestSite;
+  const dataDir = tempDir('vestrel-profile-');
+
+  beforeAll(async () => {
+    site = await startSite({
+      '/': '<!doctype html><title>app</title>',
+      '/next': '<!doctype html><title>next</title>',
+    });
+  });
+  afterAll(async () => {
+    await site?.close();
+    dataDir.remove();
+  });
+
+  async function session() {
+    const launched = await launchChromium({
+      executablePath: testChromium,
+      dataDir: dataDir.path,
+      headless: true,
+    });
+    const recording = recordingProps();
+    const view = await ChromiumWebView.attach(launched.page, recording.props);
+    await view.start(site.url('/'));
+    await waitFor(() => recording.stops.length > 0, 'first load');
+    return { launched, view };
+  }
+
+  it('keeps local storage and cookies in the profile across restarts', async () => {
+    const first = await session();
+    expect(existsSync(join(dataDir.path, PROFILE_DIR_NAME))).toBe(true);
+    expect(first.launched.context.pages()).toHaveLength(1);
+    await first.view.evaluateJavascript(
+      "localStorage.setItem('uuid', 'user-42'); document.cookie = 'kept=1; max-age=3600; path=/'",
+    );
+    await first.launched.close();
+
+    const second = await session();
+    try {
+      expect(await second.view.evaluateJavascript("localStorage.getItem('uuid')")).toBe('user-42');
+      expect(await second.view.evaluateJavascript('document.cookie')).toContain('kept=1');
+    } finally {
+      await second.launched.close();
+    }
+  });
+
+  it('starts with no history to go back to, then records the first navigation', async () => {
+    const { launched, view } = await session();
+    try {
+      expect(await view.canGoBack()).toBe(false);
+      await view.loadUrl(site.url('/next'));
+      await waitFor(async () => (await view.getUrl()) === site.url('/next'), 'second page');
+      expect(await view.canGoBack()).toBe(true);
+    } finally {
+      await launched.close();
+    }
+  });
+});
