@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationDecision, NavigationRequest } from '../../../platform/WebView.js';
@@ -50,6 +52,8 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       '/framed': FRAMED,
       '/target': '<!doctype html><title>target</title><p>target</p>',
       '/frame': '<!doctype html><title>frame</title><p>frame</p>',
+      '/upload-form': `<!doctype html><form method="post" enctype="multipart/form-data" action="/posted">
+        <input type="file" name="doc" id="doc"><button id="upload">upload</button></form>`,
       '/posted': (_req, res, body) => {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(`<!doctype html><p id="body">${body}</p>`);
@@ -163,6 +167,18 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       await waitFor(() => page.frames().some((f) => f.url() === frameUrl), 'iframe loaded');
       expect(recording.navigations).toEqual([{ url: frameUrl, isMainFrame: false, isRedirect: false }]);
       expect(await pathname()).toBe('/framed');
+    });
+
+    it('uploads the contents of a form’s files', async () => {
+      await startAt('/upload-form');
+      const file = join(dataDir.path, 'report.txt');
+      writeFileSync(file, 'contents of the report');
+      await page.setInputFiles('#doc', file);
+      await page.click('#upload');
+      await landsOn('/posted');
+      expect(await view.evaluateJavascript("document.getElementById('body').textContent")).toContain(
+        'contents of the report',
+      );
     });
 
     it('posts the form body and keeps cookies set on a redirect hop', async () => {

@@ -29,6 +29,7 @@ import { pageScriptSource } from './pageScript.js';
 import { PermissionBroker } from './PermissionBroker.js';
 import { headersForBrowser, redirectKeepsBody, redirectLocation } from './responses.js';
 import { isExternalUrl, isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
+import { uploadsFiles } from './uploads.js';
 
 /** The one binding between the page script and the host (not part of the page-facing API). */
 export const BRIDGE_BINDING = '__vestrelWebViewBridge';
@@ -179,7 +180,15 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async install(): Promise<void> {
+    this.listen();
+    this.page.on('requestfailed', this.onRequestFailed);
+    this.context.on('page', this.onPage);
+    await Promise.all([this.installBridge(), this.enableEvents(), this.context.route('**/*', this.onRoute)]);
+  }
+
+  private async installBridge(): Promise<void> {
     const source = pageScriptSource(BRIDGE_BINDING);
+    // The binding first: the script takes hold of it when a document starts.
     await this.context.exposeBinding(
       BRIDGE_BINDING,
       (from: BindingSource, kind: unknown, ...args: unknown[]) => this.onBridgeCall(from, kind, args),
@@ -187,7 +196,26 @@ export class ChromiumWebView implements WebViewController {
     await this.context.addInitScript({ content: source });
     // Documents that exist already get the script now; new ones get it at their start.
     for (const frame of this.page.frames()) void frame.evaluate(source).catch(() => undefined);
+  }
 
+  private async enableEvents(): Promise<void> {
+    const cdp = this.cdp;
+    const [, , tree, target] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Target.getTargetInfo'),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.targetId = target.targetInfo.targetId;
+    const current = this.page.url();
+    if (current !== 'about:blank') {
+      this.mainUrl = current;
+      this.historyReset = true;
+    }
+  }
+
+  private listen(): void {
     const cdp = this.cdp;
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
@@ -217,19 +245,6 @@ export class ChromiumWebView implements WebViewController {
       const isMainFrame = frameId === this.mainFrameId || disposition !== 'currentTab';
       this.offerExternal({ url, isMainFrame, isRedirect: false }, true);
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    const current = this.page.url();
-    if (current !== 'about:blank') {
-      this.mainUrl = current;
-      this.historyReset = true;
-    }
-
-    this.page.on('requestfailed', this.onRequestFailed);
-    this.context.on('page', this.onPage);
-    await this.context.route('**/*', this.onRoute);
   }
 
   private readonly onRoute = async (route: Route, request: Request): Promise<void> => {
@@ -274,6 +289,11 @@ export class ChromiumWebView implements WebViewController {
 
   /** Fetches the document for the browser, stopping at redirects so each hop is offered too. */
   private async forward(route: Route, request: Request, frame: Frame, isMainFrame: boolean): Promise<void> {
+    if (uploadsFiles(request.headers()['content-type'], request.postDataBuffer())) {
+      // Only the browser has the files' contents; it follows this response's redirects itself.
+      await route.continue();
+      return;
+    }
     let response: APIResponse;
     try {
       response = await route.fetch({ maxRedirects: 0, timeout: 0 });
