@@ -302,8 +302,14 @@ class DesktopOverlay implements Overlay {
     }
   }
 
-  private fullState(published: Published): MirrorState {
-    return { v: published.v, layers: published.layers, assets: this.assets.pick(published.assetKeys) };
+  private fullState(published: Published, withPictures: boolean): MirrorState {
+    const keys = withPictures ? published.assetKeys : this.embeddedKeys(published);
+    return { v: published.v, layers: published.layers, assets: this.assets.pick(keys) };
+  }
+
+  /** The assets the document-start script carries. */
+  private embeddedKeys(published: Published): string[] {
+    return published.assetKeys.filter((key) => !this.assets.isPicture(key));
   }
 
   private async register(published: Published, runImmediately: boolean): Promise<void> {
@@ -311,7 +317,7 @@ class DesktopOverlay implements Overlay {
     if (!cdp) return;
     // Add before removing, so no document can start between the two without an overlay.
     const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: overlaySource(this.names, this.fullState(published)),
+      source: overlaySource(this.names, this.fullState(published, false)),
       worldName: this.world,
       runImmediately,
     });
@@ -363,12 +369,18 @@ class DesktopOverlay implements Overlay {
         this.acked = message.v;
         const published = this.published;
         if (message.v === published.v) {
-          this.contextAssets = new Set(published.assetKeys);
+          const embedded = this.embeddedKeys(published);
+          this.contextAssets = new Set(embedded);
+          const pictures = published.assetKeys.filter((key) => !this.contextAssets.has(key));
+          if (pictures.length > 0) {
+            const assetsOnly: MirrorState = { v: -1, layers: null, assets: this.assets.pick(pictures) };
+            void this.send(context, assetsOnly, pictures);
+          }
           this.settle();
         } else {
           // The document started with an older embedded state: hand it the current one.
           this.contextAssets = new Set();
-          void this.send(context, this.fullState(published), published.assetKeys);
+          void this.send(context, this.fullState(published, true), published.assetKeys);
         }
         return;
       }

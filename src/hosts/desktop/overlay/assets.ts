@@ -24,6 +24,11 @@ export class AssetStore {
     return out;
   }
 
+  /** Pictures can be large: they are sent to live documents only, never embedded in the document-start script. */
+  isPicture(key: string): boolean {
+    return this.assets.get(key)?.kind === 'picture';
+  }
+
   private put(key: string, asset: MirrorAsset): string {
     if (!this.assets.has(key)) this.assets.set(key, asset);
     return key;

@@ -524,14 +524,18 @@ describe('notification tray', () => {
     await f.page.goto(f.server.url('/a'));
     await eventually(() => overlayText(f.page)).toContain('Picture title');
     expect(await overlayText(f.page)).toContain('پیام تازه');
-    const canvas = (await inspectOverlay(f.page)).find((el) => el.localName === 'canvas');
-    const pixel = () =>
-      callOnOverlayElement<number[]>(
+    const centrePixel = async () => {
+      const canvas = (await inspectOverlay(f.page)).find((el) => el.localName === 'canvas');
+      return callOnOverlayElement<number[]>(
         f.page,
         canvas as ShadowElement,
         'function () { return Array.from(this.getContext("2d").getImageData(this.width / 2, this.height / 2, 1, 1).data); }',
       );
-    await eventually(pixel).toEqual([255, 0, 0, 255]);
+    };
+    await eventually(centrePixel).toEqual([255, 0, 0, 255]);
+    // A new document gets the picture too, though the script it starts with does not carry pictures.
+    await f.page.goto(f.server.url('/b'));
+    await eventually(centrePixel).toEqual([255, 0, 0, 255]);
     await clickOverlayElement(f.page, isEntry(12));
     await eventually(() => feed.taps).toEqual([12]);
     expect(await f.page.evaluate(() => (window as unknown as { __pageClicks: number }).__pageClicks)).toBe(0);

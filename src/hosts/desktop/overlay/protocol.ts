@@ -36,7 +36,8 @@ export type MirrorAsset =
 export interface MirrorState {
   /** Rises with every change; a document keeps the highest it has applied. */
   v: number;
-  layers: MirrorLayers;
+  /** Null when only assets are sent. */
+  layers: MirrorLayers | null;
   /** Only the assets the receiving document may lack. */
   assets: Record<string, MirrorAsset>;
 }

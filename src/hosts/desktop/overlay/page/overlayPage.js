@@ -300,11 +300,26 @@
     while (parent.childNodes.length > i) parent.removeChild(parent.lastChild);
   };
 
+  /** Elements still waiting for an asset (an animation or a picture that had not arrived). */
+  const refreshAssets = () => {
+    for (const [k, el] of els) {
+      const spec = specs.get(el);
+      if (!spec) continue;
+      if (attrOf(spec, config.animAttr) !== null) startAnimation(k, el, spec);
+      else if (attrOf(spec, config.pictureAttr) !== null) drawPicture(el, spec);
+    }
+  };
+
   let applied = -1;
   const apply = (state) => {
-    if (!state || typeof state.v !== 'number' || state.v <= applied) return;
-    applied = state.v;
+    if (!state || typeof state !== 'object') return;
     for (const [key, asset] of Object.entries(state.assets || {})) assets.set(key, asset);
+    if (typeof state.v !== 'number' || state.v <= applied || !state.layers) {
+      // Assets alone, or a state this document already has.
+      refreshAssets();
+      return;
+    }
+    applied = state.v;
     seen = new Set();
     patchChildren(roots.base, state.layers.base);
     patchChildren(roots.blocking, state.layers.blocking);
