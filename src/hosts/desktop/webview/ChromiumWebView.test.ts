@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationDecision, NavigationRequest } from '../../../platform/WebView.js';
@@ -75,6 +76,10 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
           res.writeHead(200, { 'content-type': 'text/html' });
           res.end('<!doctype html><title>slow</title>');
         }, 300);
+      },
+      '/zipped': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+        res.end(gzipSync('<!doctype html><title>zipped</title>'));
       },
       '/gone': (_req, res) => {
         res.writeHead(404, { 'content-type': 'text/html' });
@@ -291,13 +296,15 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       { name: 'a page', path: '/target', stop: '/target' },
       { name: 'a redirect chain', path: '/r1', stop: '/target' },
       { name: 'an HTTP error page (not a load error)', path: '/gone', stop: '/gone' },
-    ])('$name rises to exactly one 100 and reports the load stop', async ({ path, stop }) => {
+      { name: 'a compressed page', path: '/zipped', stop: '/zipped', title: 'zipped' },
+    ])('$name rises to exactly one 100 and reports the load stop', async ({ path, stop, title }) => {
       const recording = await startAt('/start');
       await view.loadUrl(site.url(path));
       await waitFor(() => recording.stops.length > 0, 'load stop');
       expect(recording.stops).toEqual([site.url(stop)]);
       expectOneCompletedLoad(recording.progress);
       expect(recording.errors).toEqual([]);
+      if (title) expect(await view.evaluateJavascript('document.title')).toBe(title);
     });
 
     it('a refused connection reports the load error and still completes', async () => {
