@@ -18,8 +18,7 @@ it('renders and handles clicks in its own document without making a browser visi
   button.dispatchEvent(new env.window.MouseEvent('click', { bubbles: true }));
   await expect.poll(() => container.textContent).toBe('count 1');
   root.unmount();
-  expect(
-    ['window', 'document', 'navigator'].filter((name) => name in globalThis && name !== 'navigator'),
-  ).toEqual([]);
-  expect((globalThis as { navigator?: unknown }).navigator).not.toBe(env.window.navigator);
+  const g = globalThis as Record<string, unknown>;
+  expect([g['window'], g['document']]).toEqual([undefined, undefined]);
+  expect(g['navigator']).not.toBe(env.window.navigator);
 });
