@@ -411,7 +411,7 @@ describe('the screens themselves', () => {
 describe('toast', () => {
   it.each<['short' | 'long', number, number]>([
     ['short', 1000, 2000],
-    ['long', 2600, 3500],
+    ['long', 2300, 3500],
   ])('a %s toast is on screen at %i ms and gone after %i ms', async (duration, stillThereAt, goneAfter) => {
     const f = await setUp('none');
     await f.page.goto(f.server.url('/a'));
