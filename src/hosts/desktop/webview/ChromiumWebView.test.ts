@@ -45,9 +45,10 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
   let session: ChromiumSession;
   let view: ChromiumWebView;
   let page: Page;
-  const dataDir = tempDir('vestrel-webview-');
+  let dataDir: ReturnType<typeof tempDir>;
 
   beforeAll(async () => {
+    dataDir = tempDir('vestrel-webview-');
     site = await startSite({
       '/start': START,
       '/framed': FRAMED,
@@ -95,7 +96,7 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
     await view?.dispose();
     await session?.close();
     await site?.close();
-    dataDir.remove();
+    dataDir?.remove();
   });
 
   /** Loads `path` with a fresh recording and clears what that load recorded. */
@@ -165,12 +166,25 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       expect(recording.errors).toEqual([]);
     });
 
-    it('a cross-site iframe, as a subframe navigation', async () => {
+    it.each([
+      {
+        name: 'a cross-site iframe',
+        src: () => site.foreignUrl('/frame'),
+        offered: () => [site.foreignUrl('/frame')],
+      },
+      {
+        name: 'each hop of a redirecting iframe',
+        src: () => site.url('/r1'),
+        offered: () => [site.url('/r1'), site.url('/r2'), site.url('/target')],
+      },
+    ])('$name, as subframe navigations', async ({ src, offered }) => {
       const recording = await startAt('/framed');
-      const frameUrl = site.foreignUrl('/frame');
-      await view.evaluateJavascript(`document.getElementById('f').src = ${JSON.stringify(frameUrl)}`);
-      await waitFor(() => page.frames().some((f) => f.url() === frameUrl), 'iframe loaded');
-      expect(recording.navigations).toEqual([{ url: frameUrl, isMainFrame: false, isRedirect: false }]);
+      const urls = offered();
+      await view.evaluateJavascript(`document.getElementById('f').src = ${JSON.stringify(src())}`);
+      await waitFor(() => page.frames().some((f) => f.url() === urls.at(-1)), 'iframe loaded');
+      expect(recording.navigations).toEqual(
+        urls.map((url, i) => ({ url, isMainFrame: false, isRedirect: i > 0 })),
+      );
       expect(await pathname()).toBe('/framed');
     });
 

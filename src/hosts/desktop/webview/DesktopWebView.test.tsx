@@ -18,9 +18,10 @@ import {
 describe.skipIf(!testChromium)(`DesktopWebView${testChromium ? '' : ` (${NO_CHROMIUM})`}`, () => {
   let site: TestSite;
   let session: ChromiumSession;
-  const dataDir = tempDir('vestrel-webview-primitive-');
+  let dataDir: ReturnType<typeof tempDir>;
 
   beforeAll(async () => {
+    dataDir = tempDir('vestrel-webview-primitive-');
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
     site = await startSite({
       '/first': '<!doctype html><title>first</title>',
@@ -32,7 +33,7 @@ describe.skipIf(!testChromium)(`DesktopWebView${testChromium ? '' : ` (${NO_CHRO
   afterAll(async () => {
     await session?.close();
     await site?.close();
-    dataDir.remove();
+    dataDir?.remove();
   });
 
   it('binds once, starts the first request, follows the newest hooks and draws nothing', async () => {

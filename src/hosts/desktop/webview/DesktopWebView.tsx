@@ -50,12 +50,15 @@ export function createDesktopWebViewPrimitive(session: DesktopWebViewSession): D
           if (!mounted) return;
           view.current = webView;
           webView.setProps(latest.current);
+          // The first request goes out before the shell hears of the web view, so an address the shell
+          // was holding for it (a deep link, a tapped notification) is loaded after it and wins.
+          if (!started) {
+            started = true;
+            webView.start(latest.current.initialUrl).catch((error: unknown) => {
+              debug(`web view: first request ${latest.current.initialUrl}: ${messageOf(error)}`);
+            });
+          }
           latest.current.onCreated?.(webView);
-          if (started) return;
-          started = true;
-          webView.start(latest.current.initialUrl).catch((error: unknown) => {
-            debug(`web view: first request ${latest.current.initialUrl}: ${messageOf(error)}`);
-          });
         },
         (error: unknown) => {
           rejectBound(error);

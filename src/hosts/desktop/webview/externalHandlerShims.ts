@@ -8,8 +8,7 @@
  * and make `xdg-open` a no-op. The web view offers such URLs to the navigation hook itself; the
  * app decides what to launch through its own URL launcher.
  */
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const XDG_SETTINGS = `#!/bin/sh
@@ -26,15 +25,19 @@ const XDG_OPEN = `#!/bin/sh
 exit 0
 `;
 
+/** Name of the stand-ins' folder inside the data folder. */
+export const SHIM_DIR_NAME = 'chromium-bin';
+
 export interface ExternalHandlerShims {
   dir: string;
-  /** The browser's environment: `base` with the shims first on PATH. */
+  /** The browser's environment: `base` with the stand-ins first on PATH. */
   env(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
-  remove(): void;
 }
 
-export function createExternalHandlerShims(): ExternalHandlerShims {
-  const dir = mkdtempSync(join(tmpdir(), 'vestrel-chromium-bin-'));
+/** Writes (or rewrites) the stand-ins into `<dataDir>/chromium-bin`. */
+export function installExternalHandlerShims(dataDir: string): ExternalHandlerShims {
+  const dir = join(dataDir, SHIM_DIR_NAME);
+  mkdirSync(dir, { recursive: true });
   for (const [name, body] of [
     ['xdg-settings', XDG_SETTINGS],
     ['xdg-open', XDG_OPEN],
@@ -46,6 +49,5 @@ export function createExternalHandlerShims(): ExternalHandlerShims {
   return {
     dir,
     env: (base) => ({ ...base, PATH: [dir, base.PATH ?? ''].filter(Boolean).join(delimiter) }),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -52,9 +52,10 @@ describe('findChromium', () => {
 
 describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHROMIUM})`}`, () => {
   let site: TestSite;
-  const dataDir = tempDir('vestrel-profile-');
+  let dataDir: ReturnType<typeof tempDir>;
 
   beforeAll(async () => {
+    dataDir = tempDir('vestrel-profile-');
     site = await startSite({
       '/': '<!doctype html><title>app</title>',
       '/next': '<!doctype html><title>next</title>',
@@ -62,7 +63,7 @@ describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHRO
   });
   afterAll(async () => {
     await site?.close();
-    dataDir.remove();
+    dataDir?.remove();
   });
 
   async function session() {

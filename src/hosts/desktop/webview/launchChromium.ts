@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { debug } from '../../../shared/log.js';
 import { ChromiumLaunchError } from './errors.js';
-import { createExternalHandlerShims } from './externalHandlerShims.js';
+import { installExternalHandlerShims } from './externalHandlerShims.js';
 import { findChromium } from './findChromium.js';
 
 /** Name of the profile folder inside the data folder. */
@@ -53,7 +53,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   const headless = options.headless ?? !hasDisplay(env);
   const profileDir = join(options.dataDir, PROFILE_DIR_NAME);
   mkdirSync(profileDir, { recursive: true });
-  const shims = createExternalHandlerShims();
+  const shims = installExternalHandlerShims(options.dataDir);
   const args = ['--disable-gpu', '--disable-quic', '--disable-sync'];
   if (options.autoplayWithoutGesture ?? true) args.push('--autoplay-policy=no-user-gesture-required');
   args.push(...(options.args ?? []));
@@ -70,10 +70,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       serviceWorkers: 'block',
     });
   } catch (cause) {
-    shims.remove();
     throw new ChromiumLaunchError(executablePath, profileDir, { cause });
   }
-  context.once('close', () => shims.remove());
 
   const [page, ...extra] = context.pages();
   for (const other of extra) await other.close().catch(() => undefined);
@@ -88,7 +86,6 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
     headless,
     close: async () => {
       await context.close().catch(() => undefined);
-      shims.remove();
     },
   };
 }
