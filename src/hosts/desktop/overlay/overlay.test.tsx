@@ -229,6 +229,13 @@ addEventListener('load', () => setTimeout(() => { document.open(); document.writ
         await page.waitForFunction(() => document.fullscreenElement !== null);
       },
     ],
+    [
+      'Esc is pressed, again and again',
+      '',
+      async (page) => {
+        for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+      },
+    ],
   ])('stays on top when %s', async (_name, head, after) => {
     const f = await setUp('error');
     f.server.on('/top', html(probePage('top layer', head)));
