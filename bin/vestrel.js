@@ -5,4 +5,6 @@ import { register } from 'tsx/esm/api';
 
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)) });
 const { main } = await import('../src/hosts/desktop/cli/main.ts');
-process.exitCode = await main(process.argv.slice(2));
+const code = await main(process.argv.slice(2));
+// Timers and sockets of a finished app must not keep the process alive; stdout is flushed first.
+process.stdout.write('', () => process.exit(code));

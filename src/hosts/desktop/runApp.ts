@@ -5,6 +5,7 @@
  */
 import { createElement, type ReactElement } from 'react';
 import { main } from '../../app/main.js';
+import { MyHomePageState } from '../../app/MyHomePage.js';
 import { setSettings } from '../../app/settings/Settings.js';
 import type { Toast, ToastOptions } from '../../platform/Toast.js';
 import { setPlatform } from '../../platform/index.js';
@@ -13,6 +14,7 @@ import { PrimitivesProvider } from '../../ui/primitives.js';
 import { ControlServer } from './control/ControlServer.js';
 import { registerPlatformCommands } from './control/platformCommands.js';
 import { createOverlay, type Overlay } from './overlay/index.js';
+import { domEnv } from './overlay/domEnv.js';
 import { createDesktopPlatform } from './platform.js';
 import { DesktopPushService } from './push/DesktopPushService.js';
 import type { RunDesktopAppOptions } from './runOptions.js';
@@ -35,10 +37,38 @@ function installLogSinks(env: NodeJS.ProcessEnv): void {
 /** A toast that waits for the overlay: the platform exists before the window does. */
 class OverlayToast implements Toast {
   overlay: Overlay | null = null;
+  constructor(private readonly record: Toast) {}
   show(text: string, options: ToastOptions): void {
+    this.record.show(text, options);
     if (this.overlay) this.overlay.showToast(text, options);
     else debug(`toast before the window exists: ${text}`);
   }
+}
+
+function screenTexts(document: Document): string[] {
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(document.body, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text) texts.push(text);
+  }
+  return texts;
+}
+
+function findButton(document: Document, label: string): Element | null {
+  return (
+    [...document.querySelectorAll('button, [role="button"]')].find(
+      (el) => el.textContent?.trim() === label,
+    ) ?? null
+  );
+}
+
+/** Which of the app's screens covers the page, by the shell's flags (the overlay table). */
+function overlayName(): 'error' | 'loading' | 'none' {
+  const config = MyHomePageState.webAppSDK?.webAppConfigViewModel;
+  if (!config) return 'loading';
+  if (config.isFailedLoading) return 'error';
+  return config.isLoading ? 'loading' : 'none';
 }
 
 /** Resolves to the process exit status once the app has ended. */
@@ -54,7 +84,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
         dataDir: settings.desktop.dataDir,
       })
     : new NullPushService();
-  const toast = new OverlayToast();
+  const toast = new OverlayToast({ show: (text, opts) => desktop.state.recordToast(text, opts) });
   const desktop = await createDesktopPlatform(settings, {
     launchLink: options.link,
     launchNotificationId: options.launchNotificationId,
@@ -82,17 +112,44 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     dataDir: settings.desktop.dataDir,
     headless,
   });
+  let endWith: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {
+    endWith = resolve;
     session.context.on('close', () => resolve(0));
   });
+  // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => {
+      control.removeControlFileSync();
+      void session.context.close().finally(() => endWith(code));
+    });
+  }
 
   const overlay = await createOverlay(session.page, {
     onLeave: () => desktop.platform.exit.exit(0),
     tray: trayFeed(desktop.notifications),
   });
   toast.overlay = overlay;
-  desktop.state.addSection('overlay', () => (overlay.blocking ? 'blocking' : 'none'));
+  desktop.state.addSection('url', () => session.page.url());
+  desktop.state.addSection('overlay', () => (overlay.blocking ? overlayName() : 'none'));
+  desktop.state.addSection('flags', () => {
+    const config = MyHomePageState.webAppSDK?.webAppConfigViewModel;
+    return config ? { isLoading: config.isLoading, isFailedLoading: config.isFailedLoading } : null;
+  });
   control.register('back', async () => ({ left: await overlay.pressBack() }));
+  const dom = await domEnv();
+  // What the app's own screens say, and pressing one of their buttons as a click on it in the window does.
+  control.register('screen', async () => ({ texts: screenTexts(dom.document) }));
+  control.register('press', async (args: string[]) => {
+    const label = args[0] ?? '';
+    const button = findButton(dom.document, label);
+    if (!button) throw new Error(`no button "${label}" on the app's screens`);
+    button.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    return { pressed: label };
+  });
   control.register('screenshot', async (args: string[]) => {
     const file = args[0];
     if (!file) throw new Error('screenshot needs a file path');
