@@ -12,7 +12,7 @@ const target = join(__dirname, '..', 'assets.ts');
 
 /** The file's text, formatted as the project's Prettier settings say. */
 async function render() {
-  const prettier = await import('prettier');
+  const prettier = require('prettier');
   const options = (await prettier.resolveConfig(target)) ?? {};
   return prettier.format(unformatted(), { ...options, parser: 'typescript' });
 }

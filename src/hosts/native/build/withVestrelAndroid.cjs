@@ -2,8 +2,8 @@
 /**
  * Config plugin for the Android manifest:
  * - the storage permissions end at SDK 32: from Android 10 on, downloads reach the Download folder through the
- *   MediaStore, which needs no storage permission, and from 13 on the permissions do not exist. `tools:node`
- *   keeps libraries that ask for them without a cap (react-native-blob-util) from lifting the cap again;
+ *   MediaStore, which needs no storage permission, and from 13 on the permissions do not exist. The cap is the
+ *   app's own (`tools:replace`), whatever a library (react-native-blob-util) declares for them;
  * - <queries> for the kinds of links the app hands to other apps, without which Android 11 and later answer
  *   "cannot open" for every one of them.
  */
@@ -31,7 +31,7 @@ function capStoragePermissions(manifest) {
     const existing = permissions.find((p) => p.$['android:name'] === name);
     const entry = existing || { $: { 'android:name': name } };
     entry.$['android:maxSdkVersion'] = MAX_SDK;
-    entry.$['tools:node'] = 'replace';
+    entry.$['tools:replace'] = 'android:maxSdkVersion';
     if (!existing) permissions.push(entry);
   }
 }

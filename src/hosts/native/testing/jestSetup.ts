@@ -20,7 +20,10 @@ jest.mock('react-native-device-info', () =>
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 /** react-native-webview: a plain View; every mounted instance records its latest props and its ref commands. */
 jest.mock('react-native-webview', () => {
@@ -242,6 +245,11 @@ jest.mock('lottie-react-native', () => {
   const React = require('react');
   const { View } = require('react-native');
   const LottieView = (props: MockRecord) =>
-    React.createElement(View, { testID: 'lottie-animation', ...props, source: undefined });
+    React.createElement(View, {
+      testID: 'lottie-animation',
+      ...props,
+      source: undefined,
+      animation: props['source'],
+    });
   return { __esModule: true, default: LottieView };
 });

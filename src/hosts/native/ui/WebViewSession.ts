@@ -36,6 +36,8 @@ export class WebViewSession implements WebViewController {
   readonly bridge: WebBridge;
   /** URL of the main frame's current document; null before the first commit. */
   currentUrl: string | null = null;
+  /** A load asked for that the web view has not reported yet. */
+  private requestedUrl: string | null = null;
   private canGoBackNow = false;
 
   constructor(
@@ -73,8 +75,12 @@ export class WebViewSession implements WebViewController {
     if (this.os === 'android' && this.decide({ url, isMainFrame: true, isRedirect: false }) === 'cancel')
       return;
     // Both web views ignore a request for the address they already show: that is a reload.
-    if (url === this.currentUrl) this.surface.reload();
-    else this.surface.show(url);
+    if (this.requestedUrl === null && url === this.currentUrl) {
+      this.surface.reload();
+      return;
+    }
+    this.requestedUrl = url;
+    this.surface.show(url);
   }
 
   /** The first request (Android; on iOS the web view is created with it and offers it to the hook). */
@@ -89,6 +95,7 @@ export class WebViewSession implements WebViewController {
 
   onNavigationStateChange(state: NavigationState): void {
     this.currentUrl = state.url;
+    this.requestedUrl = null;
     this.canGoBackNow = state.canGoBack;
   }
 

@@ -1,0 +1,118 @@
+import { describe, expect, it } from '@jest/globals';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readBundledSettings } from '../bundledSettings';
+
+const { phoneSettings } = require('./phoneSettings.cjs') as {
+  phoneSettings: (raw: unknown, env: Record<string, string | undefined>) => Record<string, unknown>;
+};
+
+const example = JSON.parse(
+  readFileSync(join(__dirname, '../../../../vestrel.settings.example.json'), 'utf8'),
+);
+const fixture = () =>
+  JSON.parse(readFileSync(join(__dirname, '../../../../test/native/fixtures/vestrel.settings.json'), 'utf8'));
+
+/** The settings file's shape, loosely: tests write wrong values into it on purpose. */
+interface Raw {
+  [key: string]: unknown;
+  firebaseOptions: { android: Record<string, unknown>; ios: Record<string, unknown> };
+}
+
+function changed(change: (s: Raw) => void): Raw {
+  const settings = fixture();
+  change(settings);
+  return settings;
+}
+
+describe('the settings a phone build bundles', () => {
+  it('keeps what the phone uses and leaves the desktop section and notes out', () => {
+    const bundled = phoneSettings(example, {});
+    expect(Object.keys(bundled).sort()).toEqual(
+      ['baseUrl', 'firebaseOptions', 'internalHosts', 'pushApiKey', 'pushBaseUrl', 'searchEngineHost'].sort(),
+    );
+    expect(bundled['baseUrl']).toBe(example.baseUrl);
+  });
+
+  it('takes the push API key from the environment when it is set there', () => {
+    expect(phoneSettings(fixture(), { VESTREL_PUSH_API_KEY: 'from-env' })['pushApiKey']).toBe('from-env');
+  });
+
+  it.each([
+    [
+      'a base URL without the final slash',
+      (s: Raw) => (s.baseUrl = 'https://app.vestrel.test'),
+      'settings: baseUrl must end with "/" (got "https://app.vestrel.test")',
+    ],
+    [
+      'a base URL of another scheme',
+      (s: Raw) => (s.baseUrl = 'ftp://app.vestrel.test/'),
+      'settings: baseUrl must be an http(s) URL (got "ftp://app.vestrel.test/")',
+    ],
+    [
+      'no internal hosts',
+      (s: Raw) => (s.internalHosts = []),
+      'settings: internalHosts must be a non-empty list of host names (got a list)',
+    ],
+    [
+      'a URL among the hosts',
+      (s: Raw) => (s.internalHosts = ['https://x.example/']),
+      'settings: internalHosts[0] must be a host name (got "https://x.example/")',
+    ],
+    [
+      'a push URL not ending in api/',
+      (s: Raw) => (s.pushBaseUrl = 'https://push.example/'),
+      'settings: pushBaseUrl must end with "api/" (got "https://push.example/")',
+    ],
+    [
+      'no push API key',
+      (s: Raw) => delete s.pushApiKey,
+      'settings: pushApiKey is missing: set it in the file or in VESTREL_PUSH_API_KEY',
+    ],
+    [
+      'an option set without project',
+      (s: Raw) => delete s.firebaseOptions.ios.projectId,
+      'settings: firebaseOptions.ios.projectId is missing',
+    ],
+    ['an unknown key', (s: Raw) => (s.baseURL = 'x'), 'settings: unknown key "baseURL"'],
+  ])('stops the build on %s, naming the key', (_name, change, message) => {
+    expect(() => phoneSettings(changed(change), {})).toThrow(message);
+  });
+
+  it('never quotes a secret', () => {
+    expect(() =>
+      phoneSettings(
+        changed((s) => (s.firebaseOptions.android.apiKey = ['secret-value'])),
+        {},
+      ),
+    ).toThrow(/^settings: firebaseOptions\.android\.apiKey must be a text$/);
+    expect(() =>
+      phoneSettings(
+        changed((s) => (s.baseUrl = 'https://user:secret-pw@app.vestrel.test/')),
+        {},
+      ),
+    ).toThrow(/^settings: baseUrl must not carry a user name or password$/);
+  });
+
+  it('reads back at start-up as the app settings', () => {
+    const settings = readBundledSettings({ vestrel: phoneSettings(fixture(), {}) }, 'ios');
+    expect(settings).toMatchObject({
+      baseUrl: 'https://app.vestrel.test/',
+      internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
+      searchEngineHost: 'search.example',
+      firebaseOptions: { ios: { iosBundleId: 'app.vestrel.test' } },
+      desktop: { platform: 'ios' },
+    });
+  });
+
+  it.each([
+    ['nothing bundled', undefined, 'extra.vestrel is missing'],
+    [
+      'a missing base URL',
+      { vestrel: { ...phoneSettings(fixture(), {}), baseUrl: undefined } },
+      'baseUrl is missing',
+    ],
+  ])('refuses to start with %s', (_name, extra, message) => {
+    expect(() => readBundledSettings(extra)).toThrow(message);
+  });
+});

@@ -1,0 +1,249 @@
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, render } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import * as WebViewModule from 'react-native-webview';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  PermissionRequest,
+  WebViewController,
+  WebViewProps,
+} from '../../../platform/WebView';
+import { createNativeWebView } from './NativeWebView';
+
+type Instance = {
+  props: Record<string, unknown>;
+  injectJavaScript: jest.Mock;
+  reload: jest.Mock;
+  goBack: jest.Mock;
+};
+const instances = (WebViewModule as unknown as { __mock: { instances: Instance[] } }).__mock.instances;
+const latest = () => instances.at(-1)!;
+/** Calls one of the web view's event props the way the native side would. */
+const fire = (name: string, ...args: unknown[]) =>
+  (latest().props[name] as (...a: unknown[]) => unknown)(...args);
+const nativeEvent = <T,>(e: T) => ({ nativeEvent: e });
+
+const APP = 'https://app.vestrel.test';
+const WebView = createNativeWebView(() => APP);
+
+const options: WebViewProps['options'] = {
+  useShouldOverrideUrlLoading: true,
+  mediaPlaybackRequiresUserGesture: false,
+  android: { useHybridComposition: true },
+  ios: { allowsInlineMediaPlayback: true },
+};
+
+function setup(os: 'android' | 'ios', decide: (r: NavigationRequest) => NavigationDecision = () => 'allow') {
+  jest.replaceProperty(Platform, 'OS', os);
+  const offered: NavigationRequest[] = [];
+  const calls: string[] = [];
+  let controller: WebViewController | null = null;
+  const props: WebViewProps = {
+    initialUrl: `${APP}/`,
+    options,
+    onCreated: (c) => (controller = c),
+    onNavigation: (request) => (offered.push(request), decide(request)),
+    onProgress: (p) => calls.push(`progress ${p}`),
+    onLoadStop: (url) => calls.push(`stop ${url}`),
+    onLoadError: (url, code, message) => calls.push(`error ${url} ${code} ${message}`),
+    onPermissionRequest: (request: PermissionRequest) =>
+      request.origin === APP
+        ? { grant: true, resources: request.resources }
+        : { grant: false, resources: [] },
+  };
+  return { props, offered, calls, controller: () => controller!, rendered: render(<WebView {...props} />) };
+}
+
+beforeEach(() => {
+  instances.length = 0;
+});
+
+describe('the web view primitive', () => {
+  it.each([
+    ['allowFileAccess', false],
+    ['allowFileAccessFromFileURLs', false],
+    ['allowUniversalAccessFromFileURLs', false],
+    ['mixedContentMode', 'never'],
+    ['setSupportMultipleWindows', true],
+    ['webviewDebuggingEnabled', __DEV__],
+    ['mediaPlaybackRequiresUserAction', false],
+    ['allowsInlineMediaPlayback', true],
+    ['injectedJavaScriptBeforeContentLoadedForMainFrameOnly', true],
+    ['javaScriptEnabled', true],
+    ['domStorageEnabled', true],
+  ])('sets %s to %p explicitly', async (prop, value) => {
+    await setup('ios').rendered;
+    expect(latest().props[prop]).toBe(value);
+  });
+
+  it('hands every scheme to the navigation hook and injects the bridge before the page', async () => {
+    await setup('ios').rendered;
+    expect(latest().props['originWhitelist']).toEqual(['*']);
+    expect(String(latest().props['injectedJavaScriptBeforeContentLoaded'])).toContain('window.vestrel');
+  });
+
+  it.each([
+    ['allow', true],
+    ['none', true],
+    ['cancel', false],
+  ] as const)('answers the navigation hook synchronously: %s is %p', async (decision, expected) => {
+    const view = setup('ios', () => decision);
+    await view.rendered;
+    const answer = fire('onShouldStartLoadWithRequest', { url: `${APP}/a`, isTopFrame: false });
+    expect(answer).toBe(expected);
+    expect(view.offered).toEqual([{ url: `${APP}/a`, isMainFrame: false, isRedirect: false }]);
+  });
+
+  it('cancels a navigation whose hook fails', async () => {
+    await setup('ios', () => {
+      throw new Error('not built yet');
+    }).rendered;
+    expect(fire('onShouldStartLoadWithRequest', { url: `${APP}/a`, isTopFrame: true })).toBe(false);
+  });
+
+  it('reports progress in percent, the end of a load and load errors', async () => {
+    const view = setup('ios');
+    await view.rendered;
+    await act(async () => {
+      fire('onLoadProgress', nativeEvent({ progress: 0.42 }));
+      fire('onLoadProgress', nativeEvent({ progress: 1 }));
+      fire('onLoadEnd', nativeEvent({ url: `${APP}/` }));
+      fire('onError', nativeEvent({ url: `${APP}/x`, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }));
+      fire('onHttpError', nativeEvent({ url: `${APP}/y`, statusCode: 404, description: 'Not Found' }));
+    });
+    expect(view.calls).toEqual([
+      'progress 42',
+      'progress 100',
+      `stop ${APP}/`,
+      `error ${APP}/x -2 net::ERR_NAME_NOT_RESOLVED`,
+      `error ${APP}/y 404 Not Found`,
+    ]);
+  });
+
+  it('tells the history and the address from the navigation state, and goes back', async () => {
+    const view = setup('ios');
+    await view.rendered;
+    const controller = view.controller();
+    expect(await controller.getUrl()).toBeNull();
+    expect(await controller.canGoBack()).toBe(false);
+    await act(async () => fire('onNavigationStateChange', { url: `${APP}/two`, canGoBack: true }));
+    expect(await controller.getUrl()).toBe(`${APP}/two`);
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    expect(latest().goBack).toHaveBeenCalled();
+  });
+
+  it('lets camera and microphone follow the shell’s answer for the page shown', async () => {
+    await setup('ios').rendered;
+    expect(latest().props['mediaCapturePermissionGrantType']).toBe('deny');
+    await act(async () => fire('onNavigationStateChange', { url: `${APP}/call`, canGoBack: false }));
+    expect(latest().props['mediaCapturePermissionGrantType']).toBe('grantIfSameHostElseDeny');
+    await act(async () =>
+      fire('onNavigationStateChange', { url: 'https://pay.vestrel.test/', canGoBack: true }),
+    );
+    expect(latest().props['mediaCapturePermissionGrantType']).toBe('deny');
+  });
+
+  it('runs a page call through the bridge and evaluates scripts with a message round trip', async () => {
+    const view = setup('ios');
+    await view.rendered;
+    const controller = view.controller();
+    const handler = jest.fn(() => 'done');
+    controller.addJavaScriptHandler('webappdownloader', handler);
+    const nonce = /var nonce = "([0-9a-f]+)"/.exec(
+      String(latest().props['injectedJavaScriptBeforeContentLoaded']),
+    )![1];
+    await act(async () =>
+      fire(
+        'onMessage',
+        nativeEvent({
+          url: `${APP}/`,
+          data: JSON.stringify({ nonce, kind: 'call', id: 3, name: 'webappdownloader', args: ['a'] }),
+        }),
+      ),
+    );
+    expect(handler).toHaveBeenCalledWith(['a'], { frameUrl: `${APP}/`, isMainFrame: true });
+    expect(latest().injectJavaScript).toHaveBeenLastCalledWith(
+      expect.stringContaining('window.__vestrelSettle(3, true, "done")'),
+    );
+
+    const value = controller.evaluateJavascript('window.localStorage.getItem("uuid")');
+    const script = String(latest().injectJavaScript.mock.lastCall![0]);
+    expect(script).toContain('window.localStorage.getItem("uuid")');
+    const id = /id: "([^"]+)"/.exec(script)![1];
+    await act(async () =>
+      fire(
+        'onMessage',
+        nativeEvent({
+          url: `${APP}/`,
+          data: JSON.stringify({ nonce, kind: 'eval', id, ok: true, value: 'u1' }),
+        }),
+      ),
+    );
+    await expect(value).resolves.toBe('u1');
+  });
+});
+
+describe('loads the app asks for', () => {
+  it('on Android offers the first request to the hook and loads it only when allowed', async () => {
+    const allowed = setup('android');
+    await allowed.rendered;
+    expect(allowed.offered).toEqual([{ url: `${APP}/`, isMainFrame: true, isRedirect: false }]);
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/` });
+  });
+
+  it('on Android shows no page when the hook cancels the first request', async () => {
+    const cancelled = setup('android', () => 'cancel');
+    await cancelled.rendered;
+    expect(cancelled.offered).toHaveLength(1);
+    expect(instances).toHaveLength(0);
+  });
+
+  it('on Android offers each load to the hook, and reloads when asked for the address shown', async () => {
+    const view = setup('android', (r) => (r.url.includes('blocked') ? 'cancel' : 'allow'));
+    await view.rendered;
+    const controller = view.controller();
+    await act(() => controller.loadUrl(`${APP}/deep`));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/deep` });
+    await act(() => controller.loadUrl(`${APP}/blocked`));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/deep` });
+    await act(async () => fire('onNavigationStateChange', { url: `${APP}/deep`, canGoBack: true }));
+    await act(() => controller.loadUrl(`${APP}/deep`));
+    expect(latest().reload).toHaveBeenCalledTimes(1);
+    await act(() => controller.loadUrl(`${APP}/`));
+    await act(() => controller.loadUrl(`${APP}/deep`));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/deep` });
+    expect(view.offered.map((r) => r.url)).toEqual([
+      `${APP}/`,
+      `${APP}/deep`,
+      `${APP}/blocked`,
+      `${APP}/deep`,
+      `${APP}/`,
+      `${APP}/deep`,
+    ]);
+  });
+
+  it('on Android opens a new window in the web view when the hook allows it as a main-frame load', async () => {
+    const view = setup('android', (r) => (r.url.startsWith(APP) ? 'allow' : 'cancel'));
+    await view.rendered;
+    await act(async () => fire('onOpenWindow', nativeEvent({ targetUrl: 'https://foreign.example/' })));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/` });
+    await act(async () => fire('onOpenWindow', nativeEvent({ targetUrl: `${APP}/popup` })));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/popup` });
+    expect(view.offered.slice(1)).toEqual([
+      { url: 'https://foreign.example/', isMainFrame: true, isRedirect: false },
+      { url: `${APP}/popup`, isMainFrame: true, isRedirect: false },
+    ]);
+  });
+
+  it('on iOS leaves every decision to the hook the web view calls', async () => {
+    const view = setup('ios');
+    await view.rendered;
+    expect(latest().props['source']).toEqual({ uri: `${APP}/` });
+    await act(() => view.controller().loadUrl(`${APP}/deep`));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/deep` });
+    expect(view.offered).toEqual([]);
+    expect(latest().props['onOpenWindow']).toBeUndefined();
+  });
+});
