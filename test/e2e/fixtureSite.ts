@@ -96,7 +96,10 @@ export async function startFixtureSite(options: FixtureOptions = {}): Promise<Fi
   site.route('/click', (req, res) => {
     const u = new URL(req.url ?? '', 'http://x.invalid');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(clickingPage(u.searchParams.get('href') ?? '/', u.searchParams.get('target') ?? ''));
+    // `b64` carries the link base64-encoded, so the page's own URL does not contain the link's text.
+    const b64 = u.searchParams.get('b64');
+    const href = b64 !== null ? Buffer.from(b64, 'base64').toString('utf8') : (u.searchParams.get('href') ?? '/');
+    res.end(clickingPage(href, u.searchParams.get('target') ?? ''));
   });
   site.route('/signin', (req, res) => {
     const u = new URL(req.url ?? '', 'http://x.invalid');

@@ -127,6 +127,16 @@ describe('navigation rule on real navigations', () => {
     }
   });
 
+  it('hands a deep link to a foreign site to the device and keeps the page shown', async () => {
+    site = await startFixtureSite();
+    app = await startApp({ settings: fixtureSettings(site) });
+    await ready();
+    await app.control('open-link', 'http://127.0.0.2:9/offer');
+    const s = await waitState((st) => st.launched.includes('http://127.0.0.2:9/offer'));
+    expect(s.url).toBe(site!.baseUrl);
+    expect(s.flags).toEqual({ isLoading: false, isFailedLoading: false });
+  });
+
   it('hands a listed external host to the device only once webapp.json has arrived', async () => {
     site = await startFixtureSite({ externalLinkHosts: ['shop.external.test'], webappJsonDelayMs: 4000 });
     site.page('/inside', html('<h1>inside</h1>'));
@@ -136,9 +146,11 @@ describe('navigation rule on real navigations', () => {
     await app.control('open-link', mention);
     await waitState((s) => s.url === mention);
     await app.waitForLine('webapp.json received', { timeoutMs: 15_000 });
-    await app.control('open-link', `${site!.origin}/click?href=${encodeURIComponent(mention)}`);
+    const clicker = `${site!.origin}/click?b64=${encodeURIComponent(Buffer.from(mention).toString('base64'))}`;
+    await app.control('open-link', clicker);
     const s = await waitState((st) => st.launched.includes(mention));
-    expect(s.url).not.toBe(mention);
+    expect(s.url).toBe(clicker);
+    expect(s.flags).toEqual({ isLoading: false, isFailedLoading: false });
   });
 
   it('leaves the app with status 0 when the search host appears in the main frame, not in an iframe', async () => {

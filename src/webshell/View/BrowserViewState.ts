@@ -59,6 +59,8 @@ export class BrowserViewState implements UserFieldPollHost {
   private readonly now: () => number;
   private readonly router: NavigationRouter;
   private initialised = false;
+  /** The main frame's last load has reported full progress. */
+  private pageLoaded = false;
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
   launcherWork: Promise<void> = Promise.resolve();
 
@@ -118,6 +120,7 @@ export class BrowserViewState implements UserFieldPollHost {
     const url = webAddress(address);
     if (url === null) {
       print(`not a web address, not loaded : ${address}`);
+      this.keepPageShown();
       return;
     }
     controller.loadUrl(url).catch((cause: unknown) => {
@@ -139,11 +142,23 @@ export class BrowserViewState implements UserFieldPollHost {
     if (routed.raisesLoading) config.set_isLoading(true);
     if (routed.startsPage) print(`url changed : ${request.url}`);
     this.launcherWork = runNavigationEffects(routed.effects);
+    if (routed.decision === 'cancel' && request.isMainFrame) this.keepPageShown();
     return routed.decision;
   };
 
+  /**
+   * `reloadAddress` raises the loading flag before the address has been decided on. When the address is
+   * then cancelled or dropped, the page that was fully shown stays, so the flag goes back down (a plain
+   * write, as `reloadAddress` made it) instead of bringing up a loading screen that no load would clear.
+   */
+  private keepPageShown(): void {
+    const config = this.webAppConfigViewModel;
+    if (config && this.pageLoaded && config.isLoading && !config.isFailedLoading) config.isLoading = false;
+  }
+
   onProgress = (progress: number): void => {
     print(`onProgress : ${progress}`);
+    this.pageLoaded = progress >= 100;
     this.config().set_isLoading(progress < 100);
   };
 
