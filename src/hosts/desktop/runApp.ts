@@ -104,6 +104,12 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   if (push instanceof DesktopPushService) {
     desktop.state.onLifecycle((lifecycle) => push.setBackground(lifecycle === 'background'));
     desktop.state.addSection('push', () => push.state());
+    // A push message's own notification (shown by the system while the app was in the background), tapped.
+    control.register('open-push', async (args: string[]) => {
+      const id = args[0] ?? '';
+      if (!push.openTrayNotification(id)) throw new Error(`no push notification ${id}`);
+      return { opened: id };
+    });
   }
 
   const headless = options.headed === null ? !hasDisplay(env) : !options.headed;

@@ -46,6 +46,9 @@ const controlCommands: Record<string, { args: number; what?: string }> = {
   tap: { args: 1, what: 'ID' },
   background: { args: 0 },
   foreground: { args: 0 },
+  'open-push': { args: 1, what: 'MESSAGE_ID' },
+  screen: { args: 0 },
+  press: { args: 1, what: 'LABEL' },
 };
 
 type Flags = Record<string, string | boolean | undefined>;

@@ -12,6 +12,9 @@ Commands for the running app (found through the data folder of --settings, or --
   notifications           print the notification tray as JSON
   tap ID                  tap a notification (starts the app from it when none runs)
   background | foreground move the app out of or into the foreground
+  open-push MESSAGE_ID    tap a push message's own notification (shown while in the background)
+  screen                  print the texts on the app's own screens
+  press LABEL             press the button with that label on the app's screens
 
   push-service ...        run the push registration service (vestrel push-service --help)
   push-send ...           send a push message (vestrel push-send --help)
