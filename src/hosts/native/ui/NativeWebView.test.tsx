@@ -121,6 +121,24 @@ describe('the web view primitive', () => {
     ]);
   });
 
+  it.each([
+    ['iOS, main frame', 'ios', true, ['progress 100', 'progress 100']],
+    ['iOS, embedded frame', 'ios', false, ['progress 100']],
+    ['Android', 'android', true, ['progress 100']],
+  ] as const)(
+    'after a cancelled navigation reports the page progress again on %s',
+    async (_name, os, isTopFrame, expected) => {
+      const view = setup(os, (r) => (r.url.startsWith('tel:') ? 'cancel' : 'allow'));
+      await view.rendered;
+      await act(async () => fire('onLoadProgress', nativeEvent({ progress: 1 })));
+      await act(async () => {
+        expect(fire('onShouldStartLoadWithRequest', { url: 'tel:+98123', isTopFrame })).toBe(false);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+      expect(view.calls).toEqual(expected);
+    },
+  );
+
   it('tells the history and the address from the navigation state, and goes back', async () => {
     const view = setup('ios');
     await view.rendered;

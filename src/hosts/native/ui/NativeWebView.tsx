@@ -101,7 +101,7 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
           session.onNavigationStateChange(state);
           setMediaAllowed(session.mediaAllowed(state.url));
         }}
-        onLoadProgress={(e) => props.onProgress?.(Math.round(e.nativeEvent.progress * 100))}
+        onLoadProgress={(e) => session.onProgress(Math.round(e.nativeEvent.progress * 100))}
         onLoadEnd={(e) => props.onLoadStop?.(e.nativeEvent.url)}
         onError={(e) => props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.code, e.nativeEvent.description)}
         onHttpError={(e) =>

@@ -38,6 +38,8 @@ export class WebViewSession implements WebViewController {
   currentUrl: string | null = null;
   /** A load asked for that the web view has not reported yet. */
   private requestedUrl: string | null = null;
+  /** The main frame's load progress as last reported, 0 to 100; null before the first report. */
+  private progress: number | null = null;
   private canGoBackNow = false;
 
   constructor(
@@ -65,9 +67,29 @@ export class WebViewSession implements WebViewController {
 
   /** For `onShouldStartLoadWithRequest`: allow and no decision let the load go on. */
   shouldStart(event: { url: string; isTopFrame?: boolean }): boolean {
-    return (
-      this.decide({ url: event.url, isMainFrame: event.isTopFrame ?? true, isRedirect: false }) !== 'cancel'
-    );
+    const isMainFrame = event.isTopFrame ?? true;
+    const decision = this.decide({ url: event.url, isMainFrame, isRedirect: false });
+    if (decision === 'cancel' && isMainFrame && this.os === 'ios') this.reportProgressAgain();
+    return decision !== 'cancel';
+  }
+
+  /**
+   * iOS reports no progress after a navigation it was told not to perform, and has no back button: a loading
+   * screen raised for that navigation would stay over the page for good. So the page's own progress, which the
+   * cancelled navigation did not change, is reported once more, after the shell's answer.
+   */
+  private reportProgressAgain(): void {
+    const progress = this.progress;
+    if (progress === null) return;
+    setTimeout(() => {
+      if (this.progress === progress) this.props().onProgress?.(progress);
+    }, 0);
+  }
+
+  /** The web view's progress report for the main frame, 0 to 100. */
+  onProgress(progress: number): void {
+    this.progress = progress;
+    this.props().onProgress?.(progress);
   }
 
   /** A load the app asks for. On Android it is offered to the shell here, since the web view will not. */

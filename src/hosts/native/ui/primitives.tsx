@@ -29,7 +29,10 @@ import { ToastView } from './ToastView.js';
 
 const alignment = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
-/** The strip behind the (transparent, edge-to-edge) status bar, in the colour the app asked for. */
+/**
+ * The strip under the (transparent, edge-to-edge) status bar, in the colour the app asked for. It lies over the
+ * app's pages, which keep their content clear of that strip, and lets touches through.
+ */
 function StatusBarBackdrop({ fallback }: { fallback: string }) {
   const insets = useSafeAreaInsets();
   const color = useHostValue(statusBarColor) ?? fallback;
@@ -49,8 +52,8 @@ function App({ primaryColor, children }: AppProps) {
       <PaperProvider theme={theme} settings={{ icon: () => null }}>
         <StatusBar barStyle="light-content" />
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-          <StatusBarBackdrop fallback={primaryColor} />
           {children}
+          <StatusBarBackdrop fallback={primaryColor} />
           <ToastView />
         </View>
       </PaperProvider>
