@@ -54,7 +54,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   const profileDir = join(options.dataDir, PROFILE_DIR_NAME);
   mkdirSync(profileDir, { recursive: true });
   const shims = installExternalHandlerShims(options.dataDir);
-  const args = ['--disable-gpu', '--disable-quic', '--disable-sync'];
+  // No automatic reloads of error pages: a phone's web view shows the error until the app retries.
+  const args = ['--disable-gpu', '--disable-quic', '--disable-sync', '--disable-auto-reload'];
   if (options.autoplayWithoutGesture ?? true) args.push('--autoplay-policy=no-user-gesture-required');
   args.push(...(options.args ?? []));
 
