@@ -184,6 +184,19 @@ describe('downloads to a file', () => {
     expect(blob.files.has('/var/mobile/Library/.3-missing.part')).toBe(false);
   });
 
+  it('passes on a failure of the judgement and leaves no file', async () => {
+    blob.respond = () => ({ status: 200, headers: { 'content-type': 'application/pdf' }, body: 'pdf' });
+    const failure = new NativeHttp(legacy).download(
+      { method: 'GET', url: 'https://app.vestrel.test/files/report' },
+      '/var/mobile/Library/.6-report.part',
+      () => {
+        throw new Error('cannot judge');
+      },
+    );
+    await expect(failure).rejects.toThrow('cannot judge');
+    expect(blob.files.size).toBe(0);
+  });
+
   it('reports a transport failure with the request and removes the partial file', async () => {
     blob.respond = () => ({ status: 0, headers: {}, error: 'connection reset' });
     const failure = new NativeHttp(legacy).download(

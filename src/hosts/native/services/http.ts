@@ -123,13 +123,21 @@ export class NativeHttp implements Http {
       ) => unknown;
       taskId?: string;
     };
+    const failedJudgement: { error: unknown } = { error: null };
     withState.stateChange?.((state) => {
       if (state.taskId !== withState.taskId || String(state.state) !== '2' || verdict !== null) return;
       const early = {
         status: Number(state.status),
         headers: lowerCaseKeys(state.headers as Record<string, unknown>),
       };
-      if (!judge(early.status, early.headers)) {
+      let accepted: boolean;
+      try {
+        accepted = judge(early.status, early.headers);
+      } catch (error) {
+        failedJudgement.error = error ?? new Error('the answer could not be judged');
+        accepted = false;
+      }
+      if (!accepted) {
         refused.answer = early;
         task.cancel();
       }
@@ -144,10 +152,18 @@ export class NativeHttp implements Http {
       headers = lowerCaseKeys(info.headers as Record<string, unknown>);
     } catch (cause) {
       await fs.unlink(target).catch(() => undefined);
+      if (failedJudgement.error !== null) throw failedJudgement.error;
       if (refused.answer !== null) return { ...refused.answer, bytesWritten: 0 };
       throw new HttpTransportError(request.method, request.url, { cause });
     }
-    if (!judge(status, headers)) {
+    let accepted: boolean;
+    try {
+      accepted = judge(status, headers);
+    } catch (error) {
+      await fs.unlink(target).catch(() => undefined);
+      throw error;
+    }
+    if (!accepted) {
       await fs.unlink(target).catch(() => undefined);
       return { status, headers, bytesWritten: 0 };
     }

@@ -97,6 +97,7 @@ describe('local notifications on Android', () => {
       },
     ],
   ])('creates %s from the details before showing', async (_name, android, channel) => {
+    jest.mocked(notifee.isChannelCreated).mockResolvedValueOnce(false);
     const service = new NativeNotifications('android');
     await service.initialize(initSettings, { group: 'link', onSelect: () => {} });
     await service.show(7, 'T', 'C', details(android), 'https://app.vestrel.test/x');
@@ -108,6 +109,15 @@ describe('local notifications on Android', () => {
       data: { payload: 'https://app.vestrel.test/x', group: 'link' },
       android: { channelId: android.channelId, smallIcon: 'ic_launcher', pressAction: { id: 'default' } },
     });
+  });
+
+  it('uses an existing channel unchanged', async () => {
+    jest.mocked(notifee.isChannelCreated).mockResolvedValueOnce(true);
+    const service = new NativeNotifications('android');
+    await service.show(8, 'T', 'C', details({ ...pushAndroid, channelName: 'Renamed' }), null);
+    expect(notifee.isChannelCreated).toHaveBeenCalledWith('app_default_notifications');
+    expect(notifee.createChannel).not.toHaveBeenCalled();
+    expect(displayed()[0]?.android?.channelId).toBe('app_default_notifications');
   });
 
   it.each([
@@ -189,6 +199,14 @@ describe('local notifications on iOS', () => {
       attachments: [{ url: '/var/p.jpg' }],
       foregroundPresentationOptions: { alert: true, banner: true, list: true, sound: true, badge: true },
     });
+  });
+
+  it('takes a failed permission request for a refusal, not a failed initialisation', async () => {
+    jest.mocked(notifee.requestPermission).mockRejectedValueOnce(new Error('denied by policy'));
+    const service = new NativeNotifications('ios');
+    await expect(
+      service.initialize(initSettings, { group: 'link', onSelect: () => {} }),
+    ).resolves.toBeUndefined();
   });
 
   it('asks for permission once however often it is initialised', async () => {

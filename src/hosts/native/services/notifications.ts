@@ -1,6 +1,6 @@
 /**
- * Local notifications through notifee. Channels are created from each notification's channel settings (an
- * existing channel keeps the settings it has on the device); the payload travels in `data.payload` and the tap
+ * Local notifications through notifee. A channel is created from a notification's channel settings when the
+ * device has none with its id (an existing channel keeps the settings it has); the payload travels in `data.payload` and the tap
  * group in `data.group`, so a tap goes to the latest handler initialised for that group, in the foreground
  * (onForegroundEvent) and while the app is in the background (onBackgroundEvent, registered by index.js).
  */
@@ -165,11 +165,14 @@ export class NativeNotifications implements LocalNotifications {
     }
     // Asked once per process: on iOS for alert, sound and badge as the settings say; on Android 13 and later
     // for the notification permission.
-    this.permission ??= notifee.requestPermission({
-      alert: settings.ios.requestAlertPermission,
-      sound: settings.ios.requestSoundPermission,
-      badge: settings.ios.requestBadgePermission,
-    });
+    // A refusal is the user's answer, not a failure of the initialisation.
+    this.permission ??= notifee
+      .requestPermission({
+        alert: settings.ios.requestAlertPermission,
+        sound: settings.ios.requestSoundPermission,
+        badge: settings.ios.requestBadgePermission,
+      })
+      .catch((error: unknown) => debug(`notifications: permission request failed: ${String(error)}`));
     await this.permission;
   }
 
@@ -190,7 +193,10 @@ export class NativeNotifications implements LocalNotifications {
       data: { payload: payload ?? '', group: details.group },
     };
     if (this.os === 'android') {
-      await notifee.createChannel(channelFor(details.android));
+      // An existing channel keeps the settings it has on the device (Android would still rename it).
+      if (!(await notifee.isChannelCreated(details.android.channelId))) {
+        await notifee.createChannel(channelFor(details.android));
+      }
       const icon = this.settings ? resourceName(this.settings.android.defaultIcon) : null;
       notification.android = androidPart(details.android, icon);
     } else {
