@@ -12,12 +12,6 @@ import { captureLog } from '../../shared/log';
 import { NativeRoot } from './NativeRoot';
 import { statusBarColor } from './ui/hostState';
 
-jest.mock('expo-constants', () => {
-  const { phoneSettings } = require('./build/phoneSettings.cjs');
-  const file = require('../../../test/native/fixtures/vestrel.settings.json');
-  return { __esModule: true, default: { expoConfig: { extra: { vestrel: phoneSettings(file, {}) } } } };
-});
-
 type Instance = { props: Record<string, unknown>; injectJavaScript: jest.Mock };
 const instances = (WebViewModule as unknown as { __mock: { instances: Instance[] } }).__mock.instances;
 const fire = (name: string, ...args: unknown[]) =>

@@ -6,11 +6,6 @@ import { registerRootComponent } from 'expo';
 import { captureLog } from '../../shared/log';
 
 jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
-jest.mock('expo-constants', () => {
-  const { phoneSettings } = require('./build/phoneSettings.cjs');
-  const file = require('../../../test/native/fixtures/vestrel.settings.json');
-  return { __esModule: true, default: { expoConfig: { extra: { vestrel: phoneSettings(file, {}) } } } };
-});
 
 const backgroundHandler = () =>
   (messaging as unknown as { __mock: { backgroundHandler: ((m: unknown) => Promise<unknown>) | null } })

@@ -106,7 +106,7 @@ describe('the settings a phone build bundles', () => {
   });
 
   it.each([
-    ['nothing bundled', undefined, 'extra.vestrel is missing'],
+    ['nothing bundled', {}, 'extra.vestrel is missing'],
     [
       'a missing base URL',
       { vestrel: { ...phoneSettings(fixture(), {}), baseUrl: undefined } },

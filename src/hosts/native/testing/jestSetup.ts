@@ -25,6 +25,16 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+/** expo-constants: the app config as app.config.js builds it from the test settings file. */
+jest.mock('expo-constants', () => {
+  const { phoneSettings } = require('../build/phoneSettings.cjs');
+  const file = require('../../../../test/native/fixtures/vestrel.settings.json');
+  return {
+    __esModule: true,
+    default: { expoConfig: { name: 'Vestrel', extra: { vestrel: phoneSettings(file, {}) } } },
+  };
+});
+
 /** react-native-webview: a plain View; every mounted instance records its latest props and its ref commands. */
 jest.mock('react-native-webview', () => {
   const React = require('react');
