@@ -77,6 +77,19 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   installLogSinks(env);
   const { settings } = options;
   setSettings(settings);
+  const t0 = performance.now();
+  const mark = (what: string) => debug(`start-up: ${what} after ${(performance.now() - t0).toFixed(0)} ms`);
+
+  // The browser and the screens' DOM take longest to come up: they start first and load while the
+  // services are made.
+  const headless = options.headed === null ? !hasDisplay(env) : !options.headed;
+  const launching = launchChromium({
+    executablePath: settings.desktop.chromium ?? null,
+    dataDir: settings.desktop.dataDir,
+    headless,
+  });
+  launching.catch(() => {});
+  const domLoading = domEnv();
 
   const push = settings.desktop.pushGatewayUrl
     ? new DesktopPushService({
@@ -92,10 +105,12 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     toast,
   });
   setPlatform(desktop.platform);
+  mark('platform');
 
   const started = await ControlServer.start(settings.desktop.dataDir);
   if (!started.ok) {
     process.stderr.write(`vestrel: ${started.error}\n`);
+    await launching.then((s) => s.close()).catch(() => {});
     return 1;
   }
   const control = started.server;
@@ -112,12 +127,8 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     });
   }
 
-  const headless = options.headed === null ? !hasDisplay(env) : !options.headed;
-  const session = await launchChromium({
-    executablePath: settings.desktop.chromium ?? null,
-    dataDir: settings.desktop.dataDir,
-    headless,
-  });
+  const session = await launching;
+  mark('chromium');
   let endWith: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {
     endWith = resolve;
@@ -139,6 +150,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     tray: trayFeed(desktop.notifications),
   });
   toast.overlay = overlay;
+  mark('overlay');
   desktop.state.addSection('url', () => session.page.url());
   desktop.state.addSection('overlay', () => (overlay.blocking ? overlayName() : 'none'));
   desktop.state.addSection('flags', () => {
@@ -146,7 +158,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     return config ? { isLoading: config.isLoading, isFailedLoading: config.isFailedLoading } : null;
   });
   control.register('back', async () => ({ left: await overlay.pressBack() }));
-  const dom = await domEnv();
+  const dom = await domLoading;
   // What the app's own screens say, and pressing one of their buttons as a click on it in the window does.
   control.register('screen', async () => ({ texts: screenTexts(dom.document) }));
   control.register('press', async (args: string[]) => {
@@ -170,6 +182,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
 
   try {
     await main(show);
+    mark('app running');
   } catch (error) {
     process.stderr.write(`vestrel: start-up failed: ${(error as Error).message}\n`);
     await session.context.close().catch(() => {});
