@@ -8,6 +8,8 @@
  *                               (default: the iOS option set's iosBundleId, else "app.vestrel")
  *   GOOGLE_SERVICES_JSON        path of the Firebase google-services.json (Android)
  *   GOOGLE_SERVICE_INFO_PLIST   path of the Firebase GoogleService-Info.plist (iOS)
+ *   VESTREL_APS_ENVIRONMENT     the APNs environment of iOS builds: "production" (default) or "development"
+ *                               (for builds signed with a development provisioning profile)
  *   EAS_PROJECT_ID              optional, for EAS Build
  *
  * The settings the phone needs are bundled into `extra.vestrel` and read at start-up through expo-constants.
@@ -78,6 +80,8 @@ export default {
     bundleIdentifier: appId,
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
     associatedDomains: [`applinks:${host}`],
+    // Without it iOS gives the app no push token, and Firebase none either.
+    entitlements: { 'aps-environment': process.env.VESTREL_APS_ENVIRONMENT || 'production' },
     infoPlist: {
       UIBackgroundModes: ['remote-notification'],
       NSCameraUsageDescription: 'The web app uses the camera when you allow it, for example for video calls.',

@@ -148,6 +148,10 @@ describe('the generated iOS project', () => {
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([`applinks:${HOST}`]);
   });
 
+  it('may receive push notifications', () => {
+    expect(entitlements['aps-environment']).toBe('production');
+  });
+
   it('wakes for remote notifications in the background', () => {
     expect(infoPlist['UIBackgroundModes']).toEqual(expect.arrayContaining(['remote-notification']));
   });
