@@ -12,8 +12,8 @@ export interface FixtureSite {
   origin: string;
   baseUrl: string;
   port: number;
-  /** Every request's method and path, in order. */
-  requests: { method: string; path: string; headers: IncomingMessage['headers']; body: string }[];
+  /** Every request's method and path, in order, with the time (ms since the epoch) it was received. */
+  requests: { method: string; path: string; headers: IncomingMessage['headers']; body: string; at: number }[];
   route(path: string, handler: Handler): void;
   page(path: string, html: string): void;
   close(): Promise<void>;
@@ -44,6 +44,7 @@ export async function startFixtureSite(options: FixtureOptions = {}): Promise<Fi
   const routes = new Map<string, Handler>();
   const requests: FixtureSite['requests'] = [];
   const server = createServer((req, res) => {
+    const at = Date.now();
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -54,6 +55,7 @@ export async function startFixtureSite(options: FixtureOptions = {}): Promise<Fi
         path: url.pathname + url.search,
         headers: req.headers,
         body,
+        at,
       });
       const handler = routes.get(url.pathname);
       if (!handler) {
@@ -98,7 +100,8 @@ export async function startFixtureSite(options: FixtureOptions = {}): Promise<Fi
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     // `b64` carries the link base64-encoded, so the page's own URL does not contain the link's text.
     const b64 = u.searchParams.get('b64');
-    const href = b64 !== null ? Buffer.from(b64, 'base64').toString('utf8') : (u.searchParams.get('href') ?? '/');
+    const href =
+      b64 !== null ? Buffer.from(b64, 'base64').toString('utf8') : (u.searchParams.get('href') ?? '/');
     res.end(clickingPage(href, u.searchParams.get('target') ?? ''));
   });
   site.route('/signin', (req, res) => {
