@@ -27,4 +27,11 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // Scripts that run in a browser page.
+    files: ['demo/site/**/*.js'],
+    languageOptions: {
+      globals: { localStorage: 'readonly', history: 'readonly', location: 'readonly', navigator: 'readonly' },
+    },
+  },
 );
