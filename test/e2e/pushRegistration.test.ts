@@ -173,3 +173,44 @@ describe.each<{ platform: Platform }>([{ platform: 'android' }, { platform: 'ios
     });
   },
 );
+
+describe('a registration that gets no answer', () => {
+  let site: FixtureSite;
+  let stack: PushStack;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    stack = await startPushStack();
+    app = await startApp({ settings: pushSettings(site, stack), env: { VESTREL_DEBUG: '1' } });
+    await app.waitForLine('lib ready');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await stack?.close();
+    await site?.close();
+  });
+
+  it('is sent again after a pause, not on every read of the user, and then succeeds', async () => {
+    stack.dropNext(1);
+    const from = app.lines.length;
+    await app.control('open-link', `${site.origin}/signin?uuid=u9`);
+    await app.waitForLine('Register User Success!', { from, timeoutMs: 30_000 });
+
+    const sent = stack.requests.map((r) => ({ route: routeOf(r), user: bodyOf(r)['RegisterId'], at: r.at }));
+    expect(sent.map(({ route, user }) => [route, user])).toEqual([
+      ['/api/push/RegisterUser/', 'u9'],
+      ['/api/push/RegisterUser/', 'u9'],
+    ]);
+    // The user was read about once a second all along; the retry waited for the pause.
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThan(3000);
+    const reads = app.lines.slice(from).filter((l) => l === 'notif data : u9').length;
+    expect(reads).toBeGreaterThanOrEqual(3);
+    expect(stack.services.registration.store.devicesOf('u9')).toHaveLength(1);
+
+    // The failure's traces name the route, never the key that travels in its query.
+    expect(app.stderr.some((l) => l.includes('registration failed'))).toBe(true);
+    expect([...app.lines, ...app.stderr].join('\n')).not.toContain(stack.apiKey);
+  });
+});

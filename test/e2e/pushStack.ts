@@ -34,6 +34,8 @@ export interface PushStack {
   /** Requests that reached the service through the proxy, in order of arrival. */
   requests: ProxiedRequest[];
   gatewayUrl: string;
+  /** The proxy cuts the connection of the next `count` requests without answering (they are still recorded). */
+  dropNext(count: number): void;
   /** Sends through the service's own HTTP send endpoint; resolves with its envelope. */
   sendOverHttp(body: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
@@ -55,6 +57,7 @@ export async function startPushStack(): Promise<PushStack> {
   });
   const upstream = new URL(services.registration.url);
   const requests: ProxiedRequest[] = [];
+  let drop = 0;
   const proxy = createServer((req, res) => {
     const at = Date.now();
     const chunks: Buffer[] = [];
@@ -68,6 +71,11 @@ export async function startPushStack(): Promise<PushStack> {
         body: body.toString('utf8'),
         at,
       });
+      if (drop > 0) {
+        drop -= 1;
+        res.destroy();
+        return;
+      }
       const forward = request(
         {
           host: upstream.hostname,
@@ -94,6 +102,7 @@ export async function startPushStack(): Promise<PushStack> {
     appBaseUrl: `http://127.0.0.1:${proxyPort}/api/`,
     requests,
     gatewayUrl: services.gatewayUrl ?? '',
+    dropNext: (count) => void (drop = count),
     async sendOverHttp(body) {
       const response = await fetch(`${services.registration.url}push/Send/?token=${TEST_API_KEY}`, {
         method: 'POST',
