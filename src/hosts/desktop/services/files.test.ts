@@ -20,6 +20,11 @@ describe('DesktopFiles', () => {
     expect(await files.isDirectory(join(dir, 'data', 'documents'))).toBe(true);
   });
 
+  it('leaves a missing download folder missing, so a download into it fails', async () => {
+    expect(await files.downloadDir()).toBe(join(dir, 'Downloads'));
+    expect(await files.exists(join(dir, 'Downloads'))).toBe(false);
+  });
+
   it('renames without replacing: refuses an existing target and keeps both files', async () => {
     const from = join(dir, 'from.part');
     const to = join(dir, 'to.pdf');

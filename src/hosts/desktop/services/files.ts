@@ -1,6 +1,6 @@
 /**
- * Application folders and file operations on a desktop: documents and library live in the data folder,
- * downloads go to the folder the settings name. Folders are created on first ask.
+ * Application folders and file operations on a desktop: documents and library live in the data folder and
+ * are created on first ask; downloads go to the folder the settings name, which must exist already.
  */
 import { constants } from 'node:fs';
 import {
@@ -44,8 +44,12 @@ export class DesktopFiles implements Files {
     return this.folder(join(this.layout.dataDir, 'library'));
   }
 
+  /**
+   * Not created when missing: like a phone's download folder it is the user's, and a missing one (an
+   * unmounted drive, a mistyped setting) fails the download instead of growing a folder somewhere unexpected.
+   */
   downloadDir(): Promise<string> {
-    return this.folder(this.layout.downloadDir);
+    return Promise.resolve(resolve(this.layout.downloadDir));
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
