@@ -145,6 +145,8 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     });
   }
 
+  const webView = createDesktopWebViewPrimitive(session);
+  webView.prepare();
   const overlay = await createOverlay(session.page, {
     onLeave: () => desktop.platform.exit.exit(0),
     tray: trayFeed(desktop.notifications),
@@ -176,7 +178,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     return { file };
   });
 
-  const primitives = createDesktopPrimitives({ WebView: createDesktopWebViewPrimitive(session) });
+  const primitives = createDesktopPrimitives({ WebView: webView });
   const show = (root: ReactElement) =>
     overlay.render(createElement(PrimitivesProvider, { primitives }, root));
 

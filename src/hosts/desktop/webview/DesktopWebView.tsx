@@ -19,6 +19,8 @@ export interface DesktopWebViewSession {
 export type DesktopWebViewPrimitive = FunctionComponent<WebViewProps> & {
   /** The web view, once the first mount has bound it to the page. */
   whenBound(): Promise<ChromiumWebView>;
+  /** Starts binding to the page ahead of the first mount (the host does it while the app starts). */
+  prepare(): void;
 };
 
 export function createDesktopWebViewPrimitive(session: DesktopWebViewSession): DesktopWebViewPrimitive {
@@ -76,5 +78,11 @@ export function createDesktopWebViewPrimitive(session: DesktopWebViewSession): D
     return null;
   }
 
-  return Object.assign(DesktopWebView, { whenBound: () => bound });
+  return Object.assign(DesktopWebView, {
+    whenBound: () => bound,
+    prepare: () => {
+      binding ??= ChromiumWebView.attach(session.page);
+      binding.catch(() => undefined);
+    },
+  });
 }
