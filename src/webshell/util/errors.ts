@@ -3,12 +3,9 @@
  * without anyone awaiting them, so their failures end the one operation and are only traced, never thrown
  * out of the helper; each error says what was being done and keeps the underlying `cause`.
  */
-export class WebShellHelperError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-  }
-}
+import { WebShellError } from '../errors.js';
+
+export class WebShellHelperError extends WebShellError {}
 
 /** One read of the page's user field did not produce a value. */
 export class UserFieldReadError extends WebShellHelperError {
