@@ -84,10 +84,15 @@ describe('killed while saving', () => {
       }
       if (round % 2 === 0) {
         // Kill the moment the next save of the preferences begins writing.
-        await new Promise<void>((resolve) => {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            watcher.close();
+            reject(new Error('the preferences were not saved again within 20 s'));
+          }, 20_000);
           const watcher = watch(dataDir, (_event, name) => {
             if (!name?.startsWith('.preferences.json.tmp-')) return;
             process.kill(pid, 'SIGKILL');
+            clearTimeout(timer);
             watcher.close();
             resolve();
           });
