@@ -7,10 +7,8 @@
  *
  * The server runs in its own Node process, so neither client shares an event loop with it.
  */
-import { spawn } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { createFakePlatform } from '../test/support/fakePlatform.js';
 import { createTempFiles } from '../test/support/tempFiles.js';
 import { DownloadManager } from '../src/downloads/DownloadManager.js';
@@ -18,6 +16,7 @@ import { HttpMethodType } from '../src/downloads/type/HttpMethodType.js';
 import { createDesktopHttp } from '../src/hosts/desktop/services/http.js';
 import { setPlatform } from '../src/platform/index.js';
 import { setLogSink } from '../src/shared/log.js';
+import { curl, startGeneratorServer } from './_loopback.js';
 
 const MiB = 1024 * 1024;
 
@@ -30,52 +29,10 @@ function option(name: string, fallback: number): number {
 const size = option('--size-mib', 1024) * MiB;
 const rounds = option('--rounds', 3);
 
-const SERVER = `
-const http = require('node:http');
-const size = Number(process.argv[1]);
-const block = Buffer.alloc(1024 * 1024, 0x61);
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
-  let sent = 0;
-  const pump = () => {
-    while (sent < size) {
-      const piece = block.subarray(0, Math.min(block.length, size - sent));
-      sent += piece.length;
-      if (!res.write(piece)) return void res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['-e', SERVER, String(size)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const port = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the benchmark server exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}/file.bin`, stop: () => void child.kill() };
-}
-
 async function timed(run: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await run();
   return (performance.now() - start) / 1000;
-}
-
-function curl(url: string, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['--silent', '--show-error', '--fail', '-o', path, url], {
-      stdio: 'inherit',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
-  });
 }
 
 async function main(): Promise<void> {
@@ -87,7 +44,7 @@ async function main(): Promise<void> {
   setPlatform(fake.platform);
   const printed: string[] = [];
   setLogSink({ print: (line) => void printed.push(line) });
-  const server = await startServer();
+  const server = await startGeneratorServer(size);
 
   // Growth is measured from the RSS before the first download, warm-up included.
   const before = process.memoryUsage().rss;

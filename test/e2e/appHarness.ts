@@ -24,6 +24,8 @@ export interface AppOptions {
 }
 
 export interface AppUnderTest {
+  /** Process id of the app (its Node process; Chromium runs in processes of its own). */
+  pid: number;
   dataDir: string;
   downloadDir: string;
   settingsFile: string;
@@ -104,6 +106,7 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
   });
 
   const app: AppUnderTest = {
+    pid: child.pid ?? -1,
     dataDir,
     downloadDir,
     settingsFile,
