@@ -152,7 +152,16 @@ describe('a download the page asks for', () => {
     });
     const before = listing(rig.folder);
     const call = await openCaller(rig, (tag) =>
-      rig.pages.callUrl(['report', 'GET', `${rig.site.origin}/files/report`, '{}', ''], tag),
+      rig.pages.callUrl(
+        [
+          'report',
+          'GET',
+          `${rig.site.origin}/files/report`,
+          '{"Accept":"application/pdf","X-Request-Id":"r-1"}',
+          '',
+        ],
+        tag,
+      ),
     );
     // The page's call is answered once the download has started, not when it ends.
     expect(call.outcome).toEqual({ ok: true, value: null });
@@ -174,6 +183,7 @@ describe('a download the page asks for', () => {
     expect(rig.app.lines.slice(call.from)).toContain(`file downloaded to : ${path}`);
     const fetched = rig.site.requests.filter((r) => r.path === '/files/report');
     expect(fetched).toEqual([expect.objectContaining({ method: 'GET', body: '' })]);
+    expect(fetched[0]!.headers).toMatchObject({ accept: 'application/pdf', 'x-request-id': 'r-1' });
 
     const tapFrom = rig.app.lines.length;
     await rig.app.control('tap', String(downloading.id));
