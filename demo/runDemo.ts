@@ -100,7 +100,10 @@ export async function runDemo(argv: string[] = []): Promise<number> {
     return 2;
   }
 
+  // A phone always has its download folder; on a fresh machine the demo makes the desktop's.
+  mkdirSync(checked.settings.desktop.downloadDir, { recursive: true });
   say(`demo web app:               ${site.baseUrl}`);
+  say(`downloads are saved in:     ${checked.settings.desktop.downloadDir}`);
   say(`push registration service:  ${push.registration.url}`);
   say(`send a push to the signed-in demo user:`);
   say(
