@@ -26,8 +26,12 @@
       return;
     }
     window.vestrel.callHandler.apply(null, ['webappdownloader'].concat(args)).then(
-      function () { out.textContent = 'Download started.'; },
-      function (e) { out.textContent = 'Download refused: ' + e; },
+      function () {
+        out.textContent = 'Download started.';
+      },
+      function (e) {
+        out.textContent = 'Download refused: ' + e;
+      },
     );
   }
   document.getElementById('dl-get').onclick = function () {
@@ -45,8 +49,12 @@
   document.getElementById('geo').onclick = function () {
     const out = document.getElementById('geo-result');
     navigator.geolocation.getCurrentPosition(
-      function (p) { out.textContent = 'Location allowed: ' + p.coords.latitude.toFixed(2); },
-      function (e) { out.textContent = 'Location refused: ' + e.message; },
+      function (p) {
+        out.textContent = 'Location allowed: ' + p.coords.latitude.toFixed(2);
+      },
+      function (e) {
+        out.textContent = 'Location refused: ' + e.message;
+      },
       { timeout: 5000 },
     );
   };

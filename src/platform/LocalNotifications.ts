@@ -33,7 +33,13 @@ export interface NotificationHandlers {
 }
 
 export type AndroidStyle =
-  | { kind: 'bigPicture'; picturePath: string; contentTitle: string | null; summaryText: string | null; hideExpandedLargeIcon: boolean }
+  | {
+      kind: 'bigPicture';
+      picturePath: string;
+      contentTitle: string | null;
+      summaryText: string | null;
+      hideExpandedLargeIcon: boolean;
+    }
   | { kind: 'bigText'; bigText: string; contentTitle: string | null; summaryText: string | null };
 
 export interface AndroidNotificationDetails {

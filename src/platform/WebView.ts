@@ -25,7 +25,8 @@ export interface JavaScriptCallSource {
 /** A handler the page calls with `window.vestrel.callHandler(name, ...args)`; its result resolves the page's Promise. */
 export type JavaScriptHandler = (args: unknown[], source: JavaScriptCallSource) => unknown | Promise<unknown>;
 
-export type PermissionResource = 'camera' | 'microphone' | 'geolocation' | 'midi' | 'protected-media' | string;
+export type PermissionResource =
+  'camera' | 'microphone' | 'geolocation' | 'midi' | 'protected-media' | string;
 
 export interface PermissionRequest {
   origin: string;

@@ -85,7 +85,13 @@ export interface ViewPrimitives {
 
 const PrimitivesContext = createContext<ViewPrimitives | null>(null);
 
-export function PrimitivesProvider({ primitives, children }: { primitives: ViewPrimitives; children?: ReactNode }) {
+export function PrimitivesProvider({
+  primitives,
+  children,
+}: {
+  primitives: ViewPrimitives;
+  children?: ReactNode;
+}) {
   return <PrimitivesContext.Provider value={primitives}>{children}</PrimitivesContext.Provider>;
 }
 

@@ -51,7 +51,7 @@ describe('screens over the page', () => {
   it('shows the loading screen first and removes it once the page has fully loaded', async () => {
     site = await startFixtureSite({ homeDelayMs: 2500 });
     app = await startApp({ settings: fixtureSettings(site) });
-    const first = await waitState((s) => s.flags !== null && s.flags !== undefined && s.overlay !== "none");
+    const first = await waitState((s) => s.flags !== null && s.flags !== undefined && s.overlay !== 'none');
     expect(first.overlay).toBe('loading');
     expect(first.flags).toEqual({ isLoading: true, isFailedLoading: false });
     await app.waitForLine('onProgress : 100');

@@ -98,7 +98,8 @@ export function createFakePlatform(): FakePlatform {
         fake.handlers.set(handlers.group, handlers);
       },
       show: async (id, title, body, details, payload) => {
-        if (!Number.isInteger(id) || id < -2147483648 || id > 2147483647) throw new RangeError(`bad id ${id}`);
+        if (!Number.isInteger(id) || id < -2147483648 || id > 2147483647)
+          throw new RangeError(`bad id ${id}`);
         fake.shown.push({ id, title, body, details, payload: payload ?? '' });
       },
       getLaunchDetails: async () => fake.launchDetails,
