@@ -234,6 +234,43 @@ describe('navigation hook', () => {
     const state = new BrowserViewState();
     expect(state.decide(main(`https://${TEST_APP_HOST}/`))).toBe('cancel');
   });
+
+  describe('a cancelled address in the first request’s place: the base URL again, once, only when no page is shown', () => {
+    const base = `https://${TEST_APP_HOST}/`;
+    function withPage(shown: string | null) {
+      const built = builtState();
+      const loads: string[] = [];
+      built.state.webViewController = {
+        ...historyController(() => false, []),
+        loadUrl: async (url) => void loads.push(url),
+        getUrl: async () => shown,
+      };
+      return { ...built, loads };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it.each([
+      { name: 'nothing committed yet', shown: null, offered: ['https://foreign.example/'], loads: [base] },
+      { name: 'the blank first document', shown: 'about:blank', offered: ['tel:0912'], loads: [base] },
+      { name: 'two cancelled in a row', shown: null, offered: ['tel:1', 'tel:2'], loads: [base] },
+      { name: 'a page shown', shown: `${base}a`, offered: ['https://foreign.example/'], loads: [] },
+    ])('$name', async ({ shown, offered, loads: expected }) => {
+      const { state, loads } = withPage(shown);
+      for (const url of offered) {
+        expect(state.decide(main(url))).toBe('cancel');
+        await settle();
+      }
+      await state.launcherWork;
+      expect(loads).toEqual(expected);
+    });
+
+    it('does not reload for a frame', async () => {
+      const { state, loads } = withPage(null);
+      state.decide({ url: 'https://foreign.example/ad', isMainFrame: false, isRedirect: false });
+      await settle();
+      expect(loads).toEqual([]);
+    });
+  });
 });
 
 describe('load reports', () => {

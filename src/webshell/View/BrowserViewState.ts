@@ -61,6 +61,8 @@ export class BrowserViewState implements UserFieldPollHost {
   private initialised = false;
   /** The main frame's last load has reported full progress. */
   private pageLoaded = false;
+  /** The base URL has been requested again after the address that replaced it was cancelled. */
+  private firstPageRestored = false;
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
   launcherWork: Promise<void> = Promise.resolve();
 
@@ -142,9 +144,35 @@ export class BrowserViewState implements UserFieldPollHost {
     if (routed.raisesLoading) config.set_isLoading(true);
     if (routed.startsPage) print(`url changed : ${request.url}`);
     this.launcherWork = runNavigationEffects(routed.effects);
-    if (routed.decision === 'cancel' && request.isMainFrame) this.keepPageShown();
+    if (routed.decision === 'cancel' && request.isMainFrame) {
+      this.keepPageShown();
+      this.restoreFirstPage(request.url, config.baseUrl);
+    }
     return routed.decision;
   };
+
+  /**
+   * An address loaded before the web view's first page has committed (a link or a notification the app
+   * was started with) takes the place of the first request. When the rule then cancels that address, the
+   * web view would stay blank under the loading screen for good, so the base URL is requested again —
+   * once, so that a base URL that itself ends in a cancelled navigation cannot make a loop.
+   */
+  private restoreFirstPage(cancelled: string, baseUrl: string): void {
+    const controller = this.webViewController;
+    const first = webAddress(baseUrl);
+    if (controller === null || first === null || cancelled === first || this.firstPageRestored) return;
+    controller
+      .getUrl()
+      .then((shown) => {
+        if ((shown !== null && shown !== 'about:blank') || this.firstPageRestored) return;
+        this.firstPageRestored = true;
+        debug(`browser view: ${cancelled} was cancelled before any page was shown; loading ${first}`);
+        return controller.loadUrl(first);
+      })
+      .catch((cause: unknown) => {
+        debug(`browser view: ${describeFailure(new WebViewCallError('load', first, { cause }))}`);
+      });
+  }
 
   /**
    * `reloadAddress` raises the loading flag before the address has been decided on. When the address is
