@@ -49,6 +49,7 @@ describe('started by a link', () => {
     await openAndShow(app, `${site.origin}/later?first`);
     await app.control('back');
     await app.waitForState((s) => s['url'] === `${site.origin}/other`);
+    // Time for a build to open the launch link again, were it going to.
     await delay(1_000);
     expect(countLines(app.lines, `deep going link ${launchLink}`)).toBe(1);
     expect(requestsFor(site, '/deep?campaign=spring')).toBe(1);
@@ -70,17 +71,25 @@ describe('started by a link', () => {
   });
 
   it.each([
-    { name: 'a javascript: link', link: (s: FixtureSite) => `javascript:location.href='${s.origin}/pwned'` },
-    { name: 'a data: link', link: () => 'data:text/html,<script>location.href="/pwned"</script>' },
-    { name: 'a file: link', link: () => 'file:///etc/passwd' },
-    { name: 'a link of a custom scheme', link: () => 'vestrel-test://open/item' },
-  ])('opens nothing for $name arriving later', async ({ name, link }) => {
+    {
+      name: 'a javascript: link',
+      tag: 'javascript',
+      link: (s: FixtureSite) => `javascript:location.href='${s.origin}/pwned'`,
+    },
+    {
+      name: 'a data: link',
+      tag: 'data',
+      link: () => 'data:text/html,<script>location.href="/pwned"</script>',
+    },
+    { name: 'a file: link', tag: 'file', link: () => 'file:///etc/passwd' },
+    { name: 'a link of a custom scheme', tag: 'custom', link: () => 'vestrel-test://open/item' },
+  ])('opens nothing for $name arriving later', async ({ tag, link }) => {
     const from = app.lines.length;
     const before = await state(app);
     await app.control('open-link', link(site));
     // A link that got through would start its navigation within this time.
     await delay(1_000);
-    const sentinel = `${site.origin}/sentinel?after=${name.split(' ')[1]}`;
+    const sentinel = `${site.origin}/sentinel?after=${tag}`;
     await openAndShow(app, sentinel);
     const navigations = app.lines.slice(from).filter((l) => l.startsWith('navigate : '));
     expect(navigations).toEqual([`navigate : ${sentinel}`]);
@@ -89,7 +98,7 @@ describe('started by a link', () => {
   });
 });
 
-describe('launch links that open nothing in the web view', () => {
+describe('launch links the web view does not open', () => {
   let site: FixtureSite | null = null;
   let app: AppUnderTest | null = null;
   afterEach(async () => {

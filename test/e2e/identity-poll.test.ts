@@ -4,7 +4,6 @@
  * service of the test's own on 127.0.0.1 that records what it is sent.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IncomingMessage } from 'node:http';
 import { delay, startApp, type AppUnderTest } from './appHarness.js';
 import { fixtureSettings, html, startFixtureSite, type FixtureSite } from './fixtureSite.js';
 import { countLines, waitUntil } from './observe.js';
@@ -64,17 +63,12 @@ let registry: FixtureSite;
 let app: AppUnderTest;
 const reads: Read[] = [];
 
-function hostOf(req: IncomingMessage): string {
-  return req.headers.host ?? '';
-}
-
-/** Opens a page of the web app through a later link and waits until it has been read at least once. */
+/** Opens a page through a later link and waits until the poll has read it for the first time. */
 async function visit(url: string): Promise<void> {
   const from = reads.length;
-  const path = new URL(url).pathname + new URL(url).search;
+  const { host } = new URL(url);
   await app.control('open-link', url);
-  await waitUntil(() => site.requests.some((r) => r.path === path), `a request for ${path}`);
-  await waitUntil(() => reads.length > from && reads.slice(from).some((r) => r.call >= 1), 'a read');
+  await waitUntil(() => reads.slice(from).some((r) => r.call === 1 && r.host === host), `a read of ${url}`);
 }
 
 beforeAll(async () => {
@@ -82,7 +76,7 @@ beforeAll(async () => {
   registry = await startFixtureSite();
   site.route('/read', (req, res, body) => {
     const { key, call } = JSON.parse(body) as { key: string; call: number };
-    reads.push({ at: Date.now(), host: hostOf(req), key, call });
+    reads.push({ at: Date.now(), host: req.headers.host ?? '', key, call });
     res.writeHead(204).end();
   });
   site.route('/poll', async (req, res) => {
@@ -116,7 +110,7 @@ afterAll(async () => {
   await registry?.close();
 });
 
-describe('identity poll on the web app’s own pages', () => {
+describe('identity poll', () => {
   it('starts reading once the web view exists, then reads the "uuid" item once a second', async () => {
     // The first cycle runs before the web view reports its creation; it fails alone and the poll goes on.
     const failed = app.stderr.findIndex((l) => l.includes('the web view does not exist yet'));
@@ -179,11 +173,12 @@ describe('identity poll on the web app’s own pages', () => {
     const foreignHost = `localhost:${site.port}`;
     const foreign = `http://${foreignHost}/poll?item=foreign-user`;
     const from = app.lines.length;
+    const readsFrom = reads.length;
     await app.control('open-link', foreign);
     await app.waitForLine(`on page finished : ${foreign}`, { from });
     // Several poll cycles pass on that page; none may read it.
     await delay(3_500);
-    expect(reads.filter((r) => r.host === foreignHost)).toEqual([]);
+    expect(reads.slice(readsFrom).filter((r) => r.host === foreignHost)).toEqual([]);
     expect(app.lines.slice(from)).not.toContain('notif data : foreign-user');
 
     // Back on the web app's origin, the poll reads again.
