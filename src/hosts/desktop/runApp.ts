@@ -13,7 +13,7 @@ import { debug, setDebugSink, setLogSink } from '../../shared/log.js';
 import { PrimitivesProvider } from '../../ui/primitives.js';
 import { ControlServer } from './control/ControlServer.js';
 import { registerPlatformCommands } from './control/platformCommands.js';
-import { createOverlay, type Overlay } from './overlay/index.js';
+import { openOverlay, type Overlay } from './overlay/index.js';
 import { domEnv } from './overlay/domEnv.js';
 import { createDesktopPlatform } from './platform.js';
 import { DesktopPushService } from './push/DesktopPushService.js';
@@ -145,14 +145,16 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     });
   }
 
-  const webView = createDesktopWebViewPrimitive(session);
-  webView.prepare();
-  const overlay = await createOverlay(session.page, {
+  // The app renders while the overlay sets itself up in the page; the web view waits for that
+  // before its first load, so no document shows without the app's screens.
+  const { overlay, started: overlayStarted } = await openOverlay(session.page, {
     onLeave: () => desktop.platform.exit.exit(0),
     tray: trayFeed(desktop.notifications),
   });
+  overlayStarted.catch(() => {}); // awaited after start-up; a failure then ends it
+  const webView = createDesktopWebViewPrimitive(session, { beforeFirstLoad: overlayStarted });
+  webView.prepare();
   toast.overlay = overlay;
-  mark('overlay');
   desktop.state.addSection('url', () => session.page.url());
   desktop.state.addSection('overlay', () => (overlay.blocking ? overlayName() : 'none'));
   desktop.state.addSection('flags', () => {
@@ -185,6 +187,8 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   try {
     await main(show);
     mark('app running');
+    await overlayStarted;
+    mark('overlay');
   } catch (error) {
     process.stderr.write(`vestrel: start-up failed: ${(error as Error).message}\n`);
     await session.context.close().catch(() => {});

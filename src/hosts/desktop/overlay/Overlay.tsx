@@ -55,9 +55,22 @@ export interface Overlay {
 }
 
 export async function createOverlay(page: Page, options: OverlayOptions = {}): Promise<Overlay> {
-  const overlay = new DesktopOverlay(page, options, await domEnv());
-  await overlay.start();
+  const { overlay, started } = await openOverlay(page, options);
+  await started;
   return overlay;
+}
+
+/**
+ * The overlay at once, with its set-up in the page still under way: the app may render into it
+ * meanwhile (the screens go into the page's scripts when `started` settles). Nothing may navigate the
+ * page before `started` has settled, or the first document could show without the screens.
+ */
+export async function openOverlay(
+  page: Page,
+  options: OverlayOptions = {},
+): Promise<{ overlay: Overlay; started: Promise<void> }> {
+  const overlay = new DesktopOverlay(page, options, await domEnv());
+  return { overlay, started: overlay.start() };
 }
 
 const SCREENSHOT_ATTEMPTS = 5;

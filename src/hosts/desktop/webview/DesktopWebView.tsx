@@ -23,7 +23,20 @@ export type DesktopWebViewPrimitive = FunctionComponent<WebViewProps> & {
   prepare(): void;
 };
 
-export function createDesktopWebViewPrimitive(session: DesktopWebViewSession): DesktopWebViewPrimitive {
+export interface DesktopWebViewOptions {
+  /** Settles when the page may first be navigated (the host's screens are in place over it). */
+  beforeFirstLoad?: Promise<unknown>;
+}
+
+export function createDesktopWebViewPrimitive(
+  session: DesktopWebViewSession,
+  options: DesktopWebViewOptions = {},
+): DesktopWebViewPrimitive {
+  const attach = () =>
+    ChromiumWebView.attach(session.page).then(async (webView) => {
+      await options.beforeFirstLoad?.catch(() => undefined);
+      return webView;
+    });
   let binding: Promise<ChromiumWebView> | null = null;
   let started = false;
   let resolveBound: (view: ChromiumWebView) => void = () => undefined;
@@ -45,7 +58,7 @@ export function createDesktopWebViewPrimitive(session: DesktopWebViewSession): D
 
     useEffect(() => {
       let mounted = true;
-      binding ??= ChromiumWebView.attach(session.page);
+      binding ??= attach();
       binding.then(
         (webView) => {
           resolveBound(webView);
@@ -81,7 +94,7 @@ export function createDesktopWebViewPrimitive(session: DesktopWebViewSession): D
   return Object.assign(DesktopWebView, {
     whenBound: () => bound,
     prepare: () => {
-      binding ??= ChromiumWebView.attach(session.page);
+      binding ??= attach();
       binding.catch(() => undefined);
     },
   });
