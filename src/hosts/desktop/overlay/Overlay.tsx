@@ -153,14 +153,18 @@ class DesktopOverlay implements Overlay {
     );
     this.page.on('close', () => this.shutDown());
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.world });
-    const lottie = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: lottieSource(),
-      worldName: this.world,
-      runImmediately: true,
-    });
+    // Sent together: the session handles them in order, and the browser works through them while
+    // this process goes on (the app renders meanwhile).
+    const [, , , lottie] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.world }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: lottieSource(),
+        worldName: this.world,
+        runImmediately: true,
+      }),
+    ]);
     this.lottieId = lottie.identifier;
     await this.register(this.published, true);
     this.floatingRoot.render(
