@@ -11,21 +11,12 @@ import type {
   NotificationInitSettings,
 } from '../../platform/index.js';
 import { debug } from '../../shared/log.js';
+import { notificationInitSettings } from '../../shared/notificationSettings.js';
 
 export const DOWNLOAD_CHANNEL_ID = 'appdl-notif';
 export const DOWNLOAD_CHANNEL_NAME = 'Application Download Notification';
 
-const initSettings: NotificationInitSettings = {
-  android: { defaultIcon: '@mipmap/ic_launcher' },
-  ios: {
-    requestAlertPermission: true,
-    requestSoundPermission: true,
-    requestBadgePermission: true,
-    defaultPresentAlert: true,
-    defaultPresentSound: true,
-    defaultPresentBadge: true,
-  },
-};
+const initSettings: NotificationInitSettings = notificationInitSettings();
 
 const androidDetails: AndroidNotificationDetails = {
   channelId: DOWNLOAD_CHANNEL_ID,

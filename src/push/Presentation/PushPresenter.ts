@@ -24,18 +24,9 @@ import {
   notificationDetails,
   PUSH_TAP_GROUP,
 } from './notificationDetails.js';
+import { notificationInitSettings } from '../../shared/notificationSettings.js';
 
-export const INIT_SETTINGS: NotificationInitSettings = {
-  android: { defaultIcon: '@mipmap/ic_launcher' },
-  ios: {
-    requestAlertPermission: true,
-    requestSoundPermission: true,
-    requestBadgePermission: true,
-    defaultPresentAlert: true,
-    defaultPresentSound: true,
-    defaultPresentBadge: true,
-  },
-};
+export const INIT_SETTINGS: NotificationInitSettings = notificationInitSettings();
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;

@@ -19,21 +19,9 @@ import type { ShellContext } from '../View/ShellContext.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import { describeFailure, NotificationRoutingError } from './errors.js';
 import { isWebAddress } from './webAddress.js';
+import { notificationInitSettings } from '../../shared/notificationSettings.js';
 
-const appleSettings = {
-  requestAlertPermission: true,
-  requestSoundPermission: true,
-  requestBadgePermission: true,
-  defaultPresentAlert: true,
-  defaultPresentSound: true,
-  defaultPresentBadge: true,
-};
-
-export const LINK_NOTIFICATION_SETTINGS: NotificationInitSettings = {
-  android: { defaultIcon: '@mipmap/ic_launcher' },
-  ios: appleSettings,
-  macos: appleSettings,
-};
+export const LINK_NOTIFICATION_SETTINGS: NotificationInitSettings = notificationInitSettings({ macos: true });
 
 export class LocalNotificationUtil {
   /** Addresses for the web view go through it; set by `initLocalNotifications`. */
