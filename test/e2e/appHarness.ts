@@ -174,7 +174,10 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
   // Ready once the control channel answers.
   const until = Date.now() + 30_000;
   for (;;) {
-    if (hasExited) throw new Error(`app exited during start-up:\n${stderr.join('\n')}`);
+    if (hasExited) {
+      await app.stop();
+      throw new Error(`app exited during start-up:\n${stderr.join('\n')}`);
+    }
     const reply = await sendControl(dataDir, 'ping');
     if (reply.ok) break;
     if (Date.now() > until) {
