@@ -69,11 +69,14 @@ describe('killed while saving', () => {
     for (let round = 0; round < ROUNDS; round++) {
       app = await startApp({ settings, dataDir });
       await app.waitForLine('storage ready!');
-      // The store opened cleanly: nothing half-written is left beside the preferences file.
-      const leftovers = (await readdir(dataDir)).filter((n) => n.startsWith('.preferences.json.tmp-'));
+      const { pid } = await app.control<{ pid: number }>('ping');
+      // The store opened cleanly: nothing half-written by the killed app is left beside the preferences
+      // file (the running app may be in the middle of a save of its own).
+      const leftovers = (await readdir(dataDir)).filter(
+        (n) => n.startsWith('.preferences.json.tmp-') && !n.startsWith(`.preferences.json.tmp-${pid}-`),
+      );
       expect(leftovers).toEqual([]);
 
-      const { pid } = await app.control<{ pid: number }>('ping');
       await app.control('open-link', `${site.origin}/churn`);
       // Let a few users come and go first.
       const reads = 1 + random.int(3);
