@@ -62,6 +62,12 @@ beforeAll(async () => {
   for (const file of ['phoneSettings.cjs', 'withVestrelAndroid.cjs']) {
     copyFileSync(join(projectRoot, build, file), join(copy, build, file));
   }
+  const appSettings = join('src', 'app', 'settings');
+  mkdirSync(join(copy, appSettings), { recursive: true });
+  copyFileSync(
+    join(projectRoot, appSettings, 'checkAppSettings.cjs'),
+    join(copy, appSettings, 'checkAppSettings.cjs'),
+  );
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   writeFileSync(join(copy, 'google-services.json'), JSON.stringify(placeholderGoogleServices));
   writeFileSync(join(copy, 'GoogleService-Info.plist'), placeholderServiceInfo);

@@ -1,121 +1,14 @@
-/* global module */
+/* global module, require */
 /**
  * The part of the settings file the phone app is built with. Runs at build time (app.config.js), so a bad value
- * stops the build with one line naming the key, in the same words the desktop's loader uses. The "desktop"
- * section and "$" notes are left out of the bundle. Secrets are never quoted.
+ * stops the build with one line naming the key, in the same words the desktop's loader uses (both use the one
+ * shared check). The "desktop" section and "$" notes are left out of the bundle.
  */
-const PUSH_API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
-
-const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const hostName = new RegExp(`^(?:${hostLabel}(?:\\.${hostLabel})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
-
-function shown(value) {
-  if (value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'a list';
-  if (value === null) return 'null';
-  if (typeof value === 'object') return 'an object';
-  return JSON.stringify(value);
-}
-
-function fail(key, why, value, secret) {
-  const got = secret || arguments.length < 3 ? '' : ` (got ${shown(value)})`;
-  throw new Error(`settings: ${key} ${why}${got}`);
-}
-
-function isObject(value) {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function rejectUnknown(object, known, prefix) {
-  for (const key of Object.keys(object)) {
-    if (!known.includes(key) && !key.startsWith('$'))
-      throw new Error(`settings: unknown key "${prefix}${key}"`);
-  }
-}
-
-function text(object, key, name, secret = false) {
-  const value = object[key];
-  if (value === undefined) fail(name, 'is missing');
-  if (typeof value !== 'string') fail(name, 'must be a text', value, secret);
-  if (value.trim() === '') fail(name, 'must not be empty');
-  return value;
-}
-
-function httpUrl(object, key, name, ending) {
-  const value = text(object, key, name);
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    fail(name, 'must be an http(s) URL', value);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, 'must be an http(s) URL', value);
-  if (url.username || url.password) fail(name, 'must not carry a user name or password', value, true);
-  if (!value.endsWith(ending)) fail(name, `must end with "${ending}"`, value);
-  return value;
-}
-
-function host(value, name) {
-  if (value === undefined) fail(name, 'is missing');
-  if (typeof value !== 'string' || !hostName.test(value)) fail(name, 'must be a host name', value);
-  return value;
-}
-
-function firebase(value, name) {
-  if (!isObject(value)) fail(name, 'must be an object', value);
-  const required = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
-  const optional = ['storageBucket', 'iosClientId', 'iosBundleId'];
-  rejectUnknown(value, [...required, ...optional], `${name}.`);
-  const options = {};
-  for (const key of required) options[key] = text(value, key, `${name}.${key}`, key === 'apiKey');
-  for (const key of optional) if (value[key] !== undefined) options[key] = text(value, key, `${name}.${key}`);
-  return options;
-}
+const { checkAppSettings, PUSH_API_KEY_ENV } = require('../../../app/settings/checkAppSettings.cjs');
 
 /** The phone's settings from the decoded settings file; `env` may supply the push API key. */
 function phoneSettings(raw, env) {
-  if (!isObject(raw)) throw new Error(`settings: the file must hold a JSON object (got ${shown(raw)})`);
-  rejectUnknown(
-    raw,
-    [
-      'baseUrl',
-      'internalHosts',
-      'searchEngineHost',
-      'pushBaseUrl',
-      'pushApiKey',
-      'firebaseOptions',
-      'desktop',
-    ],
-    '',
-  );
-  const baseUrl = httpUrl(raw, 'baseUrl', 'baseUrl', '/');
-  const hosts = raw.internalHosts;
-  if (!Array.isArray(hosts) || hosts.length === 0) {
-    fail('internalHosts', 'must be a non-empty list of host names', hosts);
-  }
-  const internalHosts = hosts.map((h, i) => host(h, `internalHosts[${i}]`));
-  const searchEngineHost = host(raw.searchEngineHost, 'searchEngineHost');
-  const pushBaseUrl = httpUrl(raw, 'pushBaseUrl', 'pushBaseUrl', 'api/');
-  let pushApiKey = env[PUSH_API_KEY_ENV];
-  if (!pushApiKey) {
-    if (raw.pushApiKey === undefined)
-      fail('pushApiKey', `is missing: set it in the file or in ${PUSH_API_KEY_ENV}`);
-    pushApiKey = text(raw, 'pushApiKey', 'pushApiKey', true);
-  }
-  const options = raw.firebaseOptions;
-  if (!isObject(options)) fail('firebaseOptions', 'must be an object with "android" and "ios"', options);
-  rejectUnknown(options, ['android', 'ios'], 'firebaseOptions.');
-  return {
-    baseUrl,
-    internalHosts,
-    searchEngineHost,
-    pushBaseUrl,
-    pushApiKey,
-    firebaseOptions: {
-      android: firebase(options.android, 'firebaseOptions.android'),
-      ios: firebase(options.ios, 'firebaseOptions.ios'),
-    },
-  };
+  return checkAppSettings(raw, env);
 }
 
 module.exports = { phoneSettings, PUSH_API_KEY_ENV };

@@ -1,0 +1,135 @@
+/* global module */
+/**
+ * The checks of the settings every host shares: the web app's address and hosts, the push service and the
+ * Firebase option sets. Plain CommonJS, so both the desktop loader and the phone build (app.config.js, which
+ * runs before any TypeScript tooling) use this one copy. The first bad value ends the check with one line
+ * that names the key and says what is wrong with it; secrets are never quoted.
+ */
+const PUSH_API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
+
+class SettingsError extends Error {}
+
+const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const hostName = new RegExp(`^(?:${hostLabel}(?:\\.${hostLabel})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
+
+function shown(value) {
+  if (Array.isArray(value)) return 'a list';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'an object';
+  return JSON.stringify(value);
+}
+
+/** Ends the check. The offending value is quoted unless it is a secret or there is none. */
+function fail(key, why, value, secret = false) {
+  const got = secret || value === undefined ? '' : ` (got ${shown(value)})`;
+  throw new SettingsError(`settings: ${key} ${why}${got}`);
+}
+
+function isObject(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Keys starting with "$" are notes for the reader ("$comment") and are skipped. */
+function rejectUnknown(object, known, prefix) {
+  for (const key of Object.keys(object)) {
+    if (!known.includes(key) && !key.startsWith('$'))
+      throw new SettingsError(`settings: unknown key "${prefix}${key}"`);
+  }
+}
+
+function text(object, key, name, secret = false) {
+  const value = object[key];
+  if (value === undefined) fail(name, 'is missing');
+  if (typeof value !== 'string') fail(name, 'must be a text', value, secret);
+  if (value.trim() === '') fail(name, 'must not be empty');
+  return value;
+}
+
+function httpUrl(object, key, name, ending) {
+  const value = text(object, key, name);
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(name, 'must be an http(s) URL', value);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, 'must be an http(s) URL', value);
+  if (url.username || url.password) fail(name, 'must not carry a user name or password', value, true);
+  if (ending && !value.endsWith(ending)) fail(name, `must end with "${ending}"`, value);
+  return value;
+}
+
+function host(value, name) {
+  if (value === undefined) fail(name, 'is missing');
+  if (typeof value !== 'string' || !hostName.test(value)) fail(name, 'must be a host name', value);
+  return value;
+}
+
+function firebase(value, name) {
+  if (!isObject(value)) fail(name, 'must be an object', value);
+  const required = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
+  const optional = ['storageBucket', 'iosClientId', 'iosBundleId'];
+  rejectUnknown(value, [...required, ...optional], `${name}.`);
+  const options = {};
+  for (const key of required) options[key] = text(value, key, `${name}.${key}`, key === 'apiKey');
+  for (const key of optional) if (value[key] !== undefined) options[key] = text(value, key, `${name}.${key}`);
+  return options;
+}
+
+/** Everything but the "desktop" group, which only the desktop host reads; `env` may supply the push API key. */
+function checkAppSettings(raw, env) {
+  if (!isObject(raw))
+    throw new SettingsError(`settings: the file must hold a JSON object (got ${shown(raw)})`);
+  rejectUnknown(
+    raw,
+    [
+      'baseUrl',
+      'internalHosts',
+      'searchEngineHost',
+      'pushBaseUrl',
+      'pushApiKey',
+      'firebaseOptions',
+      'desktop',
+    ],
+    '',
+  );
+  const baseUrl = httpUrl(raw, 'baseUrl', 'baseUrl', '/');
+  const hosts = raw.internalHosts;
+  if (!Array.isArray(hosts) || hosts.length === 0) {
+    fail('internalHosts', 'must be a non-empty list of host names', hosts);
+  }
+  const internalHosts = hosts.map((h, i) => host(h, `internalHosts[${i}]`));
+  const searchEngineHost = host(raw.searchEngineHost, 'searchEngineHost');
+  const pushBaseUrl = httpUrl(raw, 'pushBaseUrl', 'pushBaseUrl', 'api/');
+  let pushApiKey = env[PUSH_API_KEY_ENV];
+  if (!pushApiKey) {
+    if (raw.pushApiKey === undefined)
+      fail('pushApiKey', `is missing: set it in the file or in ${PUSH_API_KEY_ENV}`);
+    pushApiKey = text(raw, 'pushApiKey', 'pushApiKey', true);
+  }
+  const options = raw.firebaseOptions;
+  if (!isObject(options)) fail('firebaseOptions', 'must be an object with "android" and "ios"', options);
+  rejectUnknown(options, ['android', 'ios'], 'firebaseOptions.');
+  return {
+    baseUrl,
+    internalHosts,
+    searchEngineHost,
+    pushBaseUrl,
+    pushApiKey,
+    firebaseOptions: {
+      android: firebase(options.android, 'firebaseOptions.android'),
+      ios: firebase(options.ios, 'firebaseOptions.ios'),
+    },
+  };
+}
+
+module.exports = {
+  PUSH_API_KEY_ENV,
+  SettingsError,
+  fail,
+  isObject,
+  rejectUnknown,
+  text,
+  httpUrl,
+  checkAppSettings,
+};

@@ -1,0 +1,29 @@
+type Json = Record<string, unknown>;
+
+interface FirebaseOptionSet {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket?: string;
+  iosClientId?: string;
+  iosBundleId?: string;
+}
+
+export interface AppSettings {
+  baseUrl: string;
+  internalHosts: string[];
+  searchEngineHost: string;
+  pushBaseUrl: string;
+  pushApiKey: string;
+  firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet };
+}
+
+export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';
+export declare class SettingsError extends Error {}
+export declare function fail(key: string, why: string, value?: unknown, secret?: boolean): never;
+export declare function isObject(value: unknown): value is Json;
+export declare function rejectUnknown(object: Json, known: readonly string[], prefix: string): void;
+export declare function text(object: Json, key: string, name: string, secret?: boolean): string;
+export declare function httpUrl(object: Json, key: string, name: string, ending: string): string;
+export declare function checkAppSettings(raw: unknown, env: Record<string, string | undefined>): AppSettings;
