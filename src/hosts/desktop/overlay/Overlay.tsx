@@ -340,7 +340,13 @@ class DesktopOverlay implements Overlay {
     });
     const previous = this.scriptId;
     this.scriptId = identifier;
-    if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    // The browser may have dropped the old script already (it does across some navigations); the live
+    // document must still get the new state, so a failed removal does not end this flush.
+    if (previous) {
+      await cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+        .catch((error: unknown) => debug(`overlay: old screen script not removed: ${String(error)}`));
+    }
   }
 
   private async pushLive(published: Published): Promise<void> {
