@@ -1,0 +1,136 @@
+/**
+ * Camera and microphone on Android: the web view's native permission handler (react-native-webview, patched)
+ * grants them only to frames on the app's own hosts, read from a resource the prebuild writes.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { XML } from '@expo/config-plugins';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from './runExpo.js';
+
+const webviewSources = join(
+  projectRoot,
+  'node_modules',
+  'react-native-webview',
+  'android',
+  'src',
+  'main',
+  'java',
+  'com',
+  'reactnativecommunity',
+  'webview',
+);
+const driver = join(projectRoot, 'test', 'native', 'fixtures', 'MediaCaptureCases.java');
+
+const { mediaCaptureHostsXml } = createRequire(import.meta.url)(
+  join(projectRoot, 'src', 'hosts', 'native', 'build', 'withMediaCaptureHosts.cjs'),
+) as { mediaCaptureHostsXml: (hosts: string[]) => string };
+
+function run(command: string, args: string[], input = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(stdout) : reject(new Error(`${command} exited with ${code}:\n${stderr}`)),
+    );
+    child.stdin.end(input);
+  });
+}
+
+const HOSTS = 'app.vestrel.test,pay.vestrel.test,127.0.0.1:8080';
+
+/** [origin, configured hosts, may use camera and microphone] */
+const cases: [string, string, boolean][] = [
+  ['https://app.vestrel.test', HOSTS, true],
+  ['https://app.vestrel.test/', HOSTS, true],
+  ['https://pay.vestrel.test', HOSTS, true],
+  ['https://PAY.Vestrel.TEST', HOSTS, true],
+  ['HTTPS://app.vestrel.test', HOSTS, true],
+  ['http://app.vestrel.test', HOSTS, true],
+  ['https://app.vestrel.test:8443', HOSTS, true],
+  ['http://127.0.0.1:8080', HOSTS, true],
+  ['https://127.0.0.1:8080', HOSTS, true],
+  ['http://127.0.0.1', HOSTS, false],
+  ['http://127.0.0.1:8081', HOSTS, false],
+  ['https://secure.vestrel.test', 'secure.vestrel.test:443', true],
+  ['https://secure.vestrel.test:443', 'secure.vestrel.test:443', true],
+  ['http://secure.vestrel.test', 'secure.vestrel.test:443', false],
+  ['http://[::1]:8080', '[::1]:8080', true],
+  ['http://[::1]:8081', '[::1]:8080', false],
+  ['https://other.example', HOSTS, false],
+  ['https://vestrel.test', HOSTS, false],
+  ['https://sub.app.vestrel.test', HOSTS, false],
+  ['https://evil-app.vestrel.test', HOSTS, false],
+  ['https://app.vestrel.test.evil.example', HOSTS, false],
+  ['https://app.vestrel.test.', HOSTS, false],
+  ['https://app.vestrel.test@evil.example', HOSTS, false],
+  ['https://app.vestrel.test:443@evil.example', HOSTS, false],
+  ['https://evil.example@app.vestrel.test', HOSTS, false],
+  ['https://evil.example\\@app.vestrel.test', HOSTS, false],
+  ['ftp://app.vestrel.test', HOSTS, false],
+  ['wss://app.vestrel.test', HOSTS, false],
+  ['file:///app.vestrel.test', HOSTS, false],
+  ['javascript:alert(1)//app.vestrel.test', HOSTS, false],
+  ['app.vestrel.test', HOSTS, false],
+  ['<null>', HOSTS, false],
+  ['null', HOSTS, false],
+  ['', HOSTS, false],
+  ['https://', HOSTS, false],
+  ['https://app vestrel.test', HOSTS, false],
+  ['::::%%', HOSTS, false],
+  ['https://app.vestrel.test', '', false],
+  ['https://app.vestrel.test', 'app.vestrel.test/x,@app.vestrel.test', false],
+];
+
+describe('which origins may use camera and microphone', () => {
+  const classes = mkdtempSync(join(tmpdir(), 'vestrel-media-capture-'));
+  let answers: string[] = [];
+
+  beforeAll(async () => {
+    await run('javac', ['-d', classes, join(webviewSources, 'MediaCaptureOrigins.java'), driver]);
+    const input = cases.map(([origin, hosts]) => `${origin}\t${hosts}\n`).join('');
+    answers = (await run('java', ['-cp', classes, 'MediaCaptureCases'], input)).trimEnd().split('\n');
+  }, 120_000);
+
+  afterAll(() => rmSync(classes, { recursive: true, force: true }));
+
+  it('answers every case', () => {
+    expect(answers).toHaveLength(cases.length);
+  });
+
+  it.each(cases.map((c, i) => [...c, i] as const))('%s on [%s] → %s', (_origin, _hosts, allowed, i) => {
+    expect(answers[i]).toBe(String(allowed));
+  });
+});
+
+describe("the web view's permission handler", () => {
+  const handler = readFileSync(join(webviewSources, 'RNCWebChromeClient.java'), 'utf8');
+
+  it('asks the origin check before granting or prompting for camera and microphone', () => {
+    expect(handler).toContain('MediaCaptureOrigins.allows(');
+    expect(handler).toContain('"vestrel_media_capture_hosts", "array"');
+    expect(handler).toContain('request.deny()');
+  });
+});
+
+describe('the host list resource', () => {
+  it.each([[['app.vestrel.test', '127.0.0.1:8080', '[::1]:8080']], [['a&b<c>d', 'x"y', "it's"]]])(
+    'is well-formed XML naming each host in order: %j',
+    async (hosts) => {
+      const parsed = await XML.parseXMLAsync(mediaCaptureHostsXml(hosts));
+      const arrays = (parsed['resources'] as { 'string-array': { $: { name: string }; item: string[] }[] })[
+        'string-array'
+      ];
+      const items = arrays.find((a) => a.$.name === 'vestrel_media_capture_hosts')?.item ?? [];
+      // aapt reads a backslash as escaping the next character.
+      expect(items.map((item) => item.replace(/\\(.)/g, '$1'))).toEqual(hosts);
+    },
+  );
+});
