@@ -101,6 +101,8 @@ export default {
       },
     ],
     './src/hosts/native/build/withVestrelAndroid.cjs',
+    // Android's web view grants camera and microphone only to pages on these hosts.
+    ['./src/hosts/native/build/withMediaCaptureHosts.cjs', { hosts: vestrel.internalHosts }],
   ],
   extra: {
     vestrel,

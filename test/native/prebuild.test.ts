@@ -6,6 +6,7 @@ import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -14,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { AndroidConfig } from '@expo/config-plugins';
+import { AndroidConfig, XML } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureSettings, projectRoot, runExpo } from './runExpo.js';
 
@@ -52,6 +53,7 @@ type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidMani
 let manifest: Manifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
+let mediaCaptureHosts: string[] | undefined;
 let output = '';
 
 beforeAll(async () => {
@@ -59,7 +61,7 @@ beforeAll(async () => {
     copyFileSync(join(projectRoot, file), join(copy, file));
   const build = join('src', 'hosts', 'native', 'build');
   mkdirSync(join(copy, build), { recursive: true });
-  for (const file of ['phoneSettings.cjs', 'withVestrelAndroid.cjs']) {
+  for (const file of readdirSync(join(projectRoot, build)).filter((f) => f.endsWith('.cjs'))) {
     copyFileSync(join(projectRoot, build, file), join(copy, build, file));
   }
   const appSettings = join('src', 'app', 'settings');
@@ -86,6 +88,14 @@ beforeAll(async () => {
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
+  const resources = await XML.readXMLAsync({
+    path: join(copy, 'android', 'app', 'src', 'main', 'res', 'values', 'vestrel_media_capture.xml'),
+    fallback: '<resources/>',
+  });
+  const arrays = (resources['resources'] as { 'string-array'?: { $: { name: string }; item?: string[] }[] })[
+    'string-array'
+  ];
+  mediaCaptureHosts = arrays?.find((a) => a.$.name === 'vestrel_media_capture_hosts')?.item;
   infoPlist = plist.parse(readFileSync(join(copy, 'ios', 'Vestrel', 'Info.plist'), 'utf8'));
   entitlements = plist.parse(readFileSync(join(copy, 'ios', 'Vestrel', 'Vestrel.entitlements'), 'utf8'));
 }, 180_000);
@@ -139,6 +149,11 @@ describe('the generated Android project', () => {
         'android.intent.action.SENDTO mailto',
       ]),
     );
+  });
+
+  it("lets only the settings' internal hosts use camera and microphone", () => {
+    const settings = JSON.parse(readFileSync(fixtureSettings, 'utf8')) as { internalHosts: string[] };
+    expect(mediaCaptureHosts).toEqual(settings.internalHosts);
   });
 
   it("finds notifee's Android library and the deployment's Firebase file", () => {
