@@ -30,7 +30,9 @@ export type { RunDesktopAppOptions } from './runOptions.js';
 function installLogSinks(env: NodeJS.ProcessEnv): void {
   setLogSink({ print: (line) => void process.stdout.write(`${line}\n`) });
   setDebugSink(
-    env['VESTREL_DEBUG'] ? { print: (line) => void process.stderr.write(`[debug] ${line}\n`) } : null,
+    env['VESTREL_DEBUG']
+      ? { print: (line) => void process.stderr.write(`[debug ${performance.now().toFixed(0)}] ${line}\n`) }
+      : null,
   );
 }
 
@@ -127,35 +129,17 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     });
   }
 
-  const session = await launching;
-  mark('chromium');
-  let endWith: (code: number) => void = () => {};
-  const ended = new Promise<number>((resolve) => {
-    endWith = resolve;
-    session.context.on('close', () => resolve(0));
-  });
-  // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
-  for (const [signal, code] of [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-  ] as const) {
-    process.once(signal, () => {
-      control.removeControlFileSync();
-      void session.context.close().finally(() => endWith(code));
-    });
-  }
-
-  // The app renders while the overlay sets itself up in the page; the web view waits for that
-  // before its first load, so no document shows without the app's screens.
-  const { overlay, started: overlayStarted } = await openOverlay(session.page, {
-    onLeave: () => desktop.platform.exit.exit(0),
-    tray: trayFeed(desktop.notifications),
-  });
+  // The app starts and renders while the browser comes up: the overlay and the web view take hold of
+  // the page once it exists, and the web view waits for the overlay before its first load, so no
+  // document shows without the app's screens.
+  const { overlay, started: overlayStarted } = await openOverlay(
+    launching.then((s) => s.page),
+    { onLeave: () => desktop.platform.exit.exit(0), tray: trayFeed(desktop.notifications) },
+  );
   overlayStarted.catch(() => {}); // awaited after start-up; a failure then ends it
-  const webView = createDesktopWebViewPrimitive(session, { beforeFirstLoad: overlayStarted });
+  const webView = createDesktopWebViewPrimitive(launching, { beforeFirstLoad: overlayStarted });
   webView.prepare();
   toast.overlay = overlay;
-  desktop.state.addSection('url', () => session.page.url());
   desktop.state.addSection('overlay', () => (overlay.blocking ? overlayName() : 'none'));
   desktop.state.addSection('flags', () => {
     const config = MyHomePageState.webAppSDK?.webAppConfigViewModel;
@@ -187,6 +171,35 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   try {
     await main(show);
     mark('app running');
+  } catch (error) {
+    process.stderr.write(`vestrel: start-up failed: ${(error as Error).message}\n`);
+    control.removeControlFileSync();
+    await launching.then((s) => s.close()).catch(() => {});
+    return 1;
+  }
+  const session = await launching.catch((error: unknown) => {
+    control.removeControlFileSync();
+    throw error;
+  });
+  mark('chromium');
+  desktop.state.addSection('url', () => session.page.url());
+  let endWith: (code: number) => void = () => {};
+  const ended = new Promise<number>((resolve) => {
+    endWith = resolve;
+    session.context.on('close', () => resolve(0));
+  });
+  // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => {
+      control.removeControlFileSync();
+      void session.context.close().finally(() => endWith(code));
+    });
+  }
+
+  try {
     await overlayStarted;
     mark('overlay');
   } catch (error) {

@@ -61,16 +61,16 @@ export async function createOverlay(page: Page, options: OverlayOptions = {}): P
 }
 
 /**
- * The overlay at once, with its set-up in the page still under way: the app may render into it
- * meanwhile (the screens go into the page's scripts when `started` settles). Nothing may navigate the
- * page before `started` has settled, or the first document could show without the screens.
+ * The overlay at once, before its page may even exist: the app may render into it meanwhile (the
+ * screens go into the page's scripts when `started` settles). Nothing may navigate the page before
+ * `started` has settled, or the first document could show without the screens.
  */
 export async function openOverlay(
-  page: Page,
+  page: Page | Promise<Page>,
   options: OverlayOptions = {},
 ): Promise<{ overlay: Overlay; started: Promise<void> }> {
-  const overlay = new DesktopOverlay(page, options, await domEnv());
-  return { overlay, started: overlay.start() };
+  const overlay = new DesktopOverlay(options, await domEnv());
+  return { overlay, started: Promise.resolve(page).then((p) => overlay.start(p)) };
 }
 
 const SCREENSHOT_ATTEMPTS = 5;
@@ -113,9 +113,9 @@ class DesktopOverlay implements Overlay {
   private acked = -1;
   private ackWaiters: (() => void)[] = [];
   private disposed = false;
+  private page: Page | null = null;
 
   constructor(
-    private readonly page: Page,
     private readonly options: OverlayOptions,
     env: DomEnv,
   ) {
@@ -145,13 +145,14 @@ class DesktopOverlay implements Overlay {
       el.dispatchEvent(new env.window.MouseEvent('click', { bubbles: true, cancelable: true }));
   }
 
-  async start(): Promise<void> {
-    const cdp = await this.page.context().newCDPSession(this.page);
+  async start(page: Page): Promise<void> {
+    this.page = page;
+    const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     cdp.on('Runtime.bindingCalled', (event) =>
       this.onBinding(event.name, event.payload, event.executionContextId),
     );
-    this.page.on('close', () => this.shutDown());
+    page.on('close', () => this.shutDown());
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     // Sent together: the session handles them in order, and the browser works through them while
     // this process goes on (the app renders meanwhile).
@@ -209,13 +210,15 @@ class DesktopOverlay implements Overlay {
 
   async screenshot(path: string): Promise<void> {
     await this.whenSynced(3000);
+    const page = this.page;
+    if (!page) throw new Error('no window to take a screenshot of yet');
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.page.screenshot({ path });
+        await page.screenshot({ path });
         return;
       } catch (error) {
         // A screenshot taken exactly as a navigation commits in another process fails; the next one works.
-        if (attempt >= SCREENSHOT_ATTEMPTS || this.page.isClosed()) throw error;
+        if (attempt >= SCREENSHOT_ATTEMPTS || page.isClosed()) throw error;
         debug(`overlay: screenshot attempt ${attempt} failed: ${String(error)}`);
         await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
       }

@@ -13,6 +13,7 @@ import { createDesktopPrimitives } from '../ui/primitives.js';
 import {
   createOverlay,
   createDesktopToast,
+  openOverlay,
   type Overlay,
   type OverlayOptions,
   type TrayFeed,
@@ -310,6 +311,36 @@ addEventListener('load', () => setTimeout(() => { document.open(); document.writ
       HOST_TAG,
     );
     await pressRetry(f, 1);
+  });
+});
+
+describe('before the browser is up', () => {
+  it('draws screens the app rendered before its page existed on the first document', async () => {
+    const server = await startRecordingServer();
+    const assets = writeTestAssets();
+    const context = await browser.newContext();
+    onTestFinished(async () => {
+      await context.close().catch(() => {});
+      await server.close();
+      assets.remove();
+    });
+    server.on('/a', html(probePage('page a')));
+    let pageReady: (page: Page) => void = () => {};
+    const { overlay, started } = await openOverlay(new Promise<Page>((resolve) => (pageReady = resolve)));
+    const model = new ScreenModel('error');
+    const primitives = createDesktopPrimitives({ WebView: () => null, assetRoot: assets.root });
+    overlay.render(
+      <PrimitivesProvider primitives={primitives}>
+        <TestApp model={model} />
+      </PrimitivesProvider>,
+    );
+    const page = await context.newPage();
+    pageReady(page);
+    await started;
+    await page.goto(server.url('/a'));
+    await eventually(() => firstTop(page)).toBe(HOST_TAG);
+    expect(await overlayText(page)).toContain(MESSAGE);
+    await pressRetry({ server, context, page, overlay, model }, 1);
   });
 });
 

@@ -28,23 +28,30 @@ function overlayScript(): string {
   return pageScript;
 }
 
+/** The isolated world's function that evaluates the animation player (the page cannot see it). */
+export const LOTTIE_LOADER = '__vestrelLoadLottie';
+
 /**
- * lottie_light (SVG renderer, no eval) for the isolated world. At load it starts a timer that, once
- * the document is complete, animates every element of the page with class "lottie" or "bodymovin";
- * that timer is cancelled so a page using lottie itself is not animated twice.
+ * lottie_light (SVG renderer, no eval) for the isolated world, wrapped in a function the overlay
+ * calls once a screen has an animation to play: a document start only defines it, so neither the
+ * first drawing of the screens nor the page's own load waits for the player. At load lottie starts a
+ * timer that, once the document is complete, animates every element of the page with class "lottie"
+ * or "bodymovin"; that timer is cancelled so a page using lottie itself is not animated twice.
  */
 export function lottieSource(): string {
   if (lottieScript === null) {
     const file = createRequire(import.meta.url).resolve('lottie-web/build/player/lottie_light.min.js');
     const lottie = readFileSync(file, 'utf8');
     lottieScript = [
-      '(function () {',
+      `globalThis[${JSON.stringify(LOTTIE_LOADER)}] = function () {`,
       'if (window !== window.top || globalThis.lottie) return;',
       'var loadTimers = [];',
       'var setInterval = function (f, ms) { var id = globalThis.setInterval(f, ms); if (loadTimers) loadTimers.push(id); return id; };',
+      '(function () {',
       lottie,
-      ';loadTimers.forEach(function (id) { globalThis.clearInterval(id); }); loadTimers = null;',
       '}).call(globalThis);',
+      'loadTimers.forEach(function (id) { globalThis.clearInterval(id); }); loadTimers = null;',
+      '};',
     ].join('\n');
   }
   return lottieScript;
@@ -62,6 +69,7 @@ export function overlaySource(names: PageNames, state: MirrorState): string {
     animAutoplayAttr: ANIMATION_AUTOPLAY_ATTR,
     animStartAttr: ANIMATION_START_ATTR,
     pictureAttr: PICTURE_ATTR,
+    lottieLoader: LOTTIE_LOADER,
   };
   return [
     '(() => {',

@@ -28,15 +28,16 @@ export interface DesktopWebViewOptions {
   beforeFirstLoad?: Promise<unknown>;
 }
 
+/** `session` may still be starting: the component mounts at once and binds once the page exists. */
 export function createDesktopWebViewPrimitive(
-  session: DesktopWebViewSession,
+  session: DesktopWebViewSession | Promise<DesktopWebViewSession>,
   options: DesktopWebViewOptions = {},
 ): DesktopWebViewPrimitive {
-  const attach = () =>
-    ChromiumWebView.attach(session.page).then(async (webView) => {
-      await options.beforeFirstLoad?.catch(() => undefined);
-      return webView;
-    });
+  const attach = async () => {
+    const webView = await ChromiumWebView.attach((await session).page);
+    await options.beforeFirstLoad?.catch(() => undefined);
+    return webView;
+  };
   let binding: Promise<ChromiumWebView> | null = null;
   let started = false;
   let resolveBound: (view: ChromiumWebView) => void = () => undefined;

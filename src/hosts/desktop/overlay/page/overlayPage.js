@@ -180,9 +180,31 @@
     }
   };
 
+  // The animation player is evaluated just after the screens are first drawn, not at document start:
+  // they show at once, and the page's own load does not wait for it.
+  let playerAsked = false;
+  const animationPlayer = () => {
+    if (globalThis.lottie || playerAsked) return globalThis.lottie || null;
+    playerAsked = true;
+    let loaded = false;
+    const load = () => {
+      if (loaded) return;
+      loaded = true;
+      try {
+        globalThis[config.lottieLoader]();
+      } catch {
+        // No player: the animations stay empty.
+      }
+      if (globalThis.lottie) refreshAssets();
+    };
+    globalThis.requestAnimationFrame(load);
+    setTimeout(load, 100); // frames may not come (a hidden window)
+    return null;
+  };
+
   const startAnimation = (k, el, spec) => {
     if (anims.has(k)) return;
-    const lottie = globalThis.lottie;
+    const lottie = animationPlayer();
     const asset = assets.get(attrOf(spec, config.animAttr));
     if (!lottie || !asset || asset.kind !== 'lottie') return;
     const loop = attrOf(spec, config.animLoopAttr) === 'true';
