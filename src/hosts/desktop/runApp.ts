@@ -30,9 +30,7 @@ export type { RunDesktopAppOptions } from './runOptions.js';
 function installLogSinks(env: NodeJS.ProcessEnv): void {
   setLogSink({ print: (line) => void process.stdout.write(`${line}\n`) });
   setDebugSink(
-    env['VESTREL_DEBUG']
-      ? { print: (line) => void process.stderr.write(`[debug ${performance.now().toFixed(0)}] ${line}\n`) }
-      : null,
+    env['VESTREL_DEBUG'] ? { print: (line) => void process.stderr.write(`[debug] ${line}\n`) } : null,
   );
 }
 
