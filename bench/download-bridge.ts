@@ -13,15 +13,10 @@ import { startApp, type AppUnderTest } from '../test/e2e/appHarness.js';
 import { installDownloadPages, type DownloadPages } from '../test/e2e/downloadPages.js';
 import { fixtureSettings, startFixtureSite } from '../test/e2e/fixtureSite.js';
 import { curl, startGeneratorServer } from './_loopback.js';
+import { median, option } from './_measure.js';
 
 const MiB = 1024 * 1024;
 const DOWNLOADED = 'file downloaded to : ';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const size = option('--size-mib', 1024) * MiB;
 const rounds = option('--rounds', 3);
@@ -106,7 +101,6 @@ async function main(): Promise<void> {
       );
     }
     const after = memoryOf(app.pid);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     const curlRate = size / MiB / median(curlTimes);
     const bridgeRate = size / MiB / median(bridgeTimes);
     const summary = {

@@ -17,14 +17,9 @@ import { createDesktopHttp } from '../src/hosts/desktop/services/http.js';
 import { setPlatform } from '../src/platform/index.js';
 import { setLogSink } from '../src/shared/log.js';
 import { curl, startGeneratorServer } from './_loopback.js';
+import { median, option } from './_measure.js';
 
 const MiB = 1024 * 1024;
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const size = option('--size-mib', 1024) * MiB;
 const rounds = option('--rounds', 3);
@@ -86,7 +81,6 @@ async function main(): Promise<void> {
         `round ${round}: curl ${(size / MiB / c).toFixed(0)} MiB/s, DownloadManager ${(size / MiB / m.seconds).toFixed(0)} MiB/s, RSS growth ${(m.rssGrowth / MiB).toFixed(1)} MiB`,
       );
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     const curlRate = size / MiB / median(curlTimes);
     const managerRate = size / MiB / median(managerTimes);
     const summary = {

@@ -7,25 +7,19 @@
  *   npx tsx bench/webview-launch.ts [--rounds 7]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ChromiumWebView } from '../src/hosts/desktop/webview/ChromiumWebView.js';
 import { findChromium } from '../src/hosts/desktop/webview/findChromium.js';
 import { launchChromium } from '../src/hosts/desktop/webview/launchChromium.js';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { option, sideBySide } from './_measure.js';
+import { withPageServer, type PageFiles } from './_pageServer.js';
 
 const rounds = option('--rounds', 7);
 
 /** A small page of the usual kind: markup, a stylesheet, a script and an image. */
-const FILES: Record<string, [string, string]> = {
+const FILES: PageFiles = {
   '/': [
     'text/html; charset=utf-8',
     '<!doctype html><html><head><title>bench</title><link rel="stylesheet" href="/app.css">' +
@@ -44,26 +38,6 @@ const FILES: Record<string, [string, string]> = {
 };
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--disable-sync'];
-
-async function withServer<T>(run: (url: string) => Promise<T>): Promise<T> {
-  const server = createServer((req, res) => {
-    const file = FILES[new URL(req.url ?? '/', 'http://x').pathname];
-    if (!file) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': file[0] });
-    res.end(file[1]);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  try {
-    return await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
 
 function freshDir(): string {
   return mkdtempSync(join(tmpdir(), 'vestrel-bench-webview-'));
@@ -109,32 +83,12 @@ async function webView(executablePath: string, url: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const executablePath = findChromium(process.env['VESTREL_CHROMIUM'] ?? null);
-await withServer(async (url) => {
-  // One untimed start of each warms the disk cache for both.
-  await bare(executablePath, url);
-  await webView(executablePath, url);
-  const bareTimes: number[] = [];
-  const viewTimes: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const order = round % 2 ? [false, true] : [true, false];
-    for (const ours of order) {
-      if (ours) viewTimes.push(await webView(executablePath, url));
-      else bareTimes.push(await bare(executablePath, url));
-    }
-    process.stdout.write(
-      `round ${round}: web view ${viewTimes.at(-1)!.toFixed(0)} ms, bare ${bareTimes.at(-1)!.toFixed(0)} ms\n`,
-    );
-  }
-  const ratio = median(viewTimes) / median(bareTimes);
-  process.stdout.write(
-    `median launch to first page loaded: web view ${median(viewTimes).toFixed(0)} ms, ` +
-      `bare playwright-core ${median(bareTimes).toFixed(0)} ms, ratio ${ratio.toFixed(2)}\n`,
-  );
-});
+await withPageServer(FILES, (url) =>
+  sideBySide(
+    'launch to first page loaded',
+    rounds,
+    { round: 'web view', summary: 'web view', run: () => webView(executablePath, url) },
+    { round: 'bare', summary: 'bare playwright-core', run: () => bare(executablePath, url) },
+  ),
+);
