@@ -9,7 +9,7 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 export type Env = Record<string, string | undefined>;
 
 /** Chromium builds a desktop may have, in the order they are preferred. */
-const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export function homeDir(env: Env): string {
   return env['HOME'] || homedir();
@@ -69,7 +69,7 @@ export function findOnPath(name: string, env: Env): string | null {
 }
 
 export function findChromium(env: Env): string | undefined {
-  for (const name of chromiumNames) {
+  for (const name of CHROMIUM_NAMES) {
     const found = findOnPath(name, env);
     if (found) return found;
   }
