@@ -1,26 +1,16 @@
 /** Removes the device record from the registration service. */
-import { readBooleanData, type GenericModel } from '../../Model/GenericModel.js';
+import type { GenericModel } from '../../Model/GenericModel.js';
 import type { UserModel } from '../../Model/UserModel.js';
-import { MissingApiKeyError } from '../../PushError.js';
-import { pushConfig } from '../../Util/pushConfig.js';
-import { AbstractHttpRoute, type RouteOptions } from '../AbstractHttpRoute.js';
+import type { RouteOptions } from '../AbstractHttpRoute.js';
+import { UserRecordRoute } from './UserRecordRoute.js';
 
-export class UnRegisterUserRoute extends AbstractHttpRoute<boolean> {
+export class UnRegisterUserRoute extends UserRecordRoute {
   constructor(
     onFailure: (envelope: GenericModel<boolean>) => void,
     onSuccess: (envelope: GenericModel<boolean>) => void,
     userModel: UserModel,
     options?: RouteOptions,
   ) {
-    const apiKey = pushConfig.apiKey;
-    if (apiKey === null) throw new MissingApiKeyError();
-    super(
-      onFailure,
-      onSuccess,
-      userModel.toJson(),
-      `push/UnRegisterUser/?token=${apiKey}`,
-      readBooleanData,
-      options,
-    );
+    super('UnRegisterUser', onFailure, onSuccess, userModel, options);
   }
 }
