@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { CustomLoadingView } from '../../../app/View/CustomLoadingView.js';
 import type { WebViewOptions } from '../../../platform/WebView.js';
 import { ObservableModel } from '../../../ui/observable.js';
 import { usePrimitives } from '../../../ui/primitives.js';
@@ -356,7 +357,7 @@ export function TestApp({ model, onWillPop, onPressed }: TestAppProps) {
     model.screen === 'error' ? (
       <ErrorScreen key="error" onPressed={onPressed} />
     ) : model.screen === 'loading' ? (
-      <LoadingScreen key="loading" />
+      <CustomLoadingView key="loading" />
     ) : (
       <Fragment key="none">
         <Placeholder />
@@ -398,19 +399,6 @@ export function ErrorScreen({ onPressed }: { onPressed?: (presses: number) => vo
         </Button>
         {presses > 0 ? <Text>{`pressed ${presses}`}</Text> : null}
       </Column>
-    </Page>
-  );
-}
-
-export function LoadingScreen() {
-  const { Page, Center, Column, Animation } = usePrimitives();
-  return (
-    <Page>
-      <Center>
-        <Column mainAxisAlignment="center">
-          <Animation asset="assets/waiting.json" width={300} height={300} loop autoPlay />
-        </Column>
-      </Center>
     </Page>
   );
 }
