@@ -1,9 +1,9 @@
 /**
  * How the app initialises the local notifications service wherever it does: the launcher icon as the
  * default Android icon, and on Apple platforms every permission asked for and every foreground
- * presentation on.
+ * presentation on. Also the Android switches every kind of the app's notifications leaves as they are.
  */
-import type { NotificationInitSettings } from '../platform/LocalNotifications.js';
+import type { AndroidNotificationDetails, NotificationInitSettings } from '../platform/LocalNotifications.js';
 
 const appleAllOn: NotificationInitSettings['ios'] = {
   requestAlertPermission: true,
@@ -20,5 +20,37 @@ export function notificationInitSettings(options: { macos?: boolean } = {}): Not
     android: { defaultIcon: '@mipmap/ic_launcher' },
     ios: { ...appleAllOn },
     ...(options.macos && { macos: { ...appleAllOn } }),
+  };
+}
+
+/** What a kind of notification chooses; every other Android switch keeps its plain default. */
+export type AndroidChosen = Pick<
+  AndroidNotificationDetails,
+  | 'channelId'
+  | 'channelName'
+  | 'importance'
+  | 'priority'
+  | 'style'
+  | 'playSound'
+  | 'soundUri'
+  | 'enableVibration'
+  | 'maxProgress'
+>;
+
+export function androidNotificationDetails(chosen: AndroidChosen): AndroidNotificationDetails {
+  return {
+    channelDescription: null,
+    channelShowBadge: true,
+    enableLights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    usesChronometer: false,
+    showProgress: false,
+    progress: 0,
+    indeterminate: false,
+    fullScreenIntent: false,
+    ...chosen,
   };
 }

@@ -11,36 +11,24 @@ import type {
   NotificationInitSettings,
 } from '../../platform/index.js';
 import { debug } from '../../shared/log.js';
-import { notificationInitSettings } from '../../shared/notificationSettings.js';
+import { androidNotificationDetails, notificationInitSettings } from '../../shared/notificationSettings.js';
 
 export const DOWNLOAD_CHANNEL_ID = 'appdl-notif';
 export const DOWNLOAD_CHANNEL_NAME = 'Application Download Notification';
 
 const initSettings: NotificationInitSettings = notificationInitSettings();
 
-const androidDetails: AndroidNotificationDetails = {
+const androidDetails: AndroidNotificationDetails = androidNotificationDetails({
   channelId: DOWNLOAD_CHANNEL_ID,
   channelName: DOWNLOAD_CHANNEL_NAME,
-  channelDescription: null,
-  channelShowBadge: true,
   importance: 5,
   priority: 1,
   style: null,
   playSound: false,
   soundUri: null,
   enableVibration: false,
-  enableLights: false,
-  autoCancel: true,
-  ongoing: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  showProgress: false,
   maxProgress: 100,
-  progress: 0,
-  indeterminate: false,
-  fullScreenIntent: false,
-};
+});
 
 export type DownloadTapCallback = (payload: string | null) => void | Promise<void>;
 

@@ -5,6 +5,7 @@ import type {
   IosNotificationDetails,
   NotificationDetails,
 } from '../../platform/index.js';
+import { androidNotificationDetails } from '../../shared/notificationSettings.js';
 import type { NotificationModel } from '../Model/NotificationModel.js';
 
 /** Taps on push notifications go to the handler initialised for this group. */
@@ -35,29 +36,17 @@ export interface AndroidChoices {
 }
 
 export function androidDetails(choices: AndroidChoices): AndroidNotificationDetails {
-  return {
+  return androidNotificationDetails({
     channelId: choices.channelId,
     channelName: choices.channelName,
-    channelDescription: null,
-    channelShowBadge: true,
     importance: 4,
     priority: 0,
     style: choices.style,
     playSound: choices.playSound,
     soundUri: choices.soundUri,
     enableVibration: choices.vibrate,
-    enableLights: false,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    showProgress: false,
     maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    fullScreenIntent: false,
-  };
+  });
 }
 
 export function iosDetails(presentSound: boolean, picturePath: string | null): IosNotificationDetails {
