@@ -21,7 +21,7 @@ import {
   type LocalNotifications,
   type PushMessage,
 } from '../platform/index.js';
-import { settings } from '../app/settings/Settings.js';
+import { settings } from '../shared/settings/Settings.js';
 import { print } from '../shared/log.js';
 import { DeviceTypes } from './Model/DeviceTypes.js';
 import { MessageModel } from './Model/MessageModel.js';

@@ -2,7 +2,7 @@
 import { print } from '../../shared/log.js';
 import { usePrimitives } from '../../ui/primitives.js';
 import { MyHomePageState } from '../MyHomePage.js';
-import { settings } from '../settings/Settings.js';
+import { settings } from '../../shared/settings/Settings.js';
 
 export const ERROR_MESSAGE = 'ارتباط با اینترنت برقرار نیست . لطفا تنظیمات خود را بررسی و مجددا تلاش نمایید';
 export const RETRY_LABEL = 'تلاش مجدد';

@@ -3,7 +3,7 @@
  * the toast come from other parts of the host and are passed in; without them the platform uses a push
  * service that never delivers, the desktop HTTP client, and a toast kept in the host's state.
  */
-import type { Settings } from '../../app/settings/Settings.js';
+import type { Settings } from '../../shared/settings/Settings.js';
 import type { Http } from '../../platform/Http.js';
 import type { Platform } from '../../platform/index.js';
 import type { PushService } from '../../platform/PushService.js';

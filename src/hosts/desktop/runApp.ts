@@ -6,7 +6,7 @@
 import { createElement, type ReactElement } from 'react';
 import { main } from '../../app/main.js';
 import { MyHomePageState } from '../../app/MyHomePage.js';
-import { setSettings } from '../../app/settings/Settings.js';
+import { setSettings } from '../../shared/settings/Settings.js';
 import type { Toast, ToastOptions } from '../../platform/Toast.js';
 import { setPlatform } from '../../platform/index.js';
 import { debug, setDebugSink, setLogSink } from '../../shared/log.js';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { main } from '../../app/main.js';
-import { settings } from '../../app/settings/Settings.js';
+import { settings } from '../../shared/settings/Settings.js';
 import { debug } from '../../shared/log.js';
 import { PrimitivesProvider, type ViewPrimitives } from '../../ui/primitives.js';
 import { installNativeHost } from './install.js';

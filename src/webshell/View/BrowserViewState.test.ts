@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSettings } from '../../app/settings/Settings.js';
+import { setSettings } from '../../shared/settings/Settings.js';
 import { setPlatform, type WebViewController } from '../../platform/index.js';
 import { captureLog } from '../../shared/log.js';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.js';

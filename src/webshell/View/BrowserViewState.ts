@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewOptions,
 } from '../../platform/WebView.js';
-import { settings } from '../../app/settings/Settings.js';
+import { settings } from '../../shared/settings/Settings.js';
 import { debug, print } from '../../shared/log.js';
 import { WebShellError, WebViewCallError } from '../errors.js';
 import { isOnHosts } from '../navigation/hostMatch.js';

@@ -8,7 +8,7 @@
  * The worker has its own module state, so the app's settings are installed there too; they come as
  * the worker extra (`{ settings }`), by default the settings the main thread runs with.
  */
-import { setSettings, type Settings } from '../../../app/settings/Settings.js';
+import { setSettings, type Settings } from '../../../shared/settings/Settings.js';
 import { DesktopDeviceInfo } from '../services/deviceInfo.js';
 import { DesktopFiles } from '../services/files.js';
 import { createDesktopHttp } from '../services/http.js';

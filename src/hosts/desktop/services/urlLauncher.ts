@@ -4,7 +4,7 @@
  * view (file:, javascript:, data:, ...) are never handed over.
  */
 import type { UrlLauncher } from '../../../platform/UrlLauncher.js';
-import { findOnPath } from '../../../app/settings/hostDefaults.js';
+import { findOnPath } from '../settings/hostDefaults.js';
 import { startCommand } from './startCommand.js';
 import type { DesktopState } from './state.js';
 

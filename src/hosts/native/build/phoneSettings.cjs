@@ -4,7 +4,7 @@
  * stops the build with one line naming the key, in the same words the desktop's loader uses (both use the one
  * shared check). The "desktop" section and "$" notes are left out of the bundle.
  */
-const { checkAppSettings, PUSH_API_KEY_ENV } = require('../../../app/settings/checkAppSettings.cjs');
+const { checkAppSettings, PUSH_API_KEY_ENV } = require('../../../shared/settings/checkAppSettings.cjs');
 
 /** The phone's settings from the decoded settings file; `env` may supply the push API key. */
 function phoneSettings(raw, env) {
