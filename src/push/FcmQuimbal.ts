@@ -30,7 +30,7 @@ import { presentNotification, initialiseNotifications } from './Presentation/Pus
 import { RegistrationController, type RegistrationOptions } from './Registration/RegistrationController.js';
 import { DataStorage } from './Util/DataStorage.js';
 import { pushConfig } from './Util/pushConfig.js';
-import { reportFailure, runDetached } from './Util/safeLog.js';
+import { reportFailure, runReported } from './Util/safeLog.js';
 
 export type OpenUrlCallback = (link: string) => unknown;
 
@@ -104,7 +104,7 @@ export class FcmQuimbal {
     this.#deviceInfoArrived = this.#readDeviceInfo();
     FcmQuimbal.apiKey = settings().pushApiKey;
     const storage = new DataStorage(() => this.#onStorageReady());
-    runDetached('opening the local store', () => storage.init());
+    runReported('opening the local store', () => storage.init());
   }
 
   /** 0 not registered, 1 registering or registered, 2 unregistered. */
@@ -179,7 +179,7 @@ export class FcmQuimbal {
       saveFailure = { error };
     }
     const push = platform().push;
-    runDetached('foreground presentation options', () =>
+    runReported('foreground presentation options', () =>
       push.setForegroundNotificationPresentationOptions(PRESENT_ALL),
     );
     push.onMessage((message) => this.#handleMessage('lib on launch : ', message, this.onMessage));
@@ -213,8 +213,8 @@ export class FcmQuimbal {
         return;
       }
       FcmQuimbal._initLocalNotifications();
-      runDetached('presenting a push message', () => FcmQuimbal._showNotification(model));
-      runDetached('the application callback of a push message', () => callback(message));
+      runReported('presenting a push message', () => FcmQuimbal._showNotification(model));
+      runReported('the application callback of a push message', () => callback(message));
     } catch (error) {
       reportFailure('handling a push message', error);
     }
@@ -245,15 +245,15 @@ export class FcmQuimbal {
    */
   static async myBackgroundMessageHandler(message: PushMessage): Promise<void> {
     try {
-      runDetached('foreground presentation options', () =>
+      runReported('foreground presentation options', () =>
         platform().push.setForegroundNotificationPresentationOptions(PRESENT_ALL),
       );
       print('back runned');
       print(`AppPushs myBackgroundMessageHandler : ${pushMessageText(message)}`);
-      runDetached('setting the badge', () => platform().badge.setCount(1));
+      runReported('setting the badge', () => platform().badge.setCount(1));
       const model = MessageModel.fromJson(message?.data);
       FcmQuimbal._initLocalNotifications();
-      runDetached('presenting a background push message', () => FcmQuimbal._showNotification(model));
+      runReported('presenting a background push message', () => FcmQuimbal._showNotification(model));
     } catch (error) {
       reportFailure('the background message handler', error);
     }
@@ -293,6 +293,6 @@ export class FcmQuimbal {
 
   static _openUrl(url: string): void {
     const callback = FcmQuimbal.callback;
-    if (callback) runDetached('opening a notification link', () => callback(url));
+    if (callback) runReported('opening a notification link', () => callback(url));
   }
 }

@@ -19,13 +19,13 @@ import type { NavigationPolicy } from '../navigation/NavigationHandler.js';
 import { NavigationRouter } from '../navigation/NavigationRouter.js';
 import { runNavigationEffects } from '../navigation/runNavigationEffects.js';
 import { DeepLinkUtil } from '../util/DeepLinkUtil.js';
-import { describeFailure } from '../util/errors.js';
 import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
 import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFieldPoll.js';
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import type { ShellContext } from './ShellContext.js';
+import { describeError } from '../../shared/failure.js';
 
 export const EXIT_TOAST_TEXT = 'جهت خروج دوبار دکمه ی بازگشت را فشار دهید';
 
@@ -126,7 +126,7 @@ export class BrowserViewState implements UserFieldPollHost {
       return;
     }
     controller.loadUrl(url).catch((cause: unknown) => {
-      debug(`browser view: ${describeFailure(new WebViewCallError('load', url, { cause }))}`);
+      debug(`browser view: ${describeError(new WebViewCallError('load', url, { cause }))}`);
     });
   }
 
@@ -137,7 +137,7 @@ export class BrowserViewState implements UserFieldPollHost {
     try {
       config = this.config();
     } catch (error) {
-      debug(`navigation: ${describeFailure(error)}; cancelled ${request.url}`);
+      debug(`navigation: ${describeError(error)}; cancelled ${request.url}`);
       return 'cancel';
     }
     const routed = this.router.route(request, this.policy(config));
@@ -170,7 +170,7 @@ export class BrowserViewState implements UserFieldPollHost {
         return controller.loadUrl(first);
       })
       .catch((cause: unknown) => {
-        debug(`browser view: ${describeFailure(new WebViewCallError('load', first, { cause }))}`);
+        debug(`browser view: ${describeError(new WebViewCallError('load', first, { cause }))}`);
       });
   }
 
@@ -226,7 +226,7 @@ export class BrowserViewState implements UserFieldPollHost {
         return false;
       }
     } catch (cause) {
-      debug(`browser view: ${describeFailure(new WebViewCallError('history', null, { cause }))}`);
+      debug(`browser view: ${describeError(new WebViewCallError('history', null, { cause }))}`);
       return false;
     }
     const now = this.now();

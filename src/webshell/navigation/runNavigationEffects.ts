@@ -6,8 +6,8 @@
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
 import { LaunchError } from '../errors.js';
-import { describeFailure } from '../util/errors.js';
 import type { NavigationEffect } from './NavigationHandler.js';
+import { describeError } from '../../shared/failure.js';
 
 /** Resolves once every launcher hand-off has finished; never rejects. */
 export function runNavigationEffects(effects: readonly NavigationEffect[]): Promise<void> {
@@ -46,6 +46,6 @@ async function launchIfPossible(url: string): Promise<void> {
       throw new LaunchError(url, { cause });
     }
   } catch (error) {
-    debug(`navigation: ${describeFailure(error)}`);
+    debug(`navigation: ${describeError(error)}`);
   }
 }

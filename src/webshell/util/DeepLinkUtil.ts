@@ -9,8 +9,9 @@ import type { Unsubscribe } from '../../platform/PushService.js';
 import { debug, print } from '../../shared/log.js';
 import type { ShellContext } from '../View/ShellContext.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
-import { DeepLinkError, describeFailure } from './errors.js';
+import { DeepLinkError } from './errors.js';
 import { isWebAddress } from './webAddress.js';
+import { describeError } from '../../shared/failure.js';
 
 export class DeepLinkUtil {
   /** Looked up again at the start of every `initial`; links are opened through it. */
@@ -29,7 +30,7 @@ export class DeepLinkUtil {
     try {
       await this.dealWithLaunchLink(context);
     } catch (error) {
-      debug(`deep links: ${describeFailure(error)}`);
+      debug(`deep links: ${describeError(error)}`);
     }
   }
 
@@ -66,7 +67,7 @@ export class DeepLinkUtil {
     try {
       this.modelForLinks().reloadAddress(link);
     } catch (error) {
-      debug(`deep links: opening a later link failed: ${describeFailure(error)}`);
+      debug(`deep links: opening a later link failed: ${describeError(error)}`);
     }
   }
 

@@ -11,7 +11,7 @@ import type { LocalNotifications } from '../../../platform/LocalNotifications.js
 import type { PushMessage } from '../../../platform/PushService.js';
 import { debug, print } from '../../../shared/log.js';
 import { BackgroundHandlerError } from './errors.js';
-import { describeError, type FromWorker, type ToWorker, type WorkerContext } from './workerProtocol.js';
+import { describeWorkerError, type FromWorker, type ToWorker, type WorkerContext } from './workerProtocol.js';
 
 /** The main thread's services that carry out what the worker forwards. */
 export interface BackgroundHostServices {
@@ -108,7 +108,7 @@ export class BackgroundRunner {
         } else void this.#handle(worker, message);
       });
       worker.on('error', (error) => {
-        const failure = this.#failure('the background worker failed', describeError(error));
+        const failure = this.#failure('the background worker failed', describeWorkerError(error));
         reject(failure);
         this.#endJobs(worker, failure);
       });
@@ -148,7 +148,7 @@ export class BackgroundRunner {
         await host.badge.setCount(message.args[0] as number);
       }
     } catch (failure) {
-      error = describeError(failure);
+      error = describeWorkerError(failure);
     } finally {
       this.#calls -= 1;
       this.#touch();

@@ -13,40 +13,12 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { HttpFileError, HttpTransportError } from '../../../platform/errors.js';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
 
 const MAX_REDIRECTS = 5;
 /** Size of one file write while streaming; two batches at most are held at a time. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-
-/** A request that did not get a complete response: bad URL, refused connection, reset, time-out, redirect loop. */
-export class HttpTransportError extends Error {
-  constructor(
-    readonly url: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`${message} (${url})${causeText(options?.cause)}`, options);
-    this.name = 'HttpTransportError';
-  }
-}
-
-/** The response arrived but its body could not be written to the file. */
-export class HttpFileError extends Error {
-  constructor(
-    readonly url: string,
-    readonly filePath: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`cannot write the body of ${url} to ${filePath}${causeText(options?.cause)}`, options);
-    this.name = 'HttpFileError';
-  }
-}
-
-function causeText(cause: unknown): string {
-  if (cause === undefined) return '';
-  return `: ${cause instanceof Error ? cause.message : String(cause)}`;
-}
 
 export function createDesktopHttp(): Http {
   return new DesktopHttp();
@@ -55,6 +27,8 @@ export function createDesktopHttp(): Http {
 interface Exchange {
   response: IncomingMessage;
   body: Readable;
+  /** The method and URL of the last hop. */
+  method: string;
   url: string;
   headers: Record<string, string>;
   /** Ends the exchange early and frees its socket. */
@@ -71,7 +45,10 @@ class DesktopHttp implements Http {
       for await (const chunk of exchange.body) chunks.push(chunk as Buffer);
     } catch (cause) {
       exchange.abort();
-      throw new HttpTransportError(exchange.url, 'the response body broke off', { cause });
+      throw new HttpTransportError(exchange.method, exchange.url, {
+        reason: 'the response body broke off',
+        cause,
+      });
     } finally {
       exchange.finish();
     }
@@ -120,7 +97,7 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
         );
   const finish = () => clearTimeout(timer);
   try {
-    let url = parseUrl(request.url);
+    let url = parseUrl(request.method, request.url);
     let method: string = request.method;
     let headers = { ...(request.headers ?? {}) };
     let body =
@@ -132,6 +109,7 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
         const exchange: Exchange = {
           response,
           body: inflate(response),
+          method,
           url: url.href,
           headers: flatHeaders(response.headers),
           abort: () => response.destroy(),
@@ -141,8 +119,8 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
       }
       response.resume();
       if (hop >= MAX_REDIRECTS)
-        throw new HttpTransportError(url.href, `more than ${MAX_REDIRECTS} redirects`);
-      const next = parseUrl(location, url);
+        throw new HttpTransportError(method, url.href, { reason: `more than ${MAX_REDIRECTS} redirects` });
+      const next = parseUrl(method, location, url);
       if (next.origin !== url.origin)
         headers = withoutHeaders(headers, ['authorization', 'cookie', 'proxy-authorization']);
       const status = response.statusCode ?? 0;
@@ -156,7 +134,7 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
   } catch (error) {
     finish();
     if (error instanceof HttpTransportError) throw error;
-    throw new HttpTransportError(request.url, `${request.method} failed`, {
+    throw new HttpTransportError(request.method, request.url, {
       cause: controller.signal.aborted ? controller.signal.reason : error,
     });
   }
@@ -180,15 +158,15 @@ function send(
   });
 }
 
-function parseUrl(text: string, base?: URL): URL {
+function parseUrl(method: string, text: string, base?: URL): URL {
   let url: URL;
   try {
     url = new URL(text, base);
   } catch (cause) {
-    throw new HttpTransportError(text, 'not a valid URL', { cause });
+    throw new HttpTransportError(method, text, { reason: 'not a valid URL', cause });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpTransportError(text, `unsupported scheme ${url.protocol}`);
+    throw new HttpTransportError(method, text, { reason: `unsupported scheme ${url.protocol}` });
   }
   return url;
 }
@@ -315,7 +293,10 @@ async function streamToFile(exchange: Exchange, filePath: string): Promise<numbe
         }
       }
     } catch (cause) {
-      throw new HttpTransportError(exchange.url, 'the response body broke off', { cause });
+      throw new HttpTransportError(exchange.method, exchange.url, {
+        reason: 'the response body broke off',
+        cause,
+      });
     }
     await writing;
     if (writeError === undefined && batch.length > 0) {

@@ -22,7 +22,10 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError } from './errors.js';
+import { ScriptEvaluationError } from '../../../platform/errors.js';
+import { decideNavigation } from '../../../platform/navigationDecision.js';
+import { messageOf } from '../../../shared/failure.js';
+import { WebViewAlreadyBoundError } from './errors.js';
 import { LoadProgress } from './LoadProgress.js';
 import { classifyFetchFailure, NET_ERROR_CODES, netError, type NetError } from './netErrors.js';
 import { pageScriptSource } from './pageScript.js';
@@ -150,11 +153,11 @@ export class ChromiumWebView implements WebViewController {
           await delay(EVALUATE_RETRY_MS);
           continue;
         }
-        throw new ScriptEvaluationError(source, messageOf(error), { cause: error });
+        throw new ScriptEvaluationError(messageOf(error), { source, cause: error });
       }
       if (evaluated.exceptionDetails) {
         const details = evaluated.exceptionDetails;
-        throw new ScriptEvaluationError(source, details.exception?.description ?? details.text);
+        throw new ScriptEvaluationError(details.exception?.description ?? details.text, { source });
       }
       return resultValue(evaluated.result);
     }
@@ -361,14 +364,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private decide(request: NavigationRequest): NavigationDecision {
-    const props = this.props;
-    if (!props?.onNavigation || props.options?.useShouldOverrideUrlLoading === false) return 'none';
-    try {
-      return props.onNavigation(request) ?? 'none';
-    } catch (error) {
-      debug(`web view: navigation hook failed for ${request.url}: ${messageOf(error)}`);
-      return 'cancel';
-    }
+    return decideNavigation(this.props, request);
   }
 
   /** Offers a URL the browser must not load; it is dropped whatever the answer. */

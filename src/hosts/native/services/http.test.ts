@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { HttpTransportError } from '../errors';
+import { HttpTransportError } from '../../../platform/errors';
 import { encodedPostHeaders, NativeHttp } from './http';
 import { SharedDownloads } from './sharedDownloads';
 

@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../platform/WebView.js';
-import { debug } from '../../../shared/log.js';
+import { decideNavigation } from '../../../platform/navigationDecision.js';
 import { WebBridge, type BridgeEvent } from './webBridge.js';
 
 /** What the session needs from the rendered view. */
@@ -55,14 +55,7 @@ export class WebViewSession implements WebViewController {
 
   /** The shell's answer to a navigation; a hook that throws cancels it. */
   decide(request: NavigationRequest): NavigationDecision {
-    const { options, onNavigation } = this.props();
-    if (!options.useShouldOverrideUrlLoading || !onNavigation) return 'none';
-    try {
-      return onNavigation(request);
-    } catch (error) {
-      debug(`web view: the navigation hook failed for ${request.url}, cancelled: ${String(error)}`);
-      return 'cancel';
-    }
+    return decideNavigation(this.props(), request);
   }
 
   /** For `onShouldStartLoadWithRequest`: allow and no decision let the load go on. */

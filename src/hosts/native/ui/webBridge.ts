@@ -10,7 +10,8 @@
  */
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { ScriptEvaluationError } from '../errors.js';
+import { ScriptEvaluationError } from '../../../platform/errors.js';
+import { messageOf } from '../../../shared/failure.js';
 
 /** How long an evaluation waits for the page's reply. */
 export const EVALUATION_TIMEOUT_MS = 10_000;
@@ -149,10 +150,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Pending {
