@@ -26,6 +26,7 @@ import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.j
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import type { ShellContext } from './ShellContext.js';
 import { describeError } from '../../shared/failure.js';
+import { parseUrl, webAddress } from '../../shared/webAddress.js';
 
 export const EXIT_TOAST_TEXT = 'جهت خروج دوبار دکمه ی بازگشت را فشار دهید';
 
@@ -257,18 +258,4 @@ export class BrowserViewState implements UserFieldPollHost {
       searchEngineHost: settings().searchEngineHost,
     };
   }
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The address as an http(s) URL, or null when it is anything else. */
-function webAddress(address: string): string | null {
-  const url = parseUrl(address);
-  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : null;
 }

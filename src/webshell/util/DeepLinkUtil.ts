@@ -10,7 +10,7 @@ import { debug, print } from '../../shared/log.js';
 import type { ShellContext } from '../View/ShellContext.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import { DeepLinkError } from './errors.js';
-import { isWebAddress } from './webAddress.js';
+import { isWebAddress } from '../../shared/webAddress.js';
 import { describeError } from '../../shared/failure.js';
 
 export class DeepLinkUtil {

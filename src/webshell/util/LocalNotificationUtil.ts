@@ -18,7 +18,7 @@ import { debug, print } from '../../shared/log.js';
 import type { ShellContext } from '../View/ShellContext.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import { NotificationRoutingError } from './errors.js';
-import { isWebAddress } from './webAddress.js';
+import { isWebAddress } from '../../shared/webAddress.js';
 import { notificationInitSettings } from '../../shared/notificationSettings.js';
 import { describeError } from '../../shared/failure.js';
 

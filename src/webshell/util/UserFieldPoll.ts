@@ -16,7 +16,7 @@ import { debug } from '../../shared/log.js';
 import { NotificationUserFieldType } from '../NotificationUserFieldType.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import { UserFieldReadError } from './errors.js';
-import { originOf } from './webAddress.js';
+import { originOf } from '../../shared/webAddress.js';
 import { describeError, isThenable } from '../../shared/failure.js';
 
 /** What one poll cycle reads from the browser view's state. */

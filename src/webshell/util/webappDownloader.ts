@@ -11,6 +11,7 @@ import { platform } from '../../platform/index.js';
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../platform/WebView.js';
 import { print } from '../../shared/log.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
+import { originOf } from '../../shared/webAddress.js';
 
 export const WEBAPP_DOWNLOADER = 'webappdownloader';
 
@@ -62,24 +63,6 @@ function isFromApp(source: JavaScriptCallSource, baseUrl: string): boolean {
 function describeSource(source: JavaScriptCallSource): string {
   const origin = originOf(source.frameUrl) ?? 'an opaque origin';
   return source.isMainFrame ? origin : `a frame inside the page (${origin})`;
-}
-
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
-
-/**
- * "scheme://host[:port]" of an http(s) URL, lower-cased, default port dropped; null for any other URL. Written
- * out rather than taken from `URL`, which not every JavaScript engine the app runs on implements fully.
- */
-export function originOf(url: string): string | null {
-  const match = /^(https?):\/\/([^/?#]*)/i.exec(url.trim());
-  if (!match) return null;
-  const scheme = (match[1] ?? '').toLowerCase();
-  const authority = (match[2] ?? '').slice((match[2] ?? '').lastIndexOf('@') + 1).toLowerCase();
-  const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
-  if (!hostPort || !hostPort[1]) return null;
-  const port = (hostPort[2] ?? '').replace(/^0+(?=\d)/, '');
-  const keepPort = port !== '' && port !== DEFAULT_PORTS[scheme];
-  return `${scheme}://${hostPort[1]}${keepPort ? `:${port}` : ''}`;
 }
 
 /**

@@ -12,6 +12,7 @@ import type { JavaScriptCallSource, JavaScriptHandler } from '../../../platform/
 import { debug } from '../../../shared/log.js';
 import { ScriptEvaluationError } from '../../../platform/errors.js';
 import { messageOf } from '../../../shared/failure.js';
+import { originOf } from '../../../shared/webAddress.js';
 
 /** How long an evaluation waits for the page's reply. */
 export const EVALUATION_TIMEOUT_MS = 10_000;
@@ -141,15 +142,6 @@ function parse(data: string, nonce: string): Message | null {
     return { kind: 'eval', id: m['id'], ok: m['ok'], value: m['value'] ?? null };
   }
   return null;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 interface Pending {
