@@ -1,13 +1,13 @@
 /**
- * Builds the desktop host's platform services from the settings. The push service, the HTTP client and
- * the toast come from other parts of the host and are passed in; without them the platform uses a push
- * service that never delivers, the desktop HTTP client, and a toast kept in the host's state.
+ * Builds the desktop host's platform services from the settings. The push service and the HTTP client
+ * come from other parts of the host and are passed in; without them the platform uses a push service that
+ * never delivers and the desktop HTTP client. The toast is kept in the host's state until the app's window
+ * is attached to it.
  */
 import type { Settings } from '../../shared/settings/Settings.js';
 import type { Http } from '../../platform/Http.js';
 import type { Platform } from '../../platform/index.js';
 import type { PushService } from '../../platform/PushService.js';
-import type { Toast } from '../../platform/Toast.js';
 import { DesktopBackgroundDownloads } from './services/backgroundDownloads.js';
 import { DesktopBadge } from './services/badge.js';
 import { DesktopDeepLinks } from './services/deepLinks.js';
@@ -16,13 +16,13 @@ import { DesktopFileOpener } from './services/fileOpener.js';
 import { DesktopFiles } from './services/files.js';
 import { createDesktopHttp } from './services/http.js';
 import { DesktopLocalNotifications } from './services/localNotifications.js';
-import { NullPushService } from './services/nullPush.js';
+import { NullPushService } from './services/pushService.js';
 import { DesktopPermissions } from './services/permissions.js';
 import { DesktopPreferences } from './services/preferences.js';
 import { DesktopProcessExit } from './services/processExit.js';
-import { RecordingToast } from './services/recordingToast.js';
+import { DesktopToast } from './services/toast.js';
 import { DesktopSecureStorage } from './services/secureStorage.js';
-import { DesktopState } from './services/state.js';
+import { DesktopState } from './state.js';
 import { DesktopStatusBar } from './services/statusBar.js';
 import { DesktopUrlLauncher } from './services/urlLauncher.js';
 
@@ -33,7 +33,6 @@ export interface DesktopPlatformOptions {
   launchNotificationId?: number | null;
   push?: PushService;
   http?: Http;
-  toast?: Toast;
   /** Environment the services read (permissions override); the process's by default. */
   env?: Record<string, string | undefined>;
   /** How the process finally ends; `process.exit` by default. */
@@ -51,6 +50,7 @@ export interface DesktopPlatform {
   preferences: DesktopPreferences;
   secureStorage: DesktopSecureStorage;
   backgroundDownloads: DesktopBackgroundDownloads;
+  toast: DesktopToast;
 }
 
 /** Creates the services and loads the notification tray (so launch details and the tray are ready at once). */
@@ -72,6 +72,7 @@ export async function createDesktopPlatform(
   const preferences = new DesktopPreferences(desktop.dataDir);
   const secureStorage = new DesktopSecureStorage(desktop.dataDir);
   const backgroundDownloads = new DesktopBackgroundDownloads();
+  const toast = new DesktopToast(state);
 
   state.addSection('tray', () => notifications.items().map((n) => n.id));
   state.addSection('permissionRequests', () => [...permissions.requests]);
@@ -91,7 +92,7 @@ export async function createDesktopPlatform(
     fileOpener: new DesktopFileOpener(desktop.fileOpener, state),
     badge: new DesktopBadge(state),
     statusBar: new DesktopStatusBar(state),
-    toast: options.toast ?? new RecordingToast(state),
+    toast,
     exit,
     backgroundDownloads,
   };
@@ -106,5 +107,6 @@ export async function createDesktopPlatform(
     preferences,
     secureStorage,
     backgroundDownloads,
+    toast,
   };
 }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile, unlink } from 'node:fs/promises';
 import { unlinkSync, readFileSync } from 'node:fs';
 import { debug } from '../../../shared/log.js';
-import { ensureDir, writeFileAtomic } from '../services/atomicFile.js';
+import { ensureDir, writeFileAtomic } from '../storage/atomicFile.js';
 import { controlFilePath, processExists, readControlFile, type ControlEndpoint } from './controlFile.js';
 import {
   type ControlReply,

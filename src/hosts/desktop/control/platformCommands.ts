@@ -1,9 +1,13 @@
 /**
- * Control commands the platform services answer by themselves: the host's state, the notification
- * tray and taps on it, deep links, and moving the app between foreground and background. Commands that
- * need the web view (back, screenshot) are registered by the app.
+ * Every control command of the running app, in one place. The platform services answer some by
+ * themselves (the host's state, the notification tray and taps on it, deep links, foreground and
+ * background); the app's screens answer the others once its window exists (back, what the screens say,
+ * pressing their buttons, screenshots); the desktop push service answers for its own notifications.
  */
 import type { DesktopPlatform } from '../platform.js';
+import type { DomWindow } from '../overlay/domEnv.js';
+import type { Overlay } from '../overlay/Overlay.js';
+import type { DesktopPushService } from '../push/DesktopPushService.js';
 import { isNotificationId } from '../services/localNotifications.js';
 import type { ControlServer } from './ControlServer.js';
 
@@ -42,5 +46,61 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
   control.register('foreground', () => {
     desktop.state.setLifecycle('foreground');
     return { lifecycle: desktop.state.lifecycle };
+  });
+}
+
+/** A push message's own notification (shown by the system while the app was in the background), tapped. */
+export function registerPushCommands(control: ControlServer, push: DesktopPushService): void {
+  control.register('open-push', async (args: string[]) => {
+    const id = args[0] ?? '';
+    if (!push.openTrayNotification(id)) throw new Error(`no push notification ${id}`);
+    return { opened: id };
+  });
+}
+
+/** The window the app's screens are drawn in, as the screen commands need it. */
+export interface ScreenWindow {
+  overlay: Pick<Overlay, 'pressBack' | 'whenSynced' | 'screenshot'>;
+  /** The document the screens are rendered into, and its window (for its event classes). */
+  document: Document;
+  window: Pick<DomWindow, 'MouseEvent'>;
+}
+
+function screenTexts(document: Document): string[] {
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(document.body, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text) texts.push(text);
+  }
+  return texts;
+}
+
+function findButton(document: Document, label: string): Element | null {
+  return (
+    [...document.querySelectorAll('button, [role="button"]')].find(
+      (el) => el.textContent?.trim() === label,
+    ) ?? null
+  );
+}
+
+/** Back, what the app's screens say, pressing one of their buttons as a click in the window does, screenshots. */
+export function registerScreenCommands(control: ControlServer, screens: ScreenWindow): void {
+  const { overlay, document } = screens;
+  control.register('back', async () => ({ left: await overlay.pressBack() }));
+  control.register('screen', () => ({ texts: screenTexts(document) }));
+  control.register('press', (args: string[]) => {
+    const label = args[0] ?? '';
+    const button = findButton(document, label);
+    if (!button) throw new Error(`no button "${label}" on the app's screens`);
+    button.dispatchEvent(new screens.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    return { pressed: label };
+  });
+  control.register('screenshot', async (args: string[]) => {
+    const file = args[0];
+    if (!file) throw new Error('screenshot needs a file path');
+    await overlay.whenSynced(2000);
+    await overlay.screenshot(file);
+    return { file };
   });
 }
