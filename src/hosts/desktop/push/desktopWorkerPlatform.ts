@@ -14,8 +14,6 @@ import { DesktopFiles } from '../services/files.js';
 import { createDesktopHttp } from '../services/http.js';
 import { minimalWorkerPlatform, type CreateWorkerPlatform } from './workerPlatform.js';
 
-export const DESKTOP_WORKER_PLATFORM = new URL('./desktopWorkerPlatform.ts', import.meta.url);
-
 /** What the worker needs from the main thread: the settings the app runs with. */
 export interface DesktopWorkerExtra {
   settings: Settings;
