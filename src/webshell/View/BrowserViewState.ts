@@ -27,6 +27,7 @@ import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import type { ShellContext } from './ShellContext.js';
 import { describeError } from '../../shared/failure.js';
 import { parseUrl, webAddress } from '../../shared/webAddress.js';
+import { lowerLoadingAfterUnperformedLoad } from './loadingFlag.js';
 
 export const EXIT_TOAST_TEXT = 'جهت خروج دوبار دکمه ی بازگشت را فشار دهید';
 
@@ -175,14 +176,9 @@ export class BrowserViewState implements UserFieldPollHost {
       });
   }
 
-  /**
-   * `reloadAddress` raises the loading flag before the address has been decided on. When the address is
-   * then cancelled or dropped, the page that was fully shown stays, so the flag goes back down (a plain
-   * write, as `reloadAddress` made it) instead of bringing up a loading screen that no load would clear.
-   */
+  /** A cancelled or dropped address: see loadingFlag.ts for why the flag goes back down. */
   private keepPageShown(): void {
-    const config = this.webAppConfigViewModel;
-    if (config && this.pageLoaded && config.isLoading && !config.isFailedLoading) config.isLoading = false;
+    lowerLoadingAfterUnperformedLoad(this.webAppConfigViewModel, this.pageLoaded);
   }
 
   onProgress = (progress: number): void => {

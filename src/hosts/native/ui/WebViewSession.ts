@@ -69,7 +69,8 @@ export class WebViewSession implements WebViewController {
   /**
    * iOS reports no progress after a navigation it was told not to perform, and has no back button: a loading
    * screen raised for that navigation would stay over the page for good. So the page's own progress, which the
-   * cancelled navigation did not change, is reported once more, after the shell's answer.
+   * cancelled navigation did not change, is reported once more, after the shell's answer. (The shell's side
+   * of the loading flag's departures: src/webshell/View/loadingFlag.ts.)
    */
   private reportProgressAgain(): void {
     const progress = this.progress;
