@@ -95,7 +95,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   async function runWithControl(): Promise<number> {
     registerPlatformCommands(control, desktop);
     if (push instanceof DesktopPushService) {
-      desktop.state.onLifecycle((lifecycle) => push.setBackground(lifecycle === 'background'));
+      desktop.state.onLifecycle((lifecycle) => void push.setBackground(lifecycle === 'background'));
       desktop.state.addSection('push', () => push.state());
       registerPushCommands(control, push);
     }

@@ -126,5 +126,6 @@ async function prepareAndSchedule(model: MessageModel, service: () => LocalNotif
       reportFailure('showing a notification', error);
     }
   };
-  track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));
+  // `show` reports its own failure, so the tracked promise always resolves.
+  void track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));
 }

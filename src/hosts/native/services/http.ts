@@ -139,7 +139,8 @@ export class NativeHttp implements Http {
       }
       if (!accepted) {
         refused.answer = early;
-        task.cancel();
+        // Typed as a promise, but returns nothing: the cancellation arrives as the task's own rejection below.
+        void task.cancel();
       }
     });
 
