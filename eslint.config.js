@@ -6,7 +6,16 @@ const typeScript = ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'];
 
 export default defineConfig(
   {
-    ignores: ['node_modules/**', '.ci/tools/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'assets/**', 'coverage/**'],
+    ignores: [
+      'node_modules/**',
+      '.ci/tools/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'assets/**',
+      'coverage/**',
+    ],
   },
   js.configs.recommended,
   tseslint.configs.recommended,
