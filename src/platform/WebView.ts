@@ -73,6 +73,12 @@ export interface WebViewProps {
   /** Load progress of the main frame, 0 to 100. */
   onProgress?: (progress: number) => void;
   onLoadStop?: (url: string) => void;
+  /**
+   * The main frame failed to load: no answer (refused, reset, DNS, TLS, time-out, an aborted redirect chain).
+   * An answer with an HTTP error status (404, 500, …) is NOT a load error: it is a page, shown as any other,
+   * and every host reports it through `onProgress`/`onLoadStop` only. A navigation the hook cancelled is not
+   * one either.
+   */
   onLoadError?: (url: string, code: number, message: string) => void;
   onPermissionRequest?: (request: PermissionRequest) => PermissionResponse;
 }
