@@ -143,10 +143,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
       ['SIGINT', 130],
       ['SIGTERM', 143],
     ] as const) {
-      process.once(signal, () => {
-        control.removeControlFileSync();
-        void session.context.close().finally(() => endWith(code));
-      });
+      process.once(signal, () => void session.context.close().finally(() => endWith(code)));
     }
 
     try {
