@@ -53,6 +53,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     executablePath: settings.desktop.chromium ?? null,
     dataDir: settings.desktop.dataDir,
     headless,
+    args: settings.desktop.chromiumArgs ?? [],
   });
   launching.catch(() => {});
   const closeBrowser = () => launching.then((s) => s.close()).catch(() => {});
@@ -110,6 +111,19 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     overlayStarted.catch(() => {}); // awaited after start-up; a failure then ends it
     const webView = createDesktopWebViewPrimitive(launching, { beforeFirstLoad: overlayStarted });
     webView.prepare();
+    // A page whose renderer was lost is replaced: the screens move to the new one before anything loads there.
+    let shownPage: { url(): string } | null = null;
+    void webView.whenBound().then(
+      (view) => {
+        shownPage = view.page;
+        view.onPageReplaced(async (page) => {
+          shownPage = page;
+          await overlayStarted;
+          await overlay.moveTo(page);
+        });
+      },
+      () => undefined,
+    );
     desktop.toast.attach(overlay);
     const shell = () => WebAppSDK.latest()?.shellState() ?? null;
     desktop.state.addSection('overlay', () => (overlay.blocking ? (shell()?.overlay ?? 'loading') : 'none'));
@@ -132,18 +146,25 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('app running');
     const session = await launching;
     mark('chromium');
-    desktop.state.addSection('url', () => session.page.url());
+    desktop.state.addSection('url', () => (shownPage ?? session.page).url());
     let endWith: (code: number) => void = () => {};
     const ended = new Promise<number>((resolve) => {
       endWith = resolve;
-      session.context.on('close', () => resolve(0));
+      void session.ended.then((end) => {
+        if (end !== 'lost') return resolve(0);
+        // A supervisor must see this as the failure it is.
+        process.stderr.write(
+          'vestrel: Chromium ended unexpectedly (killed or crashed); the app cannot go on\n',
+        );
+        resolve(1);
+      });
     });
     // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
     for (const [signal, code] of [
       ['SIGINT', 130],
       ['SIGTERM', 143],
     ] as const) {
-      process.once(signal, () => void session.context.close().finally(() => endWith(code)));
+      process.once(signal, () => void session.close().finally(() => endWith(code)));
     }
 
     try {

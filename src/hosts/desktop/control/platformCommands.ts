@@ -58,6 +58,9 @@ export function registerPushCommands(control: ControlServer, push: DesktopPushSe
   });
 }
 
+/** Longest the screenshot command waits for the window to be drawn. */
+const SCREENSHOT_TIMEOUT_MS = 12_000;
+
 /** The window the app's screens are drawn in, as the screen commands need it. */
 export interface ScreenWindow {
   overlay: Pick<Overlay, 'pressBack' | 'whenSynced' | 'screenshot'>;
@@ -96,11 +99,15 @@ export function registerScreenCommands(control: ControlServer, screens: ScreenWi
     button.dispatchEvent(new screens.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     return { pressed: label };
   });
-  control.register('screenshot', async (args: string[]) => {
-    const file = args[0];
-    if (!file) throw new Error('screenshot needs a file path');
-    await overlay.whenSynced(2000);
-    await overlay.screenshot(file);
-    return { file };
-  });
+  control.register(
+    'screenshot',
+    async (args: string[]) => {
+      const file = args[0];
+      if (!file) throw new Error('screenshot needs a file path');
+      await overlay.whenSynced(2000);
+      await overlay.screenshot(file, SCREENSHOT_TIMEOUT_MS);
+      return { file };
+    },
+    { timeoutMs: SCREENSHOT_TIMEOUT_MS + 3000 },
+  );
 }
