@@ -42,7 +42,7 @@ function optionalPath(name) {
 
 const vestrel = phoneSettings(settingsFile(), process.env);
 const host = new URL(vestrel.baseUrl).hostname;
-const appId = process.env.VESTREL_APP_ID || vestrel.firebaseOptions.ios.iosBundleId || 'app.vestrel';
+const appId = vestrel.appId;
 const googleServicesFile = optionalPath('GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = optionalPath('GOOGLE_SERVICE_INFO_PLIST');
 
@@ -54,6 +54,8 @@ export default {
   orientation: 'default',
   userInterfaceStyle: 'light',
   primaryColor: '#ff5722',
+  // The app's own scheme (its id in lower case): where a sign-in session may also end.
+  ...(vestrel.appScheme ? { scheme: vestrel.appScheme } : {}),
   android: {
     package: appId,
     ...(googleServicesFile ? { googleServicesFile } : {}),

@@ -40,6 +40,8 @@ class UsageError extends Error {}
 const controlCommands: Record<string, { args: number; what?: string }> = {
   back: { args: 0 },
   'open-link': { args: 1, what: 'URL' },
+  'sign-in-return': { args: 1, what: 'RETURN_URL' },
+  'sign-in-cancel': { args: 0 },
   state: { args: 0 },
   screenshot: { args: 1, what: 'FILE' },
   notifications: { args: 0 },

@@ -7,6 +7,8 @@ export const usage = `usage: vestrel <command> [options]
 Commands for the running app (found through the data folder of --settings, or --data-dir DIR):
   back                    press the back button
   open-link URL           hand the app a deep link
+  sign-in-return URL      end the waiting sign-in at its return address (refused for any other)
+  sign-in-cancel          end the waiting sign-in as cancelled
   state                   print the host's state as JSON
   screenshot FILE         save a screenshot of the window
   notifications           print the notification tray as JSON
