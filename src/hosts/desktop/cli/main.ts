@@ -196,6 +196,14 @@ async function dispatch(ctx: Context, argv: string[]): Promise<number> {
       const { runDemo } = await import('../../../../demo/runDemo.js');
       return exitStatus(await (runDemo as (argv: string[]) => Promise<unknown>)(rest));
     }
+    case 'app-links': {
+      const { appLinksMain } = await import('./deploymentCommands.js');
+      return appLinksMain(ctx, rest);
+    }
+    case 'doctor': {
+      const { doctorMain } = await import('./deploymentCommands.js');
+      return doctorMain(ctx, rest);
+    }
     case 'push-service': {
       const { pushServiceMain } = await import('../../../infra/push-registration/cli.js');
       return pushServiceMain(rest);

@@ -18,6 +18,14 @@ Commands for the running app (found through the data folder of --settings, or --
   screen                  print the texts on the app's own screens
   press LABEL             press the button with that label on the app's screens
 
+Before a deployment ships (the values come from the settings; options take their place):
+  app-links [--settings FILE] [--app-id ID] [--team-id ID] [--fingerprint SHA256]... [--out DIR]
+                          print (or write below DIR/.well-known/) assetlinks.json and
+                          apple-app-site-association for the web app's server
+  doctor [--settings FILE] [--app-id ID] [--team-id ID] [--fingerprint SHA256]...
+         [--google-services FILE] [--google-service-info FILE] [--ca PEM_FILE]
+                          check the live deployment, one line per check; status 1 when one fails
+
   push-service ...        run the push registration service (vestrel push-service --help)
   push-send ...           send a push message (vestrel push-send --help)
 
