@@ -41,7 +41,7 @@ function optionalPath(name) {
 }
 
 const vestrel = phoneSettings(settingsFile(), process.env);
-const host = new URL(vestrel.baseUrl).hostname;
+const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const appId = vestrel.appId;
 const googleServicesFile = optionalPath('GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = optionalPath('GOOGLE_SERVICE_INFO_PLIST');
@@ -73,7 +73,8 @@ export default {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host }],
+        // The pages under baseUrl, as `vestrel app-links` publishes them for the site.
+        data: [{ scheme: 'https', host, ...(basePath !== '/' ? { pathPrefix: basePath } : {}) }],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],
