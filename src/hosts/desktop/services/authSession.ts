@@ -38,6 +38,7 @@ export class DesktopAuthSession implements AuthSession {
         debug(`sign-in session: no return within ${this.timeoutMs} ms`);
         session.end({ type: 'cancel' });
       }, this.timeoutMs);
+      timer.unref?.();
       const session: OpenSession = {
         url,
         returnTo,
