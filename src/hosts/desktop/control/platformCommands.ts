@@ -1,8 +1,9 @@
 /**
  * Every control command of the running app, in one place. The platform services answer some by
- * themselves (the host's state, the notification tray and taps on it, deep links, foreground and
- * background); the app's screens answer the others once its window exists (back, what the screens say,
- * pressing their buttons, screenshots); the desktop push service answers for its own notifications.
+ * themselves (the host's state, the notification tray and taps on it, deep links, the return or cancel of
+ * a sign-in, foreground and background); the app's screens answer the others once its window exists
+ * (back, what the screens say, pressing their buttons, screenshots); the desktop push service answers for
+ * its own notifications.
  */
 import type { DesktopPlatform } from '../platform.js';
 import type { DomWindow } from '../overlay/domEnv.js';
@@ -37,6 +38,15 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
   });
   control.register('open-link', (args) => {
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));
+    return null;
+  });
+  control.register('sign-in-return', (args) => {
+    const handed = desktop.authSession.handIn(oneArgument(args, 'the return URL'));
+    if (!handed.ok) throw new Error(handed.error);
+    return null;
+  });
+  control.register('sign-in-cancel', () => {
+    if (!desktop.authSession.cancel()) throw new Error('no sign-in is waiting for its return');
     return null;
   });
   control.register('background', () => {
