@@ -5,7 +5,7 @@ import type {
   NotificationDetails,
   NotificationInitSettings,
 } from '../../../platform/LocalNotifications';
-import { NativeNotifications } from './notifications';
+import { NativeNotifications } from './localNotifications';
 
 const initSettings: NotificationInitSettings = {
   android: { defaultIcon: '@mipmap/ic_launcher' },
