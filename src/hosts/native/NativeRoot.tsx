@@ -5,7 +5,6 @@
  */
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { main } from '../../app/main.js';
-import { settings } from '../../app/settings/Settings.js';
 import { debug } from '../../shared/log.js';
 import { PrimitivesProvider, type ViewPrimitives } from '../../ui/primitives.js';
 import { installNativeHost } from './install.js';
@@ -27,7 +26,7 @@ export function startApp(): Promise<void> {
 
 export function NativeRoot() {
   installNativeHost();
-  primitives ??= createNativePrimitives(() => new URL(settings().baseUrl).origin);
+  primitives ??= createNativePrimitives();
   useEffect(() => void startApp(), []);
   const root = useSyncExternalStore(rootView.subscribe, rootView.get, rootView.get);
   return <PrimitivesProvider primitives={primitives}>{root}</PrimitivesProvider>;
