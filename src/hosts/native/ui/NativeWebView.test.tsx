@@ -101,6 +101,7 @@ describe('the web view primitive', () => {
     ['injectedJavaScriptBeforeContentLoadedForMainFrameOnly', true],
     ['javaScriptEnabled', true],
     ['domStorageEnabled', true],
+    ['geolocationEnabled', true],
   ])('sets %s to %p explicitly', async (prop, value) => {
     await setup('ios').rendered;
     expect(latest().props[prop]).toBe(value);

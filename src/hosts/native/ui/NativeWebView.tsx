@@ -87,6 +87,12 @@ export function createNativeWebView() {
         // iOS has no back button: a swipe walks the web history instead.
         allowsBackForwardNavigationGestures
         mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
+        // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
+        // user with the web view's own prompt, which names the asking site.
+        geolocationEnabled
+        // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
+        // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
+        // when the page starts loading, which may be after the page's first inline scripts.
         injectedJavaScriptBeforeContentLoaded={session.bridge.script}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly

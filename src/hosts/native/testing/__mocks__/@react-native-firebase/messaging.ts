@@ -14,6 +14,8 @@ const state = {
   message: [] as Listener[],
   opened: [] as Listener[],
   backgroundHandler: null as Handler | null,
+  /** What `getIsHeadless` answers: iOS launched the app in the background for a push. */
+  headless: false,
 };
 const messaging = { app: { name: '[DEFAULT]' } };
 
@@ -34,6 +36,7 @@ export const getToken = jest.fn(async () => state.token);
 export const onMessage = jest.fn(subscribe(state.message));
 export const onNotificationOpenedApp = jest.fn(subscribe(state.opened));
 export const getInitialNotification = jest.fn(async () => null);
+export const getIsHeadless = jest.fn(async () => state.headless);
 export const setBackgroundMessageHandler = jest.fn((_m: unknown, handler: Handler) => {
   state.backgroundHandler = handler;
 });
