@@ -54,7 +54,9 @@ function optionalPath(name) {
 function versionCode() {
   const text = process.env.VESTREL_VERSION_CODE || '1';
   if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > 2100000000) {
-    throw new Error(`settings: VESTREL_VERSION_CODE must be a positive integer (got ${JSON.stringify(text)})`);
+    throw new Error(
+      `settings: VESTREL_VERSION_CODE must be a positive integer (got ${JSON.stringify(text)})`,
+    );
   }
   return Number(text);
 }
@@ -62,9 +64,9 @@ function versionCode() {
 const raw = settingsFile();
 const vestrel = phoneSettings(raw, process.env);
 const cleartextHosts = developmentHosts(raw);
-const host = new URL(vestrel.baseUrl).hostname;
+const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const build = versionCode();
-const appId = process.env.VESTREL_APP_ID || vestrel.firebaseOptions.ios.iosBundleId || 'app.vestrel';
+const appId = vestrel.appId;
 const googleServicesFile = optionalPath('GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = optionalPath('GOOGLE_SERVICE_INFO_PLIST');
 
@@ -76,6 +78,8 @@ export default {
   orientation: 'default',
   userInterfaceStyle: 'light',
   primaryColor: '#ff5722',
+  // The app's own scheme (its id in lower case): where a sign-in session may also end.
+  ...(vestrel.appScheme ? { scheme: vestrel.appScheme } : {}),
   android: {
     package: appId,
     versionCode: build,
@@ -96,7 +100,8 @@ export default {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host }],
+        // The pages under baseUrl, as `vestrel app-links` publishes them for the site.
+        data: [{ scheme: 'https', host, ...(basePath !== '/' ? { pathPrefix: basePath } : {}) }],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],

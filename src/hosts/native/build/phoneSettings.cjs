@@ -41,9 +41,13 @@ function allowedOnPhone(url, hosts) {
   return hosts.includes(parsed.host.toLowerCase()) || hosts.includes(parsed.hostname.toLowerCase());
 }
 
-/** The phone's settings from the decoded settings file; `env` may supply the push API key. */
+/**
+ * The phone's settings from the decoded settings file; `env` may supply the push API key and the app id. The
+ * values of the links verification files belong on the web server, not in the app.
+ */
 function phoneSettings(raw, env) {
   const settings = checkAppSettings(raw, env);
+  delete settings.appLinks;
   const hosts = developmentHosts(raw);
   for (const key of ['baseUrl', 'pushBaseUrl']) {
     if (!allowedOnPhone(settings[key], hosts)) {

@@ -29,7 +29,18 @@ describe('the settings a phone build bundles', () => {
   it('keeps what the phone uses and leaves the desktop section and notes out', () => {
     const bundled = phoneSettings(example, {});
     expect(Object.keys(bundled).sort()).toEqual(
-      ['baseUrl', 'firebaseOptions', 'internalHosts', 'pushApiKey', 'pushBaseUrl', 'searchEngineHost'].sort(),
+      [
+        'baseUrl',
+        'firebaseOptions',
+        'internalHosts',
+        'pushApiKey',
+        'pushBaseUrl',
+        'searchEngineHost',
+        'signInHosts',
+        'signInReturnPaths',
+        'appId',
+        'appScheme',
+      ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
   });
@@ -113,7 +124,7 @@ describe('the settings a phone build bundles', () => {
   it.each([
     ['by name', 'http://10.0.2.2:8080/', ['10.0.2.2']],
     ['by name and port', 'http://10.0.2.2:8080/', ['10.0.2.2:8080']],
-    ['in any case', 'http://Dev.Local/', ['DEV.local']],
+    ['whatever the case of the listed name', 'http://dev.local/', ['DEV.Local']],
   ])('lets plain http reach a host listed for development %s', (_name, url, developmentHosts) => {
     const bundled = phoneSettings(
       changed((s) => ((s.baseUrl = url), (s.pushBaseUrl = `${url}api/`), (s.phone = { developmentHosts }))),
@@ -145,6 +156,10 @@ describe('the settings a phone build bundles', () => {
       internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
       searchEngineHost: 'search.example',
       firebaseOptions: { ios: { iosBundleId: 'app.vestrel.test' } },
+      signInHosts: ['login.vestrel.test'],
+      signInReturnPaths: ['/auth/callback'],
+      appId: 'app.vestrel.test',
+      appScheme: 'app.vestrel.test',
       desktop: { platform: 'ios' },
     });
   });
