@@ -5,6 +5,9 @@
  * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
  * notification; a tap on it opens the file.
  */
+import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
+import type { DownloadLimitSettings } from '../app/settings/checkAppSettings.cjs';
+import { installedSettings } from '../app/settings/Settings.js';
 import { platform } from '../platform/index.js';
 import type { HttpRequest } from '../platform/index.js';
 import { debug, print } from '../shared/log.js';
@@ -25,6 +28,11 @@ import { NotificationUtil } from './util/NotificationUtil.js';
 const MAX_NUMBERED_NAMES = 1000;
 
 let temporaryCounter = 0;
+
+/** The limits of the settings; their defaults until the host has installed the settings. */
+function downloadLimits(): DownloadLimitSettings {
+  return installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS;
+}
 
 export interface DownloadOptions {
   /** Request body, sent with `HttpMethodType.post`. */
@@ -112,9 +120,11 @@ export class DownloadManager {
   private buildRequest(): HttpRequest {
     if (!/^https?:\/\/[^/?#]/i.test(this.url)) throw new UnsupportedUrlError(this.url);
     const headers = { ...this.headers };
+    const { idleTimeoutSeconds, maxBytes } = downloadLimits();
+    const limits = { idleTimeoutMs: idleTimeoutSeconds * 1000, maxBodyBytes: maxBytes };
     return this.method === HttpMethodType.post
-      ? { method: 'POST', url: this.url, headers, body: this.body }
-      : { method: 'GET', url: this.url, headers };
+      ? { method: 'POST', url: this.url, headers, body: this.body, ...limits }
+      : { method: 'GET', url: this.url, headers, ...limits };
   }
 
   /** Decides, before any byte is written, whether the response is saved; names the file's extension if so. */

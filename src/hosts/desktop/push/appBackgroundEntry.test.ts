@@ -41,6 +41,7 @@ it('shows a background push in the main tray through the app background entry', 
     pushBaseUrl: services.registration.url,
     pushApiKey: 'unused-in-the-background',
     firebaseOptions: { android: firebase, ios: firebase },
+    downloads: { idleTimeoutSeconds: 60, maxBytes: 2 ** 31 },
     desktop: {
       platform: 'android',
       dataDir: appDir.path,
