@@ -29,9 +29,18 @@ describe('the settings a phone build bundles', () => {
   it('keeps what the phone uses and leaves the desktop section and notes out', () => {
     const bundled = phoneSettings(example, {});
     expect(Object.keys(bundled).sort()).toEqual(
-      ['baseUrl', 'firebaseOptions', 'internalHosts', 'pushApiKey', 'pushBaseUrl', 'searchEngineHost'].sort(),
+      [
+        'baseUrl',
+        'downloads',
+        'firebaseOptions',
+        'internalHosts',
+        'pushApiKey',
+        'pushBaseUrl',
+        'searchEngineHost',
+      ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
+    expect(bundled['downloads']).toEqual({ idleTimeoutSeconds: 60, maxBytes: 2 ** 31 });
   });
 
   it('takes the push API key from the environment when it is set there', () => {
