@@ -9,7 +9,14 @@ import { jest } from '@jest/globals';
 type MockListener = (message: unknown) => void;
 type MockHandler = (message: unknown) => Promise<unknown>;
 type MockRecord = Record<string, unknown>;
-type MockAnswer = { status: number; headers: Record<string, string>; body?: string; error?: string };
+type MockAnswer = {
+  status: number;
+  headers: Record<string, string>;
+  body?: string;
+  error?: string;
+  /** The server sends the headers and then nothing: the task ends only when cancelled. */
+  silent?: boolean;
+};
 type MockRespond = (request: { method: string; url: string }) => MockAnswer;
 
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
@@ -164,6 +171,7 @@ jest.mock('react-native-blob-util', () => {
       state.fetches.push({ config, method, url, headers, body });
       const taskId = `task-${++taskCount}`;
       let onState: MockListener | null = null;
+      let onProgress: ((received: number, total: number) => void) | null = null;
       let cancelled = false;
       let rejectTask: MockListener = () => {};
       const promise = new Promise((resolve, reject) => {
@@ -174,6 +182,10 @@ jest.mock('react-native-blob-util', () => {
           if (answer.error) return reject(new Error(answer.error));
           onState?.({ taskId, state: '2', status: answer.status, headers: answer.headers });
           await Promise.resolve();
+          if (cancelled || answer.silent) return;
+          const size = bytesOf(answer.body ?? '').length;
+          onProgress?.(size, size);
+          await Promise.resolve();
           if (cancelled) return;
           const path = config['path'] as string | undefined;
           if (path) files.set(path, bytesOf(answer.body ?? ''));
@@ -182,6 +194,10 @@ jest.mock('react-native-blob-util', () => {
       }) as Promise<unknown> & MockRecord;
       promise['taskId'] = taskId;
       promise['stateChange'] = (fn: MockListener) => ((onState = fn), promise);
+      promise['progress'] = (_config: MockRecord, fn: (received: number, total: number) => void) => (
+        (onProgress = fn),
+        promise
+      );
       promise['cancel'] = () => {
         cancelled = true;
         rejectTask(new Error('canceled'));
