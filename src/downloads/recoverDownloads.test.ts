@@ -115,9 +115,9 @@ describe('notifications a killed download left', () => {
     const before = fake.shown.length;
     const result = await recoverInterruptedDownloads();
     expect(result.failed).toEqual([41]);
-    expect(fake.shown.slice(before).map(({ id, title, body, payload }) => ({ id, title, body, payload }))).toEqual([
-      { id: 41, title: 'Download Failed', body: '41-report', payload: `${folder}/41-report` },
-    ]);
+    expect(
+      fake.shown.slice(before).map(({ id, title, body, payload }) => ({ id, title, body, payload })),
+    ).toEqual([{ id: 41, title: 'Download Failed', body: '41-report', payload: `${folder}/41-report` }]);
     expect(fake.shown[before]?.details.android.channelId).toBe('appdl-notif');
     // Tapping it is a download's tap: it logs the path and opens it.
     await fake.tap(41);
