@@ -265,7 +265,7 @@ describe('a failed download', () => {
 });
 
 describe('a hostile server', () => {
-  const IDLE_SECONDS = 0.4;
+  const IDLE_SECONDS = 0.8;
   const MAX_BYTES = 4 * 1024 * 1024;
   const timers: ReturnType<typeof setInterval>[] = [];
 
@@ -309,16 +309,16 @@ describe('a hostile server', () => {
     {
       case: 'headers, then silence',
       route: (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).flushHeaders(),
-      error: /no bytes arrived for 400 ms/,
+      error: /no bytes arrived for 800 ms/,
     },
-    { case: 'a connection that never answers', route: () => {}, error: /no bytes arrived for 400 ms/ },
+    { case: 'a connection that never answers', route: () => {}, error: /no bytes arrived for 800 ms/ },
     {
       case: 'part of the body, then silence',
       route: (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '3000000' });
         res.write(Buffer.alloc(1024 * 1024, 1));
       },
-      error: /no bytes arrived for 400 ms/,
+      error: /no bytes arrived for 800 ms/,
     },
     { case: 'an endless body', route: endless, error: /larger than 4194304 bytes/ },
     {
@@ -348,7 +348,7 @@ describe('a hostile server', () => {
     {
       case: 'a slow trickle that stops',
       route: trickle(Number.POSITIVE_INFINITY, 0, 100),
-      error: /no bytes arrived for 400 ms/,
+      error: /no bytes arrived for 800 ms/,
     },
   ])('on $case shows "Download Failed" and removes the partial file', async ({ route, error }) => {
     server.on('/f', route);

@@ -192,7 +192,7 @@ describe('a download the page asks for', () => {
     await rig.app.waitForState((s) => (s as unknown as State).opened.includes(path));
   });
 
-  it('POST: the server gets the method, the headers and the body; the logged arguments mask header values', async () => {
+  it('POST: the server gets the method, the headers and the body; the logged arguments mask header values and the body', async () => {
     const secret = `secret-${randomBytes(6).toString('hex')}`;
     const csv = 'month,total\nمهر,12\n';
     const url = serve(rig.site, '/export', 'text/csv', csv);
@@ -209,8 +209,9 @@ describe('a download the page asks for', () => {
     expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
 
     expect(rig.app.lines.slice(call.from)).toContain(
-      `callback args are :[export, pOsT, ${url}, {"X-Api-Token":"***","Content-Type":"***"}, ${body}]`,
+      `callback args are :[export, pOsT, ${url}, {"X-Api-Token":"***","Content-Type":"***"}, <${Buffer.byteLength(body)} bytes>]`,
     );
+    expect(rig.app.lines.filter((line) => line.includes('"rows":[1,2]'))).toEqual([]);
     expect([...rig.app.lines, ...rig.app.stderr].filter((line) => line.includes(secret))).toEqual([]);
   });
 

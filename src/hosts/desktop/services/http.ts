@@ -240,6 +240,8 @@ function bodyStream(
   let counted = 0;
   const capped = new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      // Inflating one compressed chunk can take a while: bytes coming out count as progress too.
+      idle.touch();
       counted += chunk.length;
       if (maxBytes !== undefined && counted > maxBytes) {
         done(new HttpTransportError(url, `the body is larger than ${maxBytes} bytes`));
