@@ -502,6 +502,9 @@ describe('an app killed in the middle of a download', () => {
       // Another app's download in the same folder, still being written.
       const foreign = `.${started.id + 1}-p${other.pid}-abc123.part`;
       writeFileSync(join(rig.folder, foreign), 'in use');
+      // The tray is saved a moment after a notification is shown: kill once it is on disk.
+      const trayFile = join(rig.app.dataDir, 'notifications.json');
+      await waitFor(() => existsSync(trayFile) && readFileSync(trayFile, 'utf8').includes('"Downloading "'));
 
       process.kill(rig.app.pid, 'SIGKILL');
       expect(await rig.app.exited).toBeNull();
