@@ -17,12 +17,18 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       ios: { apiKey: 'ios-key', appId: '1:1:ios:0', messagingSenderId: '1', projectId: 'p' },
     },
     downloads: { idleTimeoutSeconds: 60, maxBytes: 2 * 1024 ** 3 },
+    signInHosts: [],
+    signInReturnPaths: [],
+    appId: 'app.vestrel.test',
+    appScheme: 'app.vestrel.test',
+    appLinks: { androidCertFingerprints: [] },
     desktop: {
       platform: 'android',
       dataDir: '/nonexistent/vestrel-test',
       downloadDir: '/nonexistent/vestrel-test/downloads',
       launcher: ['true'],
       fileOpener: ['true'],
+      signInTimeoutSeconds: 600,
     },
     ...overrides,
   };

@@ -3,6 +3,7 @@ type Json = Record<string, unknown>;
 interface FirebaseOptionSet {
   apiKey: string;
   appId: string;
+  appScheme: string | null;
   messagingSenderId: string;
   projectId: string;
   storageBucket?: string;
@@ -17,6 +18,13 @@ export interface DownloadLimitSettings {
   maxBytes: number;
 }
 
+export interface AppLinkSettings {
+  /** Apple developer team id (ten letters or digits). */
+  appleTeamId?: string;
+  /** SHA-256 fingerprints of the Android signing certificates (upload key, Play App Signing), upper case. */
+  androidCertFingerprints: string[];
+}
+
 export interface AppSettings {
   baseUrl: string;
   internalHosts: string[];
@@ -25,6 +33,11 @@ export interface AppSettings {
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet };
   downloads: DownloadLimitSettings;
+  signInHosts: string[];
+  signInReturnPaths: string[];
+  appId: string;
+  appScheme: string | null;
+  appLinks: AppLinkSettings;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';

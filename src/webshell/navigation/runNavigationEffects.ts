@@ -1,8 +1,9 @@
 /**
  * Carries out what the navigation rule decided, after the decision. Ending the application happens at
- * once; launcher hand-offs start after the current task has answered the web view, and their failures
- * are traced, never thrown. Hand-offs go through one limiter for the whole app (see launchLimiter.ts):
- * one over its limit is dropped with a developer trace and is neither announced nor handed over.
+ * once; launcher and sign-in hand-offs start after the current task has answered the web view, and their
+ * failures are traced, never thrown. Launcher hand-offs go through one limiter for the whole app (see
+ * launchLimiter.ts): one over its limit is dropped with a developer trace and is neither announced nor
+ * handed over.
  */
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
@@ -18,8 +19,17 @@ export function resetLaunchLimit(now?: () => number): void {
   limiter = new LaunchLimiter(now);
 }
 
-/** Resolves once every launcher hand-off has finished; never rejects. */
-export function runNavigationEffects(effects: readonly NavigationEffect[]): Promise<void> {
+/** Runs a sign-in hand-off to its end; never rejects. */
+export type SignInRunner = (url: string) => Promise<void>;
+
+/**
+ * Resolves once every launcher hand-off has finished (a sign-in is only started: its session may take
+ * minutes); never rejects.
+ */
+export function runNavigationEffects(
+  effects: readonly NavigationEffect[],
+  signIn: SignInRunner = async (url) => debug(`navigation: no sign-in hand-off here; dropped ${url}`),
+): Promise<void> {
   const work: Promise<void>[] = [];
   for (const effect of effects) {
     switch (effect.kind) {
@@ -36,6 +46,9 @@ export function runNavigationEffects(effects: readonly NavigationEffect[]): Prom
         work.push(Promise.resolve().then(() => launchIfPossible(effect.url)));
         break;
       }
+      case 'signIn':
+        void Promise.resolve().then(() => signIn(effect.url));
+        break;
     }
   }
   return Promise.all(work).then(() => undefined);

@@ -37,6 +37,10 @@ describe('the settings a phone build bundles', () => {
         'pushApiKey',
         'pushBaseUrl',
         'searchEngineHost',
+        'signInHosts',
+        'signInReturnPaths',
+        'appId',
+        'appScheme',
       ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
@@ -110,6 +114,10 @@ describe('the settings a phone build bundles', () => {
       internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
       searchEngineHost: 'search.example',
       firebaseOptions: { ios: { iosBundleId: 'app.vestrel.test' } },
+      signInHosts: ['login.vestrel.test'],
+      signInReturnPaths: ['/auth/callback'],
+      appId: 'app.vestrel.test',
+      appScheme: 'app.vestrel.test',
       desktop: { platform: 'ios' },
     });
   });
