@@ -71,9 +71,15 @@ describe.skipIf(!testChromium)(
       dataDir?.remove();
     });
 
+    /** Loads `url` and waits until its document has run its script (it keeps "uuid" then). */
     async function open(url: string): Promise<void> {
       await view.loadUrl(url);
       await waitFor(async () => (await view.getUrl()) === url, `load of ${url}`);
+      const loaded = `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`;
+      await waitFor(
+        async () => (await view.evaluateJavascript(loaded).catch(() => false)) === true,
+        `the document of ${url}`,
+      );
     }
 
     it('reads the app origin', async () => {
