@@ -3,10 +3,10 @@
  * engine the app runs on (Node, Chromium, Hermes, JavaScriptCore) provides.
  */
 
-/** The parsed URL, or null when the text is not an absolute URL. */
-export function parseUrl(text: string): URL | null {
+/** The parsed URL (resolved against `base` when given), or null when the text is not a URL. */
+export function parseUrl(text: string, base?: string | URL): URL | null {
   try {
-    return new URL(text);
+    return new URL(text, base);
   } catch {
     return null;
   }

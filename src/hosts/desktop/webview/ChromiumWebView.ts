@@ -36,7 +36,8 @@ import { pageScriptSource } from './pageScript.js';
 import { PermissionBroker } from './PermissionBroker.js';
 import { RendererWatchdog } from './rendererWatchdog.js';
 import { headersForBrowser, redirectKeepsBody, redirectLocation } from './responses.js';
-import { isExternalUrl, isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
+import { parseUrl } from '../../../shared/webAddress.js';
+import { isExternalUrl, isHttpUrl, withoutFragment } from './schemes.js';
 import { uploadsFiles } from './uploads.js';
 
 /** The one binding between the page script and the host (not part of the page-facing API). */

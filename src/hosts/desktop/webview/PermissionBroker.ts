@@ -10,7 +10,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { PermissionRequest, PermissionResponse } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { messageOf } from '../../../shared/failure.js';
-import { parseUrl } from './schemes.js';
+import { parseUrl } from '../../../shared/webAddress.js';
 
 /** Chromium's permission descriptors for each resource the page can ask for. */
 const DESCRIPTORS: Readonly<Record<string, ReadonlyArray<{ name: string; sysex?: boolean }>>> = {

@@ -1,5 +1,5 @@
 /** How a navigation's response, fetched by the host, is handed back to the browser. */
-import { parseUrl } from './schemes.js';
+import { parseUrl } from '../../../shared/webAddress.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

@@ -1,4 +1,5 @@
 /** Which URLs the browser loads itself, and which belong to other applications. */
+import { parseUrl } from '../../../shared/webAddress.js';
 
 /** Schemes Chromium handles inside the page; every other scheme (tel:, sms:, mailto:, custom) is external. */
 export const BROWSER_SCHEMES = [
@@ -16,14 +17,6 @@ export const BROWSER_SCHEMES = [
   'devtools:',
   'view-source:',
 ];
-
-export function parseUrl(url: string, base?: string): URL | null {
-  try {
-    return new URL(url, base);
-  } catch {
-    return null;
-  }
-}
 
 export function isHttpUrl(url: string): boolean {
   const protocol = parseUrl(url)?.protocol;
