@@ -49,7 +49,7 @@ describe('registration', () => {
     const answer = await register(deviceRecord('user-1', 'tok-1'));
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ Result: true, ResultCode: 200, Message: 'device registered', Data: true });
-    expect(service.store.devicesOf('user-1')).toMatchObject([
+    expect(await service.store.devicesOf('user-1')).toMatchObject([
       { registerId: 'user-1', token: 'tok-1', deviceModel: 'Acme X1', deviceId: 'B1-42', clientType: 0 },
     ]);
   });
@@ -58,9 +58,9 @@ describe('registration', () => {
     await register(deviceRecord('user-1', 'tok-1'));
     const answer = await register(deviceRecord('user-2', 'tok-1', { ClientType: 1 }));
     expect(answer.json).toMatchObject({ ResultCode: 200, Message: 'device bound to the new user' });
-    expect(service.store.devicesOf('user-1')).toEqual([]);
-    expect(service.store.devicesOf('user-2')).toMatchObject([{ token: 'tok-1', clientType: 1 }]);
-    expect(service.store.count()).toBe(1);
+    expect(await service.store.devicesOf('user-1')).toEqual([]);
+    expect(await service.store.devicesOf('user-2')).toMatchObject([{ token: 'tok-1', clientType: 1 }]);
+    expect(await service.store.count()).toBe(1);
   });
 
   it('unregisters by token, and unregistering an unknown device still succeeds', async () => {
@@ -70,7 +70,7 @@ describe('registration', () => {
       ResultCode: 200,
       Data: true,
     });
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
     expect((await unregister(deviceRecord(null, 'tok-1'))).json).toEqual({
       Result: true,
       ResultCode: 200,
@@ -83,7 +83,7 @@ describe('registration', () => {
     await register(deviceRecord('user-1', 'tok-1'));
     await service.close();
     service = await start();
-    expect(service.store.devicesOf('user-1').map((d) => d.token)).toEqual(['tok-1']);
+    expect((await service.store.devicesOf('user-1')).map((d) => d.token)).toEqual(['tok-1']);
   });
 
   it('takes the key from the raw query, so "+", "/" and "=" arrive unchanged', async () => {
@@ -118,14 +118,14 @@ describe('refusals change nothing', () => {
     expect(answer.status).toBe(code);
     expect(answer.json).toMatchObject({ Result: false, ResultCode: code, Data: false });
     expect(typeof answer.json['Message']).toBe('string');
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
   });
 
   it('refuses a body over 1 MiB with 413 and keeps serving', async () => {
     const big = deviceRecord('u', 't', { DeviceModel: 'x'.repeat(1024 * 1024) });
     const answer = await register(big);
     expect(answer).toMatchObject({ status: 413, json: { ResultCode: 413 } });
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
     expect((await register(deviceRecord('u', 't'))).json).toMatchObject({ ResultCode: 200 });
   });
 
@@ -142,7 +142,7 @@ describe('refusals change nothing', () => {
       req.end('"}');
     });
     expect(status).toBe(413);
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
   });
 
   it.each([
@@ -194,7 +194,7 @@ describe('sending', () => {
     const answer = await send({ userId: 'user-1', data: pushData, notification: { title: 'T' } });
     expect(answer.json).toMatchObject({ ResultCode: 502, Data: 0 });
     expect(answer.json['Message']).toContain('1 failed');
-    expect(service.store.devicesOf('user-1').map((d) => d.token)).toEqual(['tok-b']);
+    expect((await service.store.devicesOf('user-1')).map((d) => d.token)).toEqual(['tok-b']);
     expect(sender.sent[0]?.push.notification).toEqual({ title: 'T' });
   });
 

@@ -73,7 +73,7 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
     if (services.gateway) out(`push gateway listening on ${services.gateway.url}`);
     else if (services.gatewayUrl) out(`sending through the push gateway at ${services.gatewayUrl}`);
     else out('sending through Firebase Cloud Messaging');
-    out(`devices are stored in ${services.registration.store.file}`);
+    out(`devices are stored in ${services.registration.store.location}`);
   } catch (error) {
     err(describe(error));
     return 1;
