@@ -29,7 +29,7 @@ describe('the message Firebase receives', () => {
       kind: 'delivered',
       messageId: expect.stringMatching(/^projects\/demo-vestrel\/messages\/\d+$/),
     });
-    const [{ message }] = receivedFor('shape-data-only') as [{ message: Record<string, unknown> }];
+    const message = receivedFor('shape-data-only')[0]?.message;
     expect(message).toEqual({
       token: 'shape-data-only',
       data,
@@ -43,7 +43,7 @@ describe('the message Firebase receives', () => {
 
   it('carries the notification part when one is asked for, and then no content-available flag', async () => {
     await sender().send('shape-alert', { data, notification: { title: 'T', body: 'B' } });
-    const [{ message }] = receivedFor('shape-alert') as [{ message: Record<string, unknown> }];
+    const message = receivedFor('shape-alert')[0]?.message;
     expect(message).toMatchObject({
       notification: { title: 'T', body: 'B' },
       apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' } },
