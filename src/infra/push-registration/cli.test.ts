@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushSettingsError } from '../errors.js';
@@ -148,5 +152,72 @@ describe('push-service and push-send', () => {
     const run = io();
     expect(await pushServiceMain(['--port', '0'], run.io)).toBe(1);
     expect(run.err.join('\n')).toContain('VESTREL_PUSH_API_KEY');
+  });
+});
+
+describe('push-service as a process', () => {
+  it('on SIGTERM answers the request under way, then stops with exit code 0', async () => {
+    // A gateway that takes its time, so a send is still under way when the signal comes.
+    let sendArrived!: () => void;
+    const arrived = new Promise<void>((r) => (sendArrived = r));
+    const slowGateway = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const { tokens } = JSON.parse(Buffer.concat(chunks).toString()) as { tokens: string[] };
+        sendArrived();
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(
+            JSON.stringify({ results: tokens.map((token) => ({ token, messageId: 'm1', sent: true })) }),
+          );
+        }, 700);
+      });
+    });
+    await new Promise<void>((r) => slowGateway.listen(0, '127.0.0.1', r));
+    const gatewayPort = (slowGateway.address() as AddressInfo).port;
+    const child = spawn(
+      process.execPath,
+      [
+        join(import.meta.dirname, '../../../bin/vestrel.js'),
+        'push-service',
+        '--port',
+        '0',
+        '--data',
+        dir.path,
+        '--gateway-url',
+        `http://127.0.0.1:${gatewayPort}/`,
+      ],
+      { env: { ...process.env, VESTREL_PUSH_API_KEY: TEST_API_KEY }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      const lines: { msg: string }[] = [];
+      const listening = new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          const entry = JSON.parse(line) as { msg: string; url?: string };
+          lines.push(entry);
+          if (entry.msg.startsWith('push registration service listening on ')) resolve(entry.url ?? '');
+        });
+        child.once('exit', (code) => reject(new Error(`push-service exited early with ${code}`)));
+      });
+      const url = await listening;
+      await postJson(`${url}push/RegisterUser/?token=${TEST_API_KEY}`, deviceRecord('user-1', 'tok-1'));
+      const underWay = postJson(`${url}push/Send/?token=${TEST_API_KEY}`, {
+        userId: 'user-1',
+        data: { Ttl: '60' },
+      });
+      await arrived;
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      child.kill('SIGTERM');
+      expect((await underWay).json).toMatchObject({ ResultCode: 200, Data: 1 });
+      expect(await exited).toBe(0);
+      expect(lines.map((l) => l.msg).slice(-2)).toEqual([
+        'stopping: answering the requests under way first',
+        'push services stopped',
+      ]);
+    } finally {
+      child.kill('SIGKILL');
+      slowGateway.close();
+    }
   });
 });

@@ -48,6 +48,17 @@ export function checkPostgresUrl(url: string): void {
   }
 }
 
+/** The password a database URL holds, decoded; null when it holds none. */
+export function urlPassword(url: string): string | null {
+  const raw = new URL(url).password;
+  if (raw === '') return null;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** The URL without its password, for logs and start-up lines. */
 export function displayPostgresUrl(url: string): string {
   const parsed = new URL(url);
