@@ -69,13 +69,24 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
   let keepReceived = true;
   let sent = 0;
 
+  const reset = () => {
+    count = 0;
+    firstAt = null;
+    lastAt = null;
+    busyMs = 0;
+    // Large runs (benchmarks) keep no copy of every message.
+    keepReceived = false;
+    received.length = 0;
+  };
   const server: Server = createServer((req, res) => {
     const t0 = performance.now();
-    firstAt ??= t0;
+    if (req.url !== '/_stand-in/stats') firstAt ??= t0;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      const stats = req.url === '/_stand-in/stats';
       answer(req, res, Buffer.concat(chunks).toString('utf8'));
+      if (stats) return;
       count += 1;
       lastAt = performance.now();
       busyMs += lastAt - t0;
@@ -83,6 +94,12 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
   });
 
   function answer(req: IncomingMessage, res: ServerResponse, text: string): void {
+    // Not part of FCM: lets a benchmark in another process read and reset the figures.
+    if (req.url === '/_stand-in/stats') {
+      if (req.method === 'POST') reset();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return void res.end(JSON.stringify({ requests: count, firstAt, lastAt, busyMs }));
+    }
     if (req.method !== 'POST' || req.url !== `/v1/projects/${STAND_IN_PROJECT}/messages:send`) {
       return error(res, 404, 'NOT_FOUND', 'no such method', null);
     }
@@ -145,27 +162,10 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     script: (token, ...answers) => scripts.set(token, [...(scripts.get(token) ?? []), ...answers]),
     always: (prefix, answer) => void rules.push([prefix, answer]),
     stats: () => ({ requests: count, firstAt, lastAt, busyMs }),
-    resetStats() {
-      count = 0;
-      firstAt = null;
-      lastAt = null;
-      busyMs = 0;
-      // Large runs (benchmarks) keep no copy of every message.
-      keepReceived = false;
-      received.length = 0;
-    },
+    resetStats: reset,
     messaging() {
-      const app = initializeApp(
-        {
-          projectId: STAND_IN_PROJECT,
-          credential: { getAccessToken: async () => ({ access_token: ACCESS_TOKEN, expires_in: 3600 }) },
-          httpAgent: loopbackAgent(port),
-        },
-        `fcm-stand-in-${randomUUID()}`,
-      );
+      const { app, messaging } = standInMessaging(port);
       apps.push(app);
-      const messaging = getMessaging(app);
-      messaging.enableLegacyHttpTransport();
       return messaging;
     },
     async close() {
@@ -174,6 +174,21 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A real firebase-admin messaging client whose requests go to a stand-in on `port` (also in another process). */
+export function standInMessaging(port: number): { app: App; messaging: Messaging } {
+  const app = initializeApp(
+    {
+      projectId: STAND_IN_PROJECT,
+      credential: { getAccessToken: async () => ({ access_token: ACCESS_TOKEN, expires_in: 3600 }) },
+      httpAgent: loopbackAgent(port),
+    },
+    `fcm-stand-in-${randomUUID()}`,
+  );
+  const messaging = getMessaging(app);
+  messaging.enableLegacyHttpTransport();
+  return { app, messaging };
 }
 
 /** An agent for firebase-admin's "https://fcm.googleapis.com" requests whose connections go to the stand-in. */

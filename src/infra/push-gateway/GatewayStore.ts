@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Migration } from '../stores/migrations.js';
-import { inTransaction, migrateSqlite, openSqlite } from '../stores/sqlite.js';
+import { inTransaction, migrateSqlite, openSqlite, type SqliteFile } from '../stores/sqlite.js';
 import type { GatewayMessage } from './protocol.js';
 
 export const GATEWAY_FILE = 'gateway.sqlite';
@@ -43,6 +43,7 @@ const GATEWAY_MIGRATIONS: readonly Migration[] = [
 ];
 
 export class GatewayStore {
+  readonly #file: SqliteFile;
   readonly #db: DatabaseSync;
   readonly #findToken: StatementSync;
   readonly #addInstall: StatementSync;
@@ -52,8 +53,14 @@ export class GatewayStore {
   readonly #pending: StatementSync;
 
   private constructor(file: string) {
-    this.#db = openSqlite(file, { foreignKeys: true });
-    migrateSqlite(this.#db, GATEWAY_MIGRATIONS, 'gateway database', file);
+    this.#file = openSqlite(file, { foreignKeys: true });
+    this.#db = this.#file.db;
+    try {
+      migrateSqlite(this.#db, GATEWAY_MIGRATIONS, 'gateway database', file);
+    } catch (error) {
+      void this.#file.close();
+      throw error;
+    }
     this.#findToken = this.#db.prepare('SELECT token FROM installs WHERE install_hash = ?');
     this.#addInstall = this.#db.prepare(
       'INSERT INTO installs (install_hash, token, created_at) VALUES (?, ?, ?)',
@@ -119,8 +126,8 @@ export class GatewayStore {
     }));
   }
 
-  close(): void {
-    if (this.#db.isOpen) this.#db.close();
+  close(): Promise<void> {
+    return this.#file.close();
   }
 }
 

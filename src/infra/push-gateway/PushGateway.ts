@@ -75,7 +75,7 @@ export class PushGateway {
       gateway.#url = `${origin(host, port)}/`;
     } catch (error) {
       clearInterval(gateway.#heartbeat);
-      store.close();
+      await store.close();
       throw error;
     }
     return gateway;
@@ -96,7 +96,7 @@ export class PushGateway {
     this.#connections.clear();
     await closeServer(this.#server);
     this.#wss.close();
-    this.store.close();
+    await this.store.close();
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { inTransaction, migrateSqlite, openSqlite } from '../stores/sqlite.js';
+import { inTransaction, migrateSqlite, openSqlite, type SqliteFile } from '../stores/sqlite.js';
 import type { DeviceRecord } from './DeviceRecord.js';
 import {
   toDevice,
@@ -28,6 +28,7 @@ interface Write {
 }
 
 export class SqliteDeviceStore implements DeviceStore {
+  readonly #file: SqliteFile;
   readonly #db: DatabaseSync;
   readonly #find: StatementSync;
   readonly #upsert: StatementSync;
@@ -42,8 +43,14 @@ export class SqliteDeviceStore implements DeviceStore {
   #closed = false;
 
   private constructor(readonly location: string) {
-    this.#db = openSqlite(location);
-    migrateSqlite(this.#db, DEVICE_MIGRATIONS, 'device database', location);
+    this.#file = openSqlite(location);
+    this.#db = this.#file.db;
+    try {
+      migrateSqlite(this.#db, DEVICE_MIGRATIONS, 'device database', location);
+    } catch (error) {
+      void this.#file.close();
+      throw error;
+    }
     this.#find = this.#db.prepare('SELECT register_id FROM devices WHERE token = ?');
     this.#upsert = this.#db.prepare(`
       INSERT INTO devices (token, register_id, device_model, device_id, client_type, created_at, updated_at)
@@ -122,7 +129,7 @@ export class SqliteDeviceStore implements DeviceStore {
     if (this.#closed) return;
     this.#flush();
     this.#closed = true;
-    this.#db.close();
+    await this.#file.close();
   }
 
   #write<T>(run: () => T): Promise<T> {

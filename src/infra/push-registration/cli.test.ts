@@ -123,7 +123,7 @@ describe('push-service and push-send', () => {
     // What push-send put on its way is the data map the app reads.
     const store = GatewayStore.open(join(dir.path, 'data', 'gateway'));
     const [queued] = store.pending(token as string);
-    store.close();
+    await store.close();
     expect(queued?.message.data).toMatchObject({
       UserId: 'user-1',
       Ttl: '86400',
