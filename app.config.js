@@ -41,8 +41,8 @@ function optionalPath(name) {
 }
 
 const vestrel = phoneSettings(settingsFile(), process.env);
-const host = new URL(vestrel.baseUrl).hostname;
-const appId = process.env.VESTREL_APP_ID || vestrel.firebaseOptions.ios.iosBundleId || 'app.vestrel';
+const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
+const appId = vestrel.appId;
 const googleServicesFile = optionalPath('GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = optionalPath('GOOGLE_SERVICE_INFO_PLIST');
 
@@ -54,6 +54,8 @@ export default {
   orientation: 'default',
   userInterfaceStyle: 'light',
   primaryColor: '#ff5722',
+  // The app's own scheme (its id in lower case): where a sign-in session may also end.
+  ...(vestrel.appScheme ? { scheme: vestrel.appScheme } : {}),
   android: {
     package: appId,
     ...(googleServicesFile ? { googleServicesFile } : {}),
@@ -71,7 +73,8 @@ export default {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host }],
+        // The pages under baseUrl, as `vestrel app-links` publishes them for the site.
+        data: [{ scheme: 'https', host, ...(basePath !== '/' ? { pathPrefix: basePath } : {}) }],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],

@@ -136,6 +136,21 @@ describe('the generated Android project', () => {
     ]);
   });
 
+  it("comes back from a sign-in through the app's own scheme", () => {
+    const activity = manifest.manifest.application?.[0]?.activity?.find(
+      (a) => a.$['android:name'] === '.MainActivity',
+    );
+    expect(activity?.$['android:launchMode']).toBe('singleTask');
+    const filter = activity?.['intent-filter']?.find((f) =>
+      f.data?.some((d) => d.$['android:scheme'] === HOST),
+    );
+    expect(filter?.action?.[0]?.$['android:name']).toBe('android.intent.action.VIEW');
+    expect(filter?.category?.map((c) => c.$['android:name']).sort()).toEqual([
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+  });
+
   it('may ask which apps take web, call, message and mail links', () => {
     const intents = manifest.manifest.queries?.[0]?.intent ?? [];
     const schemes = intents.map(
@@ -167,6 +182,11 @@ describe('the generated Android project', () => {
 describe('the generated iOS project', () => {
   it("opens the web app's links as universal links", () => {
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([`applinks:${HOST}`]);
+  });
+
+  it("comes back from a sign-in through the app's own scheme", () => {
+    const types = (infoPlist['CFBundleURLTypes'] ?? []) as { CFBundleURLSchemes?: string[] }[];
+    expect(types.flatMap((t) => t.CFBundleURLSchemes ?? [])).toContain(HOST);
   });
 
   it('may receive push notifications', () => {

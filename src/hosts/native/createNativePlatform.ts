@@ -1,6 +1,7 @@
 /** Every platform service of the phone host, for one execution context (the UI, or a background task). */
 import { Platform as RnPlatform } from 'react-native';
 import type { Platform } from '../../platform/index.js';
+import { NativeAuthSession } from './services/authSession.js';
 import { NativeBackgroundDownloads } from './services/backgroundDownloads.js';
 import { NativeBadge } from './services/badge.js';
 import { NativeDeepLinks } from './services/deepLinks.js';
@@ -44,6 +45,7 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     secureStorage: new NativeSecureStorage(),
     http: new NativeHttp(shared),
     launcher: new NativeUrlLauncher(),
+    authSession: new NativeAuthSession({ os, iosVersion: os === 'ios' ? String(RnPlatform.Version) : '' }),
     deepLinks: new NativeDeepLinks(),
     permissions: new NativePermissions(os, sdk),
     files: new NativeFiles(os, shared),

@@ -6,9 +6,14 @@
  */
 const { checkAppSettings, PUSH_API_KEY_ENV } = require('../../../app/settings/checkAppSettings.cjs');
 
-/** The phone's settings from the decoded settings file; `env` may supply the push API key. */
+/**
+ * The phone's settings from the decoded settings file; `env` may supply the push API key and the app id. The
+ * values of the links verification files belong on the web server, not in the app.
+ */
 function phoneSettings(raw, env) {
-  return checkAppSettings(raw, env);
+  const phone = checkAppSettings(raw, env);
+  delete phone.appLinks;
+  return phone;
 }
 
 module.exports = { phoneSettings, PUSH_API_KEY_ENV };

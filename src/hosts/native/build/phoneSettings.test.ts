@@ -29,7 +29,18 @@ describe('the settings a phone build bundles', () => {
   it('keeps what the phone uses and leaves the desktop section and notes out', () => {
     const bundled = phoneSettings(example, {});
     expect(Object.keys(bundled).sort()).toEqual(
-      ['baseUrl', 'firebaseOptions', 'internalHosts', 'pushApiKey', 'pushBaseUrl', 'searchEngineHost'].sort(),
+      [
+        'baseUrl',
+        'firebaseOptions',
+        'internalHosts',
+        'pushApiKey',
+        'pushBaseUrl',
+        'searchEngineHost',
+        'signInHosts',
+        'signInReturnPaths',
+        'appId',
+        'appScheme',
+      ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
   });
@@ -101,6 +112,10 @@ describe('the settings a phone build bundles', () => {
       internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
       searchEngineHost: 'search.example',
       firebaseOptions: { ios: { iosBundleId: 'app.vestrel.test' } },
+      signInHosts: ['login.vestrel.test'],
+      signInReturnPaths: ['/auth/callback'],
+      appId: 'app.vestrel.test',
+      appScheme: 'app.vestrel.test',
       desktop: { platform: 'ios' },
     });
   });
