@@ -59,9 +59,43 @@ describe('push-service settings', () => {
       { VESTREL_PUSH_API_KEY: 'k' },
       'http or https',
     ],
+    [
+      'a password in --database',
+      { database: 'postgres://u:secret@127.0.0.1/db' },
+      { VESTREL_PUSH_API_KEY: 'k' },
+      'must not hold the password',
+    ],
+    [
+      'a database that is not PostgreSQL',
+      { database: 'sqlite:///x' },
+      { VESTREL_PUSH_API_KEY: 'k' },
+      'postgres://',
+    ],
+    ['a database that is not a URL', { database: 'db.internal' }, { VESTREL_PUSH_API_KEY: 'k' }, 'not a URL'],
+    ['an unknown log level', { 'log-level': 'loud' }, { VESTREL_PUSH_API_KEY: 'k' }, 'log level must be'],
+    ['a metrics port out of range', { 'metrics-port': '-1' }, { VESTREL_PUSH_API_KEY: 'k' }, 'port number'],
   ])('refuses %s', (_case, flags, env, message) => {
     expect(() => resolvePushServiceSettings(flags, env, dir.path)).toThrow(PushSettingsError);
     expect(() => resolvePushServiceSettings(flags, env, dir.path)).toThrow(message);
+  });
+
+  it('takes the database, the metrics port and the log level from the file, and PGPASSWORD from the environment', () => {
+    const file = join(dir.path, 'push.json');
+    const database = 'postgres://vestrel:from%2Ffile@db.internal:5432/vestrel';
+    writeFileSync(file, JSON.stringify({ apiKey: 'k', database, metricsPort: 9100, logLevel: 'debug' }));
+    expect(
+      resolvePushServiceSettings({ settings: 'push.json' }, { PGPASSWORD: 'pw' }, dir.path),
+    ).toMatchObject({
+      database,
+      databasePassword: 'pw',
+      metricsPort: 9100,
+      logLevel: 'debug',
+    });
+    expect(resolvePushServiceSettings({}, { VESTREL_PUSH_API_KEY: 'k' }, dir.path)).toMatchObject({
+      database: null,
+      metricsPort: null,
+      logLevel: 'info',
+    });
   });
 
   it('refuses unknown keys in the settings file', () => {
