@@ -19,6 +19,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -87,11 +88,19 @@ async function serveFcm(): Promise<void> {
   await fcm.close();
 }
 
+/** Prints the server's URL, answers each "cpu" line with the CPU time used so far (µs), ends with stdin. */
 async function untilStdinEnds(url: string): Promise<void> {
   process.stdout.write(`${url}\n`);
-  process.stdin.resume();
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'cpu') return;
+    const used = process.cpuUsage();
+    process.stdout.write(`${used.user + used.system}\n`);
+  });
   await new Promise((resolve) => process.stdin.on('end', resolve));
 }
+
+/** CPU time (µs) each server process has used, read through its stdin; keyed by its URL. */
+const cpuOf = new Map<string, () => Promise<number>>();
 
 // ---- the load ------------------------------------------------------------------------------------
 
@@ -133,6 +142,13 @@ interface Run {
   perSecond: number;
   p99: number;
   failures: number;
+  /** CPU time the servers spent per request, µs. */
+  cpuUs: number;
+}
+
+async function serverCpu(urls: string[]): Promise<number> {
+  const used = await Promise.all(urls.map((url) => cpuOf.get(url)?.() ?? Promise.resolve(0)));
+  return used.reduce((a, b) => a + b, 0);
 }
 
 /** `count` registrations from `workers` threads, `concurrency` in flight in all, timed from one start. */
@@ -142,7 +158,7 @@ async function registrations(
   concurrency: number,
   prefix: string,
 ): Promise<Run> {
-  const workers = Math.min(4, Math.max(1, Math.floor(concurrency / 8)));
+  const workers = Math.min(8, Math.max(1, Math.floor(concurrency / 8)));
   const per = Math.ceil(count / workers);
   const threads = Array.from(
     { length: workers },
@@ -161,6 +177,7 @@ async function registrations(
       }),
   );
   await Promise.all(threads.map((t) => new Promise((r) => t.once('online', r))));
+  const cpuBefore = await serverCpu(urls);
   const started = performance.now();
   const results = await Promise.all(
     threads.map(
@@ -172,12 +189,14 @@ async function registrations(
     ),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpuUs = ((await serverCpu(urls)) - cpuBefore) / count;
   await Promise.all(threads.map((t) => t.terminate()));
   const all = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
   return {
     perSecond: count / seconds,
     p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] ?? 0,
     failures: results.reduce((n, r) => n + r.failures, 0),
+    cpuUs,
   };
 }
 
@@ -194,6 +213,10 @@ async function main(): Promise<void> {
   timer.unref();
 
   const postgres = await startPostgres();
+  const load = (await import('node:os')).loadavg()[0] ?? 0;
+  console.log(
+    `machine: ${(await import('node:os')).cpus().length} cores, load average ${load.toFixed(1)} at the start`,
+  );
   const children: ChildProcess[] = [];
   const start = async (name: string, env: Record<string, string> = {}): Promise<string> => {
     const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
@@ -201,10 +224,19 @@ async function main(): Promise<void> {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     children.push(child);
-    return new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
+    const lines = createInterface({ input: child.stdout! });
+    const waiting: ((line: string) => void)[] = [];
+    lines.on('line', (line) => waiting.shift()?.(line));
+    const url = await new Promise<string>((resolve, reject) => {
+      waiting.push(resolve);
       child.once('exit', (code) => reject(new Error(`bench ${name} server ended early (exit ${code})`)));
     });
+    cpuOf.set(url, () => {
+      const answer = new Promise<number>((resolve) => waiting.push((line) => resolve(Number(line))));
+      child.stdin!.write('cpu\n');
+      return answer;
+    });
+    return url;
   };
   let failures = 0;
   try {
@@ -229,9 +261,13 @@ async function main(): Promise<void> {
     for (const [name] of sides) {
       const r = reg.get(name)!;
       failures += r.failures;
-      const ratio = name === 'bare' ? '' : `, ${(r.perSecond / bareRun.perSecond).toFixed(2)}× bare`;
+      const ratio =
+        name === 'bare'
+          ? ''
+          : `; ${(r.perSecond / bareRun.perSecond).toFixed(2)}× bare throughput, ${(r.cpuUs / bareRun.cpuUs).toFixed(2)}× its CPU`;
       console.log(
-        `  ${name.padEnd(11)} ${r.perSecond.toFixed(0).padStart(6)} req/s (median), p99 ${r.p99.toFixed(2)} ms${ratio}`,
+        `  ${name.padEnd(11)} ${r.perSecond.toFixed(0).padStart(6)} req/s (median), p99 ${r.p99.toFixed(2)} ms, ` +
+          `server CPU ${r.cpuUs.toFixed(0)} µs a request${ratio}`,
       );
     }
 
@@ -254,10 +290,10 @@ async function main(): Promise<void> {
     failures += one.failures + two.failures;
     console.log(`register on PostgreSQL, concurrency ${concurrency * 2}`);
     console.log(
-      `  one instance  ${one.perSecond.toFixed(0).padStart(6)} req/s, p99 ${one.p99.toFixed(2)} ms`,
+      `  one instance  ${one.perSecond.toFixed(0).padStart(6)} req/s, p99 ${one.p99.toFixed(2)} ms, CPU ${one.cpuUs.toFixed(0)} µs a request`,
     );
     console.log(
-      `  two instances ${two.perSecond.toFixed(0).padStart(6)} req/s, p99 ${two.p99.toFixed(2)} ms`,
+      `  two instances ${two.perSecond.toFixed(0).padStart(6)} req/s, p99 ${two.p99.toFixed(2)} ms, CPU ${two.cpuUs.toFixed(0)} µs a request`,
     );
     console.log(`  ratio two/one ${(two.perSecond / one.perSecond).toFixed(2)}`);
 
@@ -363,6 +399,7 @@ async function alternate(
           perSecond,
           p99: median(list.map((r) => r.p99)),
           failures: list.reduce((n, r) => n + r.failures, 0),
+          cpuUs: median(list.map((r) => r.cpuUs)),
         },
       ];
     }),
