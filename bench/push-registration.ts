@@ -213,10 +213,7 @@ async function main(): Promise<void> {
   timer.unref();
 
   const postgres = await startPostgres();
-  const load = (await import('node:os')).loadavg()[0] ?? 0;
-  console.log(
-    `machine: ${(await import('node:os')).cpus().length} cores, load average ${load.toFixed(1)} at the start`,
-  );
+  console.log(`machine: ${cpus().length} cores, load average ${(loadavg()[0] ?? 0).toFixed(1)} at the start`);
   const children: ChildProcess[] = [];
   const start = async (name: string, env: Record<string, string> = {}): Promise<string> => {
     const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
