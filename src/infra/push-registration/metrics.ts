@@ -14,6 +14,8 @@ export class ServiceMetrics {
   readonly #requests: Counter<'route' | 'code'>;
   readonly #latency: Histogram<'route'>;
   readonly #sends: Counter<'outcome'>;
+  readonly #requestSeries = new Map<string, { inc(): void }>();
+  readonly #latencySeries = new Map<string, { observe(value: number): void }>();
 
   constructor(store: DeviceStore) {
     collectDefaultMetrics({ register: this.registry, prefix: 'vestrel_push_' });
@@ -50,8 +52,14 @@ export class ServiceMetrics {
   }
 
   request(route: string, code: number, seconds: number): void {
-    this.#requests.inc({ route, code: String(code) });
-    this.#latency.observe({ route }, seconds);
+    // The labelled series are looked up once and kept: this runs for every request.
+    const key = `${route} ${code}`;
+    let counter = this.#requestSeries.get(key);
+    if (!counter) this.#requestSeries.set(key, (counter = this.#requests.labels(route, String(code))));
+    let latency = this.#latencySeries.get(route);
+    if (!latency) this.#latencySeries.set(route, (latency = this.#latency.labels(route)));
+    counter.inc();
+    latency.observe(seconds);
   }
 
   sent(outcome: SendOutcome, devices: number): void {
