@@ -149,7 +149,10 @@ function firebase(value, name) {
   return options;
 }
 
-/** Everything but the "desktop" group, which only the desktop host reads; `env` may supply the push API key. */
+/**
+ * Everything but the "desktop" and "phone" groups, which only the desktop host and the phone build read; `env`
+ * may supply the push API key.
+ */
 function checkAppSettings(raw, env) {
   if (!isObject(raw))
     throw new SettingsError(`settings: the file must hold a JSON object (got ${shown(raw)})`);
@@ -166,6 +169,7 @@ function checkAppSettings(raw, env) {
       'signInReturnPaths',
       'appLinks',
       'desktop',
+      'phone',
     ],
     '',
   );

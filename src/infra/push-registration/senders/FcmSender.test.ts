@@ -48,6 +48,8 @@ describe('the message Firebase receives', () => {
       notification: { title: 'T', body: 'B' },
       apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' } },
     });
+    // iOS shows the alert itself; a content-available mark would wake the app to show a second copy.
+    expect((message?.['apns'] as { payload: { aps: unknown } }).payload.aps).toEqual({});
     expect(JSON.stringify(message)).not.toContain('content-available');
   });
 });

@@ -27,7 +27,7 @@ export interface FcmMessage extends TokenMessage {
   data: Record<string, string>;
   notification?: { title?: string; body?: string };
   android: { priority: 'high' | 'normal' };
-  apns: { headers: Record<string, string>; payload?: { aps: { contentAvailable?: boolean } } };
+  apns: { headers: Record<string, string>; payload: { aps: { contentAvailable?: boolean } } };
 }
 
 /** Most messages firebase-admin takes in one `sendEach`. */
@@ -99,17 +99,18 @@ export class FcmSender implements PushSender {
       token,
       data: { ...push.data },
       android: { priority: 'high' },
+      // Data-only messages reach an iOS app in the background only as content-available pushes. A message
+      // with a notification part is shown by iOS itself: marking it content-available too would also wake
+      // the app to show its own copy, and the user would see it twice.
       apns: {
         headers: {
           'apns-priority': alert ? '10' : '5',
           'apns-push-type': alert ? 'alert' : 'background',
         },
+        payload: { aps: alert ? {} : { contentAvailable: true } },
       },
     };
-    // A data-only message reaches an iOS app in the background only as a content-available push;
-    // with a notification part the system shows it, and the flag would only wake the app for nothing.
     if (alert) message.notification = { ...push.notification };
-    else message.apns.payload = { aps: { contentAvailable: true } };
     return message;
   }
 
