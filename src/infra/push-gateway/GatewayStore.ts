@@ -1,6 +1,8 @@
 /**
  * The gateway's SQLite store: the push token of each install and the messages that wait for their
- * app. A message stays until the app acknowledges it.
+ * app. A message stays until the app acknowledges it. Each install remembers when it was last seen (asked
+ * for its token or connected), so installs gone for good can be expired with their messages, and the
+ * number of installs can be capped.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -17,7 +19,11 @@ export interface StoredMessage {
   message: GatewayMessage;
 }
 
-/** Version 1 is the schema the first gateway created without a version table; on such a file it changes nothing. */
+/**
+ * Version 1 is the schema the first gateway created without a version table; on such a file it changes
+ * nothing. Version 2 dates installs; a file that already has the column (written by the gateway that
+ * added it before versions were recorded) is left as it is.
+ */
 const GATEWAY_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -40,6 +46,21 @@ const GATEWAY_MIGRATIONS: readonly Migration[] = [
     // The gateway stands in for a phone's push service on one machine; it has no PostgreSQL form.
     postgres: '',
   },
+  {
+    version: 2,
+    name: 'installs remember when they were last seen',
+    sqlite: (db) => {
+      const columns = db.prepare('PRAGMA table_info(installs)').all() as { name: string }[];
+      // Every install of an older file counts as seen when it was created.
+      if (!columns.some((column) => column.name === 'last_seen')) {
+        db.exec(`
+          ALTER TABLE installs ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+          UPDATE installs SET last_seen = created_at;`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS installs_by_last_seen ON installs (last_seen)');
+    },
+    postgres: '',
+  },
 ];
 
 export class GatewayStore {
@@ -47,6 +68,10 @@ export class GatewayStore {
   readonly #db: DatabaseSync;
   readonly #findToken: StatementSync;
   readonly #addInstall: StatementSync;
+  readonly #seenInstall: StatementSync;
+  readonly #touch: StatementSync;
+  readonly #expire: StatementSync;
+  readonly #count: StatementSync;
   readonly #hasToken: StatementSync;
   readonly #addMessage: StatementSync;
   readonly #delMessage: StatementSync;
@@ -63,8 +88,12 @@ export class GatewayStore {
     }
     this.#findToken = this.#db.prepare('SELECT token FROM installs WHERE install_hash = ?');
     this.#addInstall = this.#db.prepare(
-      'INSERT INTO installs (install_hash, token, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO installs (install_hash, token, created_at, last_seen) VALUES (?, ?, ?, ?)',
     );
+    this.#seenInstall = this.#db.prepare('UPDATE installs SET last_seen = ? WHERE install_hash = ?');
+    this.#touch = this.#db.prepare('UPDATE installs SET last_seen = ? WHERE token = ?');
+    this.#expire = this.#db.prepare('DELETE FROM installs WHERE last_seen < ?');
+    this.#count = this.#db.prepare('SELECT COUNT(*) AS n FROM installs');
     this.#hasToken = this.#db.prepare('SELECT 1 AS one FROM installs WHERE token = ?');
     this.#addMessage = this.#db.prepare(
       'INSERT INTO messages (message_id, token, body, created_at) VALUES (?, ?, ?, ?)',
@@ -78,16 +107,39 @@ export class GatewayStore {
     return new GatewayStore(join(dataDir, GATEWAY_FILE));
   }
 
-  /** The install's token, issued on first request and the same ever after. */
-  tokenFor(installId: string): string {
+  /** The install's token, issued on first request and the same ever after; the install is seen `now`. */
+  tokenFor(installId: string, now = Date.now()): string {
+    return this.issueToken(installId, Number.POSITIVE_INFINITY, now) as string;
+  }
+
+  /** As `tokenFor`, but a new install is refused (null) once `maxInstalls` are kept. */
+  issueToken(installId: string, maxInstalls: number, now = Date.now()): string | null {
     return inTransaction(this.#db, () => {
       const hash = hashInstallId(installId);
       const existing = this.#findToken.get(hash) as { token: string } | undefined;
-      if (existing) return existing.token;
+      if (existing) {
+        this.#seenInstall.run(now, hash);
+        return existing.token;
+      }
+      if (this.installCount() >= maxInstalls) return null;
       const token = randomBytes(32).toString('base64url');
-      this.#addInstall.run(hash, token, Date.now());
+      this.#addInstall.run(hash, token, now, now);
       return token;
     });
+  }
+
+  /** The token's install was seen `now` (its app connected). */
+  seen(token: string, now = Date.now()): void {
+    this.#touch.run(now, token);
+  }
+
+  /** Forgets the installs not seen since `before`, with their waiting messages; says how many went. */
+  expireUnseenSince(before: number): number {
+    return Number(this.#expire.run(before).changes);
+  }
+
+  installCount(): number {
+    return Number((this.#count.get() as { n: number } | undefined)?.n ?? 0);
   }
 
   knowsToken(token: string): boolean {

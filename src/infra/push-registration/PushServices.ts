@@ -33,6 +33,7 @@ export async function startPushServices(
         sendKey: settings.gatewayKey,
         host: settings.host,
         port: settings.gatewayPort,
+        ...(settings.gatewayTokens && { tokens: settings.gatewayTokens }),
       });
     }
     gatewayUrl = gateway?.url ?? settings.gatewayUrl;

@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PushSettingsError } from '../errors.js';
+import type { TokenLimits } from '../push-gateway/PushGateway.js';
 import { isPlainObject } from '../http/body.js';
 import { checkPostgresUrl } from '../stores/postgres.js';
 
@@ -40,6 +41,8 @@ export interface PushServiceSettings {
   /** A second port serving only GET /metrics, without the key; null or absent: /metrics behind the key only. */
   metricsPort?: number | null;
   logLevel?: (typeof LOG_LEVELS)[number];
+  /** Limits of the gateway started inside the service; the gateway's defaults where not given. */
+  gatewayTokens?: Partial<TokenLimits>;
 }
 
 /** Flag values as `parseArgs` gives them. */

@@ -4,6 +4,7 @@
  * is added by appending one entry. The `schema_migrations` table of a database records every version
  * applied; a database that records a version this code does not know stops the store from opening.
  */
+import type { DatabaseSync } from 'node:sqlite';
 import { SchemaTooNewError } from '../errors.js';
 
 export interface Migration {
@@ -11,7 +12,8 @@ export interface Migration {
   version: number;
   /** What the migration does, recorded beside its version. */
   name: string;
-  sqlite: string;
+  /** SQL, or, where the change depends on what the file already holds, a step run in the transaction. */
+  sqlite: string | ((db: DatabaseSync) => void);
   postgres: string;
 }
 

@@ -100,7 +100,8 @@ export function migrateSqlite(
     };
     const record = db.prepare(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`);
     for (const migration of pendingMigrations(migrations, row.v, { what, file })) {
-      db.exec(migration.sqlite);
+      if (typeof migration.sqlite === 'string') db.exec(migration.sqlite);
+      else migration.sqlite(db);
       record.run(migration.version, migration.name, Date.now());
     }
   });
