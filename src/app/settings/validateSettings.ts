@@ -67,7 +67,16 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   if (!isObject(value)) fail('desktop', 'must be an object', value);
   rejectUnknown(
     value,
-    ['platform', 'chromium', 'dataDir', 'downloadDir', 'launcher', 'fileOpener', 'pushGatewayUrl'],
+    [
+      'platform',
+      'chromium',
+      'dataDir',
+      'downloadDir',
+      'launcher',
+      'fileOpener',
+      'filePicker',
+      'pushGatewayUrl',
+    ],
     'desktop.',
   );
   const platform = value['platform'] ?? 'android';
@@ -84,6 +93,9 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
     launcher: argv(value, 'launcher', 'desktop.launcher', ['xdg-open'], ctx),
     fileOpener: argv(value, 'fileOpener', 'desktop.fileOpener', ['xdg-open'], ctx),
   };
+  if (value['filePicker'] !== undefined) {
+    result.filePicker = argv(value, 'filePicker', 'desktop.filePicker', [], ctx);
+  }
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;
   if (value['pushGatewayUrl'] !== undefined) {

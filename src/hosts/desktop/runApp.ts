@@ -181,6 +181,16 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   });
   mark('chromium');
   desktop.state.addSection('url', () => session.page.url());
+  // A mouse click at a point of the window, as a person's click: the page gets a real user gesture.
+  control.register('click', async (args: string[]) => {
+    const [x, y] = args.map(Number);
+    if (args.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y))
+      throw new Error('click needs the x and y of a point in the window');
+    // The click lands on what the window shows once the app's screens have caught up.
+    await overlay.whenSynced(2000);
+    await session.page.mouse.click(x!, y!);
+    return { clicked: [x, y] };
+  });
   let endWith: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {
     endWith = resolve;

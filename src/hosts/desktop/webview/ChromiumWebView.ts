@@ -22,7 +22,9 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
+import { BrowserDownloads } from './browserDownloads.js';
 import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError } from './errors.js';
+import { attachFileChooser } from './fileChooser.js';
 import { LoadProgress } from './LoadProgress.js';
 import { classifyFetchFailure, NET_ERROR_CODES, netError, type NetError } from './netErrors.js';
 import { pageScriptSource } from './pageScript.js';
@@ -61,6 +63,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly progress: LoadProgress;
   private readonly permissions: PermissionBroker;
+  private readonly downloads: BrowserDownloads;
+  private stopFileChooser: () => void = () => undefined;
   private readonly expected = new Map<Frame, ExpectedNavigation>();
   /** Failures the host knows better than the browser's abort reason tells. */
   private readonly failures = new WeakMap<Request, NetError>();
@@ -81,6 +85,7 @@ export class ChromiumWebView implements WebViewController {
       loadStop: (url) => this.props?.onLoadStop?.(url),
     });
     this.permissions = new PermissionBroker(cdp, page, () => this.props?.onPermissionRequest);
+    this.downloads = new BrowserDownloads(page, cdp, () => this.props?.onDownload);
   }
 
   /**
@@ -175,12 +180,15 @@ export class ChromiumWebView implements WebViewController {
     this.props = null;
     this.page.off('requestfailed', this.onRequestFailed);
     this.context.off('page', this.onPage);
+    this.downloads.dispose();
+    this.stopFileChooser();
     await this.context.unroute('**/*', this.onRoute).catch(() => undefined);
     await this.cdp.detach().catch(() => undefined);
   }
 
   private async install(): Promise<void> {
     this.listen();
+    this.stopFileChooser = attachFileChooser(this.page, () => this.props?.onFileChooser);
     this.page.on('requestfailed', this.onRequestFailed);
     this.context.on('page', this.onPage);
     await Promise.all([this.installBridge(), this.enableEvents(), this.context.route('**/*', this.onRoute)]);

@@ -1,0 +1,71 @@
+/**
+ * The steps every download shares once its bytes arrive: a hidden temporary file inside the download folder,
+ * the move of the complete file under its first free name (an existing file is never replaced), the clean-up
+ * of a failed one, and the opening of a saved file when its notification is tapped.
+ */
+import { platform } from '../../platform/index.js';
+import { debug, print } from '../../shared/log.js';
+import { DownloadSaveError } from '../errors.js';
+import { isDirectlyInside, numberedName } from './fileNames.js';
+
+/** How many numbered names ("name (1).ext" ...) are tried before giving up. */
+export const MAX_NUMBERED_NAMES = 1000;
+
+let temporaryCounter = 0;
+
+/** A fresh hidden ".<id>-<random>.part" path directly inside `directory`; fails for a folder that is no absolute path. */
+export function temporaryPathIn(directory: string, id: number, url: string): string {
+  const path = `${directory}/.${id}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`;
+  if (!isDirectlyInside(directory, path)) {
+    throw new DownloadSaveError('the download folder is not an absolute path', url, path);
+  }
+  return path;
+}
+
+/** Gives the complete temporary file the first free name: "<base>.<ext>", else "<base> (n).<ext>". */
+export async function moveIntoPlace(
+  directory: string,
+  base: string,
+  extension: string | null,
+  temporaryPath: string,
+  url: string,
+): Promise<{ name: string; path: string }> {
+  const files = platform().files;
+  for (let n = 0; n <= MAX_NUMBERED_NAMES; n++) {
+    const name = numberedName(base, extension, n);
+    const path = `${directory}/${name}`;
+    if (!isDirectlyInside(directory, path)) {
+      throw new DownloadSaveError('refusing a path outside the download folder', url, path);
+    }
+    if (await files.exists(path)) continue;
+    try {
+      await files.rename(temporaryPath, path, { noReplace: true });
+    } catch (cause) {
+      // Another writer may have taken the name since the check: try the next one.
+      if (await files.exists(path)) continue;
+      throw new DownloadSaveError('cannot move the download into place', url, path, { cause });
+    }
+    return { name, path };
+  }
+  throw new DownloadSaveError(
+    'no free numbered name is left',
+    url,
+    `${directory}/${numberedName(base, extension, 0)}`,
+  );
+}
+
+/** Removes a temporary file that will not become a download; a failure is only traced. */
+export async function discard(temporaryPath: string): Promise<void> {
+  try {
+    if (await platform().files.exists(temporaryPath)) await platform().files.remove(temporaryPath);
+  } catch (error) {
+    debug(`download: cannot remove ${temporaryPath}: ${String(error)}`);
+  }
+}
+
+/** The tap on a download notification: logs the payload and hands the path to the file opener. */
+export async function openDownloadedFile(payload: string | null): Promise<void> {
+  print(`opening file : ${payload}`);
+  if (payload === null || payload === '') return;
+  await platform().fileOpener.open(payload);
+}
