@@ -91,9 +91,15 @@ export class WebViewDownloadManager {
     } catch (cause) {
       if (cause instanceof FileTooLargeError)
         throw new DownloadTooLargeError(this.shownUrl, this.maxBytes, { cause });
-      throw new DownloadSaveError('the web view could not hand the file over', this.shownUrl, path, {
-        cause,
-      });
+      const reason = cause instanceof Error ? cause.message : String(cause);
+      throw new DownloadSaveError(
+        `the web view could not hand over ${this.shownUrl} (${reason})`,
+        this.shownUrl,
+        path,
+        {
+          cause,
+        },
+      );
     }
     if (written > this.maxBytes) throw new DownloadTooLargeError(this.shownUrl, this.maxBytes);
   }

@@ -192,9 +192,14 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     return { clicked: [x, y] };
   });
   let endWith: (code: number) => void = () => {};
+  let endingBySignal = false;
   const ended = new Promise<number>((resolve) => {
     endWith = resolve;
-    session.context.on('close', () => resolve(0));
+    // While a signal closes the browser, the window reports itself closed before the browser has written
+    // its profile (the cookies): the app ends only once that close has finished.
+    session.context.on('close', () => {
+      if (!endingBySignal) resolve(0);
+    });
   });
   // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
   for (const [signal, code] of [
@@ -202,8 +207,9 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     ['SIGTERM', 143],
   ] as const) {
     process.once(signal, () => {
+      endingBySignal = true;
       control.removeControlFileSync();
-      void session.context.close().finally(() => endWith(code));
+      void session.close().finally(() => endWith(code));
     });
   }
 
