@@ -84,9 +84,13 @@ export default {
     entitlements: { 'aps-environment': process.env.VESTREL_APS_ENVIRONMENT || 'production' },
     infoPlist: {
       UIBackgroundModes: ['remote-notification'],
-      NSCameraUsageDescription: 'The web app uses the camera when you allow it, for example for video calls.',
+      // Shown by iOS when the page first asks: for a photo or video to upload, and for calls.
+      NSCameraUsageDescription:
+        'برنامه برای گرفتن عکس یا فیلمی که در صفحه بارگذاری می‌کنید و برای تماس تصویری، با اجازه‌ی شما از دوربین استفاده می‌کند.',
       NSMicrophoneUsageDescription:
-        'The web app uses the microphone when you allow it, for example for calls.',
+        'برنامه برای تماس‌ها و ضبط صدایی که در صفحه بارگذاری می‌کنید، با اجازه‌ی شما از میکروفون استفاده می‌کند.',
+      NSPhotoLibraryUsageDescription:
+        'برنامه برای انتخاب عکس یا فیلمی که در صفحه بارگذاری می‌کنید، با اجازه‌ی شما به گالری دسترسی دارد.',
       LSApplicationQueriesSchemes: ['http', 'https', 'tel', 'sms', 'mailto'],
     },
   },
@@ -101,6 +105,8 @@ export default {
       },
     ],
     './src/hosts/native/build/withVestrelAndroid.cjs',
+    // The web view's cookies are written out whenever the app leaves the foreground.
+    './src/hosts/native/build/withWebCookieFlush.cjs',
     // Android's web view grants camera and microphone only to pages on these hosts.
     ['./src/hosts/native/build/withMediaCaptureHosts.cjs', { hosts: vestrel.internalHosts }],
   ],

@@ -54,6 +54,7 @@ let manifest: Manifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
 let mediaCaptureHosts: string[] | undefined;
+let mainActivity = '';
 let output = '';
 
 beforeAll(async () => {
@@ -96,6 +97,11 @@ beforeAll(async () => {
     'string-array'
   ];
   mediaCaptureHosts = arrays?.find((a) => a.$.name === 'vestrel_media_capture_hosts')?.item;
+  const javaRoot = join(copy, 'android', 'app', 'src', 'main', 'java');
+  const activityFile = (readdirSync(javaRoot, { recursive: true }) as string[]).find((f) =>
+    f.endsWith('MainActivity.kt'),
+  );
+  mainActivity = activityFile ? readFileSync(join(javaRoot, activityFile), 'utf8') : '';
   infoPlist = plist.parse(readFileSync(join(copy, 'ios', 'Vestrel', 'Info.plist'), 'utf8'));
   entitlements = plist.parse(readFileSync(join(copy, 'ios', 'Vestrel', 'Vestrel.entitlements'), 'utf8'));
 }, 180_000);
@@ -156,6 +162,32 @@ describe('the generated Android project', () => {
     expect(mediaCaptureHosts).toEqual(settings.internalHosts);
   });
 
+  it("writes the web view's cookies to disk whenever the app leaves the foreground", () => {
+    const onPause = /override fun onPause\(\) \{([^}]*)\}/.exec(mainActivity)?.[1] ?? '';
+    expect(onPause).toContain('super.onPause()');
+    expect(onPause).toContain('android.webkit.CookieManager.getInstance().flush()');
+    expect(mainActivity.match(/override fun onPause/g)).toHaveLength(1);
+  });
+
+  it("has the web view library's file provider, which the camera of a file input writes through", () => {
+    const library = readFileSync(
+      join(
+        projectRoot,
+        'node_modules',
+        'react-native-webview',
+        'android',
+        'src',
+        'main',
+        'AndroidManifest.xml',
+      ),
+      'utf8',
+    );
+    expect(library).toMatch(
+      /android:name="\.RNCWebViewFileProvider"[^>]*android:authorities="\$\{applicationId\}\.fileprovider"/s,
+    );
+    expect(permission('CAMERA')).toBeDefined();
+  });
+
   it("finds notifee's Android library and the deployment's Firebase file", () => {
     const properties = readFileSync(join(copy, 'android', 'gradle.properties'), 'utf8');
     expect(properties).toContain('../../node_modules/@notifee/react-native/android/libs');
@@ -177,9 +209,12 @@ describe('the generated iOS project', () => {
     expect(infoPlist['UIBackgroundModes']).toEqual(expect.arrayContaining(['remote-notification']));
   });
 
-  it.each(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription'])('says why it may use %s', (key) => {
-    expect(String(infoPlist[key] ?? '')).not.toBe('');
-  });
+  it.each(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription'])(
+    'says in Persian why it may use %s',
+    (key) => {
+      expect(String(infoPlist[key] ?? '')).toMatch(/^[\u0600-\u06FF\u200C\s.,،-]+$/);
+    },
+  );
 
   it('may ask whether other apps take call, message and mail links', () => {
     expect(infoPlist['LSApplicationQueriesSchemes']).toEqual(
