@@ -8,6 +8,13 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { WebViewProps } from '../../../platform/WebView.js';
+import { MAX_RECEIVED_BYTES } from '../../../downloads/WebViewDownloadManager.js';
+import {
+  BlobDownloads,
+  blobDownloadScript,
+  nativeDownload,
+  type NativeFileDownload,
+} from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
 
 interface Source {
@@ -59,6 +66,15 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         ),
     );
 
+    // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce.
+    const [pageScript] = useState(() => {
+      const blobs = new BlobDownloads(appOrigin(), () => propsRef.current.onDownload);
+      session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
+      return (
+        session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin(), MAX_RECEIVED_BYTES)
+      );
+    });
+
     useEffect(() => {
       if (os === 'android') session.start(propsRef.current.initialUrl);
       propsRef.current.onCreated?.(session);
@@ -91,7 +107,7 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         // iOS has no back button: a swipe walks the web history instead.
         allowsBackForwardNavigationGestures
         mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
-        injectedJavaScriptBeforeContentLoaded={session.bridge.script}
+        injectedJavaScriptBeforeContentLoaded={pageScript}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly
         renderError={noErrorOverlay}
@@ -115,6 +131,9 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
             ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
           });
         }}
+        onFileDownload={(e) =>
+          props.onDownload?.(nativeDownload(e.nativeEvent as NativeFileDownload, session.currentUrl))
+        }
         onRenderProcessGone={() => {
           setSource({ uri: session.currentUrl ?? propsRef.current.initialUrl, serial: ++serial.current });
           setGeneration((g) => g + 1);
