@@ -79,6 +79,7 @@ describe('loadSettings', () => {
           downloadDir: '~/Incoming',
           launcher: ['./tools/open', '--new-window'],
           fileOpener: ['xdg-open'],
+          filePicker: ['./tools/pick', '--multiple'],
           pushGatewayUrl: 'http://127.0.0.1:8790/',
         };
       }),
@@ -90,6 +91,7 @@ describe('loadSettings', () => {
       downloadDir: join(home, 'Incoming'),
       launcher: [join(dir, 'tools/open'), '--new-window'],
       fileOpener: ['xdg-open'],
+      filePicker: [join(dir, 'tools/pick'), '--multiple'],
       pushGatewayUrl: 'http://127.0.0.1:8790/',
     });
   });
@@ -215,6 +217,11 @@ describe('loadSettings', () => {
       'file opener with a non-text argument',
       (s) => (s['desktop'] = { fileOpener: ['open', 3] }),
       'settings: desktop.fileOpener[1] must be a non-empty text (got 3)',
+    ],
+    [
+      'empty file picker',
+      (s) => (s['desktop'] = { filePicker: [] }),
+      'settings: desktop.filePicker must be a non-empty list of texts (got a list)',
     ],
     [
       'gateway URL of another scheme',
