@@ -4,6 +4,7 @@
  * tap notifications and take screenshots. stdout carries only the app's log lines.
  */
 import { createElement, type ReactElement } from 'react';
+import type { Page } from 'playwright-core';
 import { main } from '../../app/main.js';
 import { MyHomePageState } from '../../app/MyHomePage.js';
 import { setSettings } from '../../app/settings/Settings.js';
@@ -25,6 +26,9 @@ import { hasDisplay, launchChromium } from './webview/launchChromium.js';
 import { createDesktopWebViewPrimitive } from './webview/DesktopWebView.js';
 
 export type { RunDesktopAppOptions } from './runOptions.js';
+
+/** Longest the screenshot command waits for the window to be drawn. */
+const SCREENSHOT_TIMEOUT_MS = 12_000;
 
 /** Log lines on stdout, exactly as printed; developer traces on stderr when VESTREL_DEBUG is set. */
 function installLogSinks(env: NodeJS.ProcessEnv): void {
@@ -87,6 +91,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     executablePath: settings.desktop.chromium ?? null,
     dataDir: settings.desktop.dataDir,
     headless,
+    args: settings.desktop.chromiumArgs ?? [],
   });
   launching.catch(() => {});
   const domLoading = domEnv();
@@ -137,6 +142,19 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   overlayStarted.catch(() => {}); // awaited after start-up; a failure then ends it
   const webView = createDesktopWebViewPrimitive(launching, { beforeFirstLoad: overlayStarted });
   webView.prepare();
+  // A page whose renderer was lost is replaced: the screens move to the new one before anything loads there.
+  let shownPage: Page | null = null;
+  void webView.whenBound().then(
+    (view) => {
+      shownPage = view.page;
+      view.onPageReplaced(async (page) => {
+        shownPage = page;
+        await overlayStarted;
+        await overlay.moveTo(page);
+      });
+    },
+    () => undefined,
+  );
   toast.overlay = overlay;
   desktop.state.addSection('overlay', () => (overlay.blocking ? overlayName() : 'none'));
   desktop.state.addSection('flags', () => {
@@ -154,13 +172,17 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     button.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     return { pressed: label };
   });
-  control.register('screenshot', async (args: string[]) => {
-    const file = args[0];
-    if (!file) throw new Error('screenshot needs a file path');
-    await overlay.whenSynced(2000);
-    await overlay.screenshot(file);
-    return { file };
-  });
+  control.register(
+    'screenshot',
+    async (args: string[]) => {
+      const file = args[0];
+      if (!file) throw new Error('screenshot needs a file path');
+      await overlay.whenSynced(2000);
+      await overlay.screenshot(file, SCREENSHOT_TIMEOUT_MS);
+      return { file };
+    },
+    { timeoutMs: SCREENSHOT_TIMEOUT_MS + 3000 },
+  );
 
   const primitives = createDesktopPrimitives({ WebView: webView });
   const show = (root: ReactElement) =>
@@ -180,7 +202,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     throw error;
   });
   mark('chromium');
-  desktop.state.addSection('url', () => session.page.url());
+  desktop.state.addSection('url', () => (shownPage ?? session.page).url());
   // A mouse click at a point of the window, as a person's click: the page gets a real user gesture.
   control.register('click', async (args: string[]) => {
     const [x, y] = args.map(Number);
@@ -188,7 +210,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
       throw new Error('click needs the x and y of a point in the window');
     // The click lands on what the window shows once the app's screens have caught up.
     await overlay.whenSynced(2000);
-    await session.page.mouse.click(x!, y!);
+    await (shownPage ?? session.page).mouse.click(x!, y!);
     return { clicked: [x, y] };
   });
   let endWith: (code: number) => void = () => {};
@@ -197,8 +219,14 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     endWith = resolve;
     // While a signal closes the browser, the window reports itself closed before the browser has written
     // its profile (the cookies): the app ends only once that close has finished.
-    session.context.on('close', () => {
-      if (!endingBySignal) resolve(0);
+    void session.ended.then((end) => {
+      if (endingBySignal) return;
+      if (end !== 'lost') return resolve(0);
+      // A supervisor must see this as the failure it is.
+      process.stderr.write(
+        'vestrel: Chromium ended unexpectedly (killed or crashed); the app cannot go on\n',
+      );
+      resolve(1);
     });
   });
   // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
@@ -218,7 +246,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('overlay');
   } catch (error) {
     process.stderr.write(`vestrel: start-up failed: ${(error as Error).message}\n`);
-    await session.context.close().catch(() => {});
+    await session.close();
     control.removeControlFileSync();
     return 1;
   }

@@ -47,6 +47,7 @@ export function BrowserView() {
         onPermissionRequest={state.onPermissionRequest}
         onDownload={state.onDownload}
         onFileChooser={state.onFileChooser}
+        onRenderProcessGone={state.onRenderProcessGone}
       />
     </BackHandler>
   );
