@@ -150,11 +150,12 @@ export class ChromiumWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return history.currentIndex > firstPageEntry(history.entries);
   }
 
   async goBack(): Promise<void> {
     const history = await this.cdp.send('Page.getNavigationHistory');
+    if (history.currentIndex <= firstPageEntry(history.entries)) return;
     const previous = history.entries[history.currentIndex - 1];
     if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
@@ -564,6 +565,16 @@ export class ChromiumWebView implements WebViewController {
       debug(`web view: closing other windows: ${messageOf(error)}`);
     }
   }
+}
+
+/**
+ * Index of the first history entry that is a page: the blank document a page starts with is none to go back
+ * to. Its entry is reset at the first commit, but a browser starting on a cleanly closed profile can add it
+ * again behind the reset.
+ */
+function firstPageEntry(entries: { url: string }[]): number {
+  const index = entries.findIndex((entry) => entry.url !== 'about:blank');
+  return index < 0 ? entries.length : index;
 }
 
 function frameOf(request: Request): Frame | null {
