@@ -7,8 +7,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { WebViewProps } from '../../../platform/WebView.js';
 import { MAX_RECEIVED_BYTES } from '../../../downloads/WebViewDownloadManager.js';
+import type { WebViewProps } from '../../../platform/WebView.js';
 import {
   BlobDownloads,
   blobDownloadScript,
@@ -23,9 +23,6 @@ interface Source {
   serial: number;
 }
 
-/** The origin whose pages may call the app's handlers: the origin of the web application's base URL. */
-export type AppOriginOf = () => string;
-
 function sourceProp(source: Source): { uri: string; method?: 'GET' } {
   // The library loads when this prop changes; alternating the (default) method makes each request a change.
   return source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' };
@@ -33,7 +30,15 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 
 const noErrorOverlay = (): ReactElement => <View />;
 
-export function createNativeWebView(appOrigin: AppOriginOf) {
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function createNativeWebView() {
   return function NativeWebView(props: WebViewProps) {
     const os = Platform.OS === 'ios' ? 'ios' : 'android';
     const propsRef = useRef(props);
@@ -62,17 +67,16 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
             },
           },
           () => propsRef.current,
-          appOrigin(),
         ),
     );
 
-    // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce.
+    // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce; only pages on
+    // the web application's own origin (that of its first address, the base URL) read them.
     const [pageScript] = useState(() => {
-      const blobs = new BlobDownloads(appOrigin(), () => propsRef.current.onDownload);
+      const appOrigin = originOf(props.initialUrl);
+      const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
       session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
-      return (
-        session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin(), MAX_RECEIVED_BYTES)
-      );
+      return session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin, MAX_RECEIVED_BYTES);
     });
 
     useEffect(() => {
@@ -107,6 +111,12 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         // iOS has no back button: a swipe walks the web history instead.
         allowsBackForwardNavigationGestures
         mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
+        // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
+        // user with the web view's own prompt, which names the asking site.
+        geolocationEnabled
+        // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
+        // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
+        // when the page starts loading, which may be after the page's first inline scripts.
         injectedJavaScriptBeforeContentLoaded={pageScript}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly
@@ -119,10 +129,9 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         }}
         onLoadProgress={(e) => session.onProgress(Math.round(e.nativeEvent.progress * 100))}
         onLoadEnd={(e) => props.onLoadStop?.(e.nativeEvent.url)}
+        // Only failures to load reach the load-error hook: an HTTP error status is a page like any other
+        // (onHttpError is left unset), as on the desktop.
         onError={(e) => props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.code, e.nativeEvent.description)}
-        onHttpError={(e) =>
-          props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.statusCode, e.nativeEvent.description)
-        }
         onMessage={(e: WebViewMessageEvent) => {
           const event = e.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isTopFrame?: boolean };
           void session.receive({

@@ -10,6 +10,7 @@ import { FileTooLargeError, platform } from '../../../platform/index.js';
 import type { WebViewDownload } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { base64ToBytes } from '../services/base64.js';
+import { downloadsPage } from './page/pageSources.js';
 
 /** What the library reports of a download (Android's patched listener gives all of it, iOS only the URL). */
 export interface NativeFileDownload {
@@ -71,57 +72,10 @@ export function nativeDownload(event: NativeFileDownload, pageUrl: string | null
 /** Bytes of one page-made file per base64 chunk the page posts. */
 export const BLOB_CHUNK_BYTES = 256 * 1024;
 
-/** The document-start script that reads `blob:`/`data:` files of `download` links in the page. */
+/** The document-start script that reads `blob:`/`data:` files of `download` links in the page (ui/page/downloadsPage.js). */
 export function blobDownloadScript(nonce: string, appOrigin: string, maxBytes: number): string {
-  return `(function () {
-  if (window !== window.top || window.__vestrelBlobDownloads) return;
-  Object.defineProperty(window, '__vestrelBlobDownloads', { value: true });
-  if (location.origin !== ${JSON.stringify(appOrigin)}) return;
-  var nonce = ${JSON.stringify(nonce)};
-  var maxBytes = ${maxBytes};
-  var chunkBytes = ${BLOB_CHUNK_BYTES};
-  var next = 0;
-  var post = window.ReactNativeWebView.postMessage.bind(window.ReactNativeWebView);
-  function send(message) {
-    message.nonce = nonce;
-    post(JSON.stringify(message));
-  }
-  function base64(bytes) {
-    var text = '';
-    for (var i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  }
-  function read(id, blob, offset, index) {
-    if (offset >= blob.size) return send({ kind: 'blob-end', id: id, count: index });
-    return blob.slice(offset, offset + chunkBytes).arrayBuffer().then(function (buffer) {
-      send({ kind: 'blob-chunk', id: id, index: index, data: base64(new Uint8Array(buffer)) });
-      return read(id, blob, offset + chunkBytes, index + 1);
-    });
-  }
-  // Bubbling to the window, after the page's own handlers: a link the page cancelled stays cancelled.
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented || !event.target || !event.target.closest) return;
-    var link = event.target.closest('a[download]');
-    if (!link || !/^(blob|data):/i.test(link.href)) return;
-    event.preventDefault();
-    var id = ++next;
-    var url = link.href;
-    var name = link.getAttribute('download') || '';
-    fetch(url)
-      .then(function (answer) { return answer.blob(); })
-      .then(function (blob) {
-        send({ kind: 'blob-start', id: id, url: url.slice(0, 256), name: name, type: blob.type, size: blob.size });
-        if (blob.size > maxBytes) return send({ kind: 'blob-failed', id: id, reason: 'too large' });
-        return read(id, blob, 0, 0);
-      })
-      .catch(function (error) {
-        send({ kind: 'blob-failed', id: id, reason: String((error && error.message) || error) });
-      });
-  });
-})();
-true;`;
+  const args = [JSON.stringify(nonce), JSON.stringify(appOrigin), String(maxBytes), String(BLOB_CHUNK_BYTES)];
+  return `(function () {\n${downloadsPage}\nreturn readPageDownloads;\n})()(${args.join(', ')});\ntrue;`;
 }
 
 interface Assembly {
