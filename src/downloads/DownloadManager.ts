@@ -5,6 +5,9 @@
  * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
  * notification; a tap on it opens the file.
  */
+import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
+import type { DownloadLimitSettings } from '../app/settings/checkAppSettings.cjs';
+import { installedSettings } from '../app/settings/Settings.js';
 import { platform } from '../platform/index.js';
 import type { HttpRequest } from '../platform/index.js';
 import { debug, print } from '../shared/log.js';
@@ -15,7 +18,19 @@ import { HttpMethodType } from './type/HttpMethodType.js';
 import { extensionForContentType } from './util/extensionForContentType.js';
 import { safeFileName } from './util/fileNames.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
-import { discard, moveIntoPlace, openDownloadedFile, temporaryPathIn } from './util/placeDownload.js';
+import {
+  claimTemporaryPath,
+  discard,
+  liveDownloadIds,
+  moveIntoPlace,
+  openDownloadedFile,
+  releaseTemporaryPath,
+} from './util/placeDownload.js';
+
+/** The limits of the settings; their defaults until the host has installed the settings. */
+function downloadLimits(): DownloadLimitSettings {
+  return installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS;
+}
 
 export interface DownloadOptions {
   /** Request body, sent with `HttpMethodType.post`. */
@@ -70,11 +85,14 @@ export class DownloadManager {
   async startDownload(): Promise<void> {
     const permissions = platform().permissions;
     if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
+    liveDownloadIds.add(this.id);
     void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
     let temporaryPath: string | null = null;
+    let livePath: string | null = null;
     try {
       const request = this.buildRequest();
-      temporaryPath = temporaryPathIn(this.directory, this.id, this.url);
+      temporaryPath = claimTemporaryPath(this.directory, this.id, this.url);
+      livePath = temporaryPath;
       const verdict: { refusal: DownloadError | null } = { refusal: null };
       await platform().http.download(request, temporaryPath, (status, headers) => {
         verdict.refusal = this.checkResponse(status, headers);
@@ -98,15 +116,20 @@ export class DownloadManager {
       print(`Exception${String(error)}`);
       if (temporaryPath !== null) await discard(temporaryPath);
       void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
+    } finally {
+      releaseTemporaryPath(livePath);
+      liveDownloadIds.delete(this.id);
     }
   }
 
   private buildRequest(): HttpRequest {
     if (!/^https?:\/\/[^/?#]/i.test(this.url)) throw new UnsupportedUrlError(this.url);
     const headers = { ...this.headers };
+    const { idleTimeoutSeconds, maxBytes } = downloadLimits();
+    const limits = { idleTimeoutMs: idleTimeoutSeconds * 1000, maxBodyBytes: maxBytes };
     return this.method === HttpMethodType.post
-      ? { method: 'POST', url: this.url, headers, body: this.body }
-      : { method: 'GET', url: this.url, headers };
+      ? { method: 'POST', url: this.url, headers, body: this.body, ...limits }
+      : { method: 'GET', url: this.url, headers, ...limits };
   }
 
   /** Decides, before any byte is written, whether the response is saved; names the file's extension if so. */

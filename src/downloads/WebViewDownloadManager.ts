@@ -5,6 +5,8 @@
  * "Download Finished" (a tap opens the file) or "Download Failed". The name is the file's own (see
  * `receivedFileName`), without the id in front: it is the name the user saw in the page.
  */
+import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
+import { installedSettings } from '../app/settings/Settings.js';
 import { FileTooLargeError, platform } from '../platform/index.js';
 import type { WebViewDownload } from '../platform/WebView.js';
 import { debug, print } from '../shared/log.js';
@@ -12,11 +14,22 @@ import { timeDerivedId } from '../shared/timeId.js';
 import { DownloadSaveError, DownloadTooLargeError } from './errors.js';
 import { numberedName } from './util/fileNames.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
-import { discard, moveIntoPlace, openDownloadedFile, temporaryPathIn } from './util/placeDownload.js';
+import {
+  claimTemporaryPath,
+  discard,
+  liveDownloadIds,
+  moveIntoPlace,
+  openDownloadedFile,
+  releaseTemporaryPath,
+} from './util/placeDownload.js';
 import { receivedFileName } from './util/receivedNames.js';
 
-/** The largest file the web view may hand over: 200 MiB. */
+/** The largest file the web view may hand over: 200 MiB (less when the settings' download limit is lower). */
 export const MAX_RECEIVED_BYTES = 200 * 1024 * 1024;
+
+function receivedLimit(): number {
+  return Math.min(MAX_RECEIVED_BYTES, (installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS).maxBytes);
+}
 
 export class WebViewDownloadManager {
   readonly notificationUtil: NotificationUtil;
@@ -35,7 +48,7 @@ export class WebViewDownloadManager {
   constructor(
     private readonly download: WebViewDownload,
     directory: string,
-    private readonly maxBytes: number = MAX_RECEIVED_BYTES,
+    private readonly maxBytes: number = receivedLimit(),
   ) {
     this.directory = directory;
     this.id = timeDerivedId();
@@ -59,10 +72,13 @@ export class WebViewDownloadManager {
   private async save(): Promise<void> {
     const permissions = platform().permissions;
     if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
+    liveDownloadIds.add(this.id);
     void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
     let temporaryPath: string | null = null;
+    let livePath: string | null = null;
     try {
-      temporaryPath = temporaryPathIn(this.directory, this.id, this.shownUrl);
+      temporaryPath = claimTemporaryPath(this.directory, this.id, this.shownUrl);
+      livePath = temporaryPath;
       await this.receive(temporaryPath);
       const placed = await moveIntoPlace(
         this.directory,
@@ -81,6 +97,9 @@ export class WebViewDownloadManager {
       print(`Exception${String(error)}`);
       if (temporaryPath !== null) await discard(temporaryPath);
       void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
+    } finally {
+      releaseTemporaryPath(livePath);
+      liveDownloadIds.delete(this.id);
     }
   }
 

@@ -121,6 +121,17 @@ export function createFakePlatform(): FakePlatform {
         fake.shown.push({ id, title, body, details, payload: payload ?? '' });
       },
       getLaunchDetails: async () => fake.launchDetails,
+      displayed: async () => {
+        const latest = new Map<number, ShownNotification>();
+        for (const n of fake.shown) latest.set(n.id, n);
+        return [...latest.values()].map(({ id, title, body, payload, details }) => ({
+          id,
+          title,
+          body,
+          payload,
+          group: details.group,
+        }));
+      },
     },
     preferences: { getInstance: async () => store },
     secureStorage: {
@@ -177,6 +188,8 @@ export function createFakePlatform(): FakePlatform {
       remove: async () => {},
       list: async () => [],
       fileUri: (p) => `file://${p}`,
+      writerTag: () => 'fake',
+      otherWriterRunning: async () => false,
     },
     device: {
       platform: 'android',

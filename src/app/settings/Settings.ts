@@ -1,5 +1,6 @@
 /** Every compiled-in setting of the app, read from one JSON settings file. */
 import type { FirebaseOptions } from '../../platform/PushService.js';
+import type { DownloadLimitSettings } from './checkAppSettings.cjs';
 import type { AppLinkSettings } from './checkAppSettings.cjs';
 
 export interface DesktopSettings {
@@ -37,6 +38,8 @@ export interface Settings {
   /** May come from VESTREL_PUSH_API_KEY instead. */
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions };
+  /** Limits of every download the page asks for. */
+  downloads: DownloadLimitSettings;
   /** Hosts of identity providers: a main-frame navigation there opens the device's sign-in session. */
   signInHosts: string[];
   /** Paths on the origin of `baseUrl` where a sign-in session ends ("/auth/callback"). */
@@ -55,6 +58,11 @@ let current: Settings | null = null;
 /** Installed by the host at start-up, after validation. */
 export function setSettings(settings: Settings | null): void {
   current = settings;
+}
+
+/** The installed settings, or null before the host has installed them. */
+export function installedSettings(): Settings | null {
+  return current;
 }
 
 export function settings(): Settings {

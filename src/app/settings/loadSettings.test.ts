@@ -152,6 +152,13 @@ describe('loadSettings', () => {
     expect(both.ok && both.settings.pushApiKey).toBe('env-key');
   });
 
+  it('fills in the download limits, and takes the ones the file gives', () => {
+    const defaults = load(valid());
+    expect(defaults.ok && defaults.settings.downloads).toEqual({ idleTimeoutSeconds: 60, maxBytes: 2 ** 31 });
+    const given = load(withChange((s) => (s['downloads'] = { idleTimeoutSeconds: 2.5, maxBytes: 1024 })));
+    expect(given.ok && given.settings.downloads).toEqual({ idleTimeoutSeconds: 2.5, maxBytes: 1024 });
+  });
+
   it('leaves chromium unset when none is on PATH', () => {
     const result = load(valid(), { PATH: join(dir, 'nowhere') });
     expect(result.ok && 'chromium' in result.settings.desktop).toBe(false);
@@ -277,6 +284,41 @@ describe('loadSettings', () => {
       'gateway URL of another scheme',
       (s) => (s['desktop'] = { pushGatewayUrl: 'ws://127.0.0.1:1/' }),
       'settings: desktop.pushGatewayUrl must be an http(s) URL (got "ws://127.0.0.1:1/")',
+    ],
+    [
+      'downloads of wrong type',
+      (s) => (s['downloads'] = 60),
+      'settings: downloads must be an object (got 60)',
+    ],
+    [
+      'an unknown downloads key',
+      (s) => (s['downloads'] = { timeout: 5 }),
+      'settings: unknown key "downloads.timeout"',
+    ],
+    [
+      'a zero idle time-out',
+      (s) => (s['downloads'] = { idleTimeoutSeconds: 0 }),
+      'settings: downloads.idleTimeoutSeconds must be a positive number (got 0)',
+    ],
+    [
+      'an idle time-out as text',
+      (s) => (s['downloads'] = { idleTimeoutSeconds: '60' }),
+      'settings: downloads.idleTimeoutSeconds must be a positive number (got "60")',
+    ],
+    [
+      'a negative size cap',
+      (s) => (s['downloads'] = { maxBytes: -1 }),
+      'settings: downloads.maxBytes must be a positive whole number (got -1)',
+    ],
+    [
+      'a fractional size cap',
+      (s) => (s['downloads'] = { maxBytes: 1.5 }),
+      'settings: downloads.maxBytes must be a positive whole number (got 1.5)',
+    ],
+    [
+      'a size cap beyond exact numbers',
+      (s) => (s['downloads'] = { maxBytes: 2 ** 60 }),
+      'settings: downloads.maxBytes must be a positive whole number (got 1152921504606847000)',
     ],
     [
       'sign-in host that is an internal host',

@@ -1,7 +1,9 @@
 /**
- * The steps every download shares once its bytes arrive: a hidden temporary file inside the download folder,
- * the move of the complete file under its first free name (an existing file is never replaced), the clean-up
- * of a failed one, and the opening of a saved file when its notification is tapped.
+ * The steps every download shares once its bytes arrive: a hidden temporary file inside the download folder
+ * (named so that a later start can tell which process wrote it), the move of the complete file under its first
+ * free name (an existing file is never replaced), the clean-up of a failed one, and the opening of a saved file
+ * when its notification is tapped. Also what this process has under way, so that the clean-up of an earlier
+ * run (`recoverDownloads.ts`) leaves it alone.
  */
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
@@ -13,13 +15,34 @@ export const MAX_NUMBERED_NAMES = 1000;
 
 let temporaryCounter = 0;
 
-/** A fresh hidden ".<id>-<random>.part" path directly inside `directory`; fails for a folder that is no absolute path. */
-export function temporaryPathIn(directory: string, id: number, url: string): string {
-  const path = `${directory}/.${id}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`;
+/** Temporary files of the downloads under way in this process; nothing else may remove them. */
+export const liveTemporaryFiles = new Set<string>();
+/** Notification ids of the downloads under way in this process. */
+export const liveDownloadIds = new Set<number>();
+
+/**
+ * ".<id>-<writer>-<random>.part": the writer tag names the process that writes it (see `Files.writerTag`),
+ * so a later start can tell a file a killed download left from one another app is still writing. Earlier
+ * versions wrote ".<id>-<random>.part", without a writer.
+ */
+export const TEMPORARY_NAME = /^\.(\d{1,8})-(?:([A-Za-z0-9]{1,32})-)?[a-z0-9]{1,32}\.part$/;
+
+/**
+ * A fresh hidden temporary path directly inside `directory`, counted among this process's live files until
+ * `releaseTemporaryPath`. Fails for a folder that is no absolute path.
+ */
+export function claimTemporaryPath(directory: string, id: number, url: string): string {
+  const writer = platform().files.writerTag();
+  const path = `${directory}/.${id}-${writer}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`;
+  liveTemporaryFiles.add(path);
   if (!isDirectlyInside(directory, path)) {
     throw new DownloadSaveError('the download folder is not an absolute path', url, path);
   }
   return path;
+}
+
+export function releaseTemporaryPath(path: string | null): void {
+  if (path !== null) liveTemporaryFiles.delete(path);
 }
 
 /** Gives the complete temporary file the first free name: "<base>.<ext>", else "<base> (n).<ext>". */
@@ -63,7 +86,7 @@ export async function discard(temporaryPath: string): Promise<void> {
   }
 }
 
-/** The tap on a download notification: logs the payload and hands the path to the file opener. */
+/** The tap on a download's notification: logs the payload and opens that path with the device's opener. */
 export async function openDownloadedFile(payload: string | null): Promise<void> {
   print(`opening file : ${payload}`);
   if (payload === null || payload === '') return;

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PushSettingsError } from '../errors.js';
+import type { TokenLimits } from '../push-gateway/PushGateway.js';
 import { isPlainObject } from '../http/body.js';
 
 export const API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
@@ -29,6 +30,8 @@ export interface PushServiceSettings {
   gatewayKey: string;
   /** Firebase service-account key file, for the "fcm" sender. */
   serviceAccountFile: string | null;
+  /** Limits of the gateway started inside the service; the gateway's defaults where not given. */
+  gatewayTokens?: Partial<TokenLimits>;
 }
 
 /** Flag values as `parseArgs` gives them. */

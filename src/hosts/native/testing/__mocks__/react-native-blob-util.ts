@@ -8,7 +8,14 @@ import { jest } from '@jest/globals';
 
 type Listener = (message: unknown) => void;
 type Record_ = Record<string, unknown>;
-type Answer = { status: number; headers: Record<string, string>; body?: string; error?: string };
+type Answer = {
+  status: number;
+  headers: Record<string, string>;
+  body?: string;
+  error?: string;
+  /** The server sends the headers and then nothing: the task ends only when cancelled. */
+  silent?: boolean;
+};
 type Respond = (request: { method: string; url: string }) => Answer;
 
 const files = new Map<string, Uint8Array>();
@@ -44,6 +51,7 @@ function fetchWith(config: Record_) {
     state.fetches.push({ config, method, url, headers, body });
     const taskId = `task-${++taskCount}`;
     let onState: Listener | null = null;
+    let onProgress: ((received: number, total: number) => void) | null = null;
     let cancelled = false;
     let rejectTask: Listener = () => {};
     const promise = new Promise((resolve, reject) => {
@@ -54,6 +62,11 @@ function fetchWith(config: Record_) {
         if (answer.error) return reject(new Error(answer.error));
         onState?.({ taskId, state: '2', status: answer.status, headers: answer.headers });
         await Promise.resolve();
+        if (cancelled || answer.silent) return;
+        // The library reports the bytes received while they arrive; here, all of them at once.
+        const size = bytesOf(answer.body ?? '').length;
+        onProgress?.(size, size);
+        await Promise.resolve();
         if (cancelled) return;
         const path = config['path'] as string | undefined;
         if (path) files.set(path, bytesOf(answer.body ?? ''));
@@ -62,6 +75,10 @@ function fetchWith(config: Record_) {
     }) as Promise<unknown> & Record_;
     promise['taskId'] = taskId;
     promise['stateChange'] = (fn: Listener) => ((onState = fn), promise);
+    promise['progress'] = (_config: Record_, fn: (received: number, total: number) => void) => (
+      (onProgress = fn),
+      promise
+    );
     promise['cancel'] = () => {
       cancelled = true;
       rejectTask(new Error('canceled'));
