@@ -63,7 +63,7 @@ export default defineConfig(
     languageOptions: {
       ecmaVersion: 5,
       sourceType: 'script',
-      globals: { location: 'readonly', Promise: 'readonly' },
+      globals: { location: 'readonly', Promise: 'readonly', fetch: 'readonly', btoa: 'readonly' },
     },
   },
   {

@@ -59,3 +59,13 @@ function abbreviate(source: string): string {
   const line = source.replace(/\s+/g, ' ').trim();
   return JSON.stringify(line.length > 80 ? `${line.slice(0, 77)}...` : line);
 }
+
+/** What `WebViewDownload.saveTo` rejects with when the file is larger than it may be. */
+export class FileTooLargeError extends PlatformError {
+  constructor(
+    readonly url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`the file is larger than ${maxBytes} bytes: ${url}`);
+  }
+}

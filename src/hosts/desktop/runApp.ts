@@ -4,6 +4,7 @@
  * tap notifications and take screenshots. stdout carries only the app's log lines.
  */
 import { createElement, type ReactElement } from 'react';
+import type { Page } from 'playwright-core';
 import { main } from '../../app/main.js';
 import { setSettings } from '../../shared/settings/Settings.js';
 import { setPlatform } from '../../platform/index.js';
@@ -112,7 +113,12 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     const webView = createDesktopWebViewPrimitive(launching, { beforeFirstLoad: overlayStarted });
     webView.prepare();
     // A page whose renderer was lost is replaced: the screens move to the new one before anything loads there.
-    let shownPage: { url(): string } | null = null;
+    let shownPage: Page | null = null;
+    let firstPage: Page | null = null;
+    void launching.then(
+      (launched) => void (firstPage = launched.page),
+      () => undefined,
+    );
     void webView.whenBound().then(
       (view) => {
         shownPage = view.page;
@@ -132,7 +138,12 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
       return state ? { isLoading: state.isLoading, isFailedLoading: state.isFailedLoading } : null;
     });
     const dom = await domLoading;
-    registerScreenCommands(control, { overlay, document: dom.document, window: dom.window });
+    registerScreenCommands(control, {
+      overlay,
+      document: dom.document,
+      window: dom.window,
+      page: () => shownPage ?? firstPage,
+    });
 
     const primitives = createDesktopPrimitives({ WebView: webView });
     const show = (root: ReactElement) =>
@@ -148,9 +159,13 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('chromium');
     desktop.state.addSection('url', () => (shownPage ?? session.page).url());
     let endWith: (code: number) => void = () => {};
+    let endingBySignal = false;
     const ended = new Promise<number>((resolve) => {
       endWith = resolve;
+      // While a signal closes the browser, the window reports itself closed before the browser has written
+      // its profile (the cookies): the app ends only once that close has finished.
       void session.ended.then((end) => {
+        if (endingBySignal) return;
         if (end !== 'lost') return resolve(0);
         // A supervisor must see this as the failure it is.
         process.stderr.write(
@@ -164,7 +179,10 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
       ['SIGINT', 130],
       ['SIGTERM', 143],
     ] as const) {
-      process.once(signal, () => void session.close().finally(() => endWith(code)));
+      process.once(signal, () => {
+        endingBySignal = true;
+        void session.close().finally(() => endWith(code));
+      });
     }
 
     try {

@@ -1,10 +1,11 @@
 /**
  * Every control command of the running app, in one place. The platform services answer some by
  * themselves (the host's state, the notification tray and taps on it, deep links, the return or cancel of
- * a sign-in, foreground and background); the app's screens answer the others once its window exists
- * (back, what the screens say, pressing their buttons, screenshots); the desktop push service answers for
- * its own notifications.
+ * a sign-in, the answer to a page's file chooser, foreground and background); the app's screens answer the
+ * others once its window exists (back, what the screens say, pressing their buttons, screenshots); the
+ * desktop push service answers for its own notifications.
  */
+import type { Page } from 'playwright-core';
 import type { DesktopPlatform } from '../platform.js';
 import type { DomWindow } from '../overlay/domEnv.js';
 import type { Overlay } from '../overlay/Overlay.js';
@@ -40,6 +41,8 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));
     return null;
   });
+  // Answers the page's waiting file chooser; no paths cancel it.
+  control.register('choose-files', (args) => desktop.filePicker.answer(args));
   control.register('sign-in-return', (args) => {
     const handed = desktop.authSession.handIn(oneArgument(args, 'the return URL'));
     if (!handed.ok) throw new Error(handed.error);
@@ -74,6 +77,8 @@ const SCREENSHOT_TIMEOUT_MS = 12_000;
 /** The window the app's screens are drawn in, as the screen commands need it. */
 export interface ScreenWindow {
   overlay: Pick<Overlay, 'pressBack' | 'whenSynced' | 'screenshot'>;
+  /** The page the window shows (a replaced one after a lost renderer); null before the browser is up. */
+  page: () => Pick<Page, 'mouse'> | null;
   /** The document the screens are rendered into, and its window (for its event classes). */
   document: Document;
   window: Pick<DomWindow, 'MouseEvent'>;
@@ -97,7 +102,10 @@ function findButton(document: Document, label: string): Element | null {
   );
 }
 
-/** Back, what the app's screens say, pressing one of their buttons as a click in the window does, screenshots. */
+/**
+ * Back, what the app's screens say, pressing one of their buttons as a click in the window does, a mouse
+ * click at a point of the window, screenshots.
+ */
 export function registerScreenCommands(control: ControlServer, screens: ScreenWindow): void {
   const { overlay, document } = screens;
   control.register('back', async () => ({ left: await overlay.pressBack() }));
@@ -108,6 +116,18 @@ export function registerScreenCommands(control: ControlServer, screens: ScreenWi
     if (!button) throw new Error(`no button "${label}" on the app's screens`);
     button.dispatchEvent(new screens.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     return { pressed: label };
+  });
+  // A mouse click at a point of the window, as a person's click: the page gets a real user gesture.
+  control.register('click', async (args: string[]) => {
+    const [x, y] = args.map(Number);
+    if (args.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y))
+      throw new Error('click needs the x and y of a point in the window');
+    const page = screens.page();
+    if (!page) throw new Error('no window to click in yet');
+    // The click lands on what the window shows once the app's screens have caught up.
+    await overlay.whenSynced(2000);
+    await page.mouse.click(x!, y!);
+    return { clicked: [x, y] };
   });
   control.register(
     'screenshot',
