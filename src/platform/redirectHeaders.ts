@@ -7,6 +7,7 @@
  * `Content-Language`, and `Content-Type` when the body is sent again (307, 308). Everything else the page
  * gave (Authorization, Cookie, X-Api-Key, ...) is dropped, and stays dropped on later hops, even back home.
  */
+import type { HttpMethod } from './Http.js';
 
 /** Header names, in lower case, that a hop to another origin carries on whatever happens to the body. */
 export const headersAcrossOrigins: readonly string[] = ['accept', 'accept-language', 'content-language'];
@@ -39,7 +40,7 @@ export function isRedirectStatus(status: number): boolean {
 
 /** One request of a redirect chain; `Body` is whatever form the client sends its body in. */
 export interface RedirectHop<Body> {
-  method: string;
+  method: HttpMethod;
   url: URL;
   headers: Record<string, string>;
   body: Body | undefined;
