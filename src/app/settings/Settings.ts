@@ -6,6 +6,8 @@ export interface DesktopSettings {
   platform: 'android' | 'ios';
   /** Chromium binary; found on PATH when absent. */
   chromium?: string;
+  /** Further Chromium switches, each "--name" or "--name=value" (a smaller script heap, say). */
+  chromiumArgs?: string[];
   /** Profile, preferences, tray and control files. */
   dataDir: string;
   /** Where downloads the page asks for are saved. */

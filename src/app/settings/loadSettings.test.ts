@@ -217,6 +217,21 @@ describe('loadSettings', () => {
       'settings: desktop.fileOpener[1] must be a non-empty text (got 3)',
     ],
     [
+      'chromium switches given as one text',
+      (s) => (s['desktop'] = { chromiumArgs: '--js-flags=--max-old-space-size=64' }),
+      'settings: desktop.chromiumArgs must be a list of texts (got "--js-flags=--max-old-space-size=64")',
+    ],
+    [
+      'a chromium argument that is no switch (it would be opened as an address)',
+      (s) => (s['desktop'] = { chromiumArgs: ['--mute-audio', 'file:///etc/passwd'] }),
+      'settings: desktop.chromiumArgs[1] must be a switch starting with "--" (got "file:///etc/passwd")',
+    ],
+    [
+      'a bare double dash (what follows would be opened as addresses)',
+      (s) => (s['desktop'] = { chromiumArgs: ['--'] }),
+      'settings: desktop.chromiumArgs[0] must be a switch starting with "--" (got "--")',
+    ],
+    [
       'gateway URL of another scheme',
       (s) => (s['desktop'] = { pushGatewayUrl: 'ws://127.0.0.1:1/' }),
       'settings: desktop.pushGatewayUrl must be an http(s) URL (got "ws://127.0.0.1:1/")',

@@ -62,12 +62,31 @@ function chromium(object: Json, ctx: ValidateContext): string | undefined {
   return path;
 }
 
+/** Chromium switches only: a bare word would be taken for the address to open. */
+function switches(value: unknown): string[] {
+  if (!Array.isArray(value)) fail('desktop.chromiumArgs', 'must be a list of texts', value);
+  return value.map((item, i) => {
+    if (typeof item !== 'string' || !/^--[a-z0-9]/i.test(item))
+      fail(`desktop.chromiumArgs[${i}]`, 'must be a switch starting with "--"', item);
+    return item;
+  });
+}
+
 function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   if (value === undefined) value = {};
   if (!isObject(value)) fail('desktop', 'must be an object', value);
   rejectUnknown(
     value,
-    ['platform', 'chromium', 'dataDir', 'downloadDir', 'launcher', 'fileOpener', 'pushGatewayUrl'],
+    [
+      'platform',
+      'chromium',
+      'chromiumArgs',
+      'dataDir',
+      'downloadDir',
+      'launcher',
+      'fileOpener',
+      'pushGatewayUrl',
+    ],
     'desktop.',
   );
   const platform = value['platform'] ?? 'android';
@@ -86,6 +105,7 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   };
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;
+  if (value['chromiumArgs'] !== undefined) result.chromiumArgs = switches(value['chromiumArgs']);
   if (value['pushGatewayUrl'] !== undefined) {
     result.pushGatewayUrl = httpUrl(value, 'pushGatewayUrl', 'desktop.pushGatewayUrl', '');
   }

@@ -8,6 +8,7 @@ import type {
   NavigationRequest,
   PermissionRequest,
   PermissionResponse,
+  RenderProcessGone,
   WebViewController,
   WebViewOptions,
 } from '../../platform/WebView.js';
@@ -18,6 +19,7 @@ import { isOnHosts } from '../navigation/hostMatch.js';
 import type { NavigationPolicy } from '../navigation/NavigationHandler.js';
 import { NavigationRouter } from '../navigation/NavigationRouter.js';
 import { runNavigationEffects } from '../navigation/runNavigationEffects.js';
+import { RendererLossPolicy } from './RendererLossPolicy.js';
 import { DeepLinkUtil } from '../util/DeepLinkUtil.js';
 import { describeFailure } from '../util/errors.js';
 import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
@@ -58,6 +60,9 @@ export class BrowserViewState implements UserFieldPollHost {
 
   private readonly now: () => number;
   private readonly router: NavigationRouter;
+  private readonly rendererLoss: RendererLossPolicy;
+  /** The last main-frame address let through: what a lost renderer showed when the web view cannot tell. */
+  private lastMainFrameUrl: string | null = null;
   private initialised = false;
   /** The main frame's last load has reported full progress. */
   private pageLoaded = false;
@@ -65,6 +70,8 @@ export class BrowserViewState implements UserFieldPollHost {
   private firstPageRestored = false;
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
   launcherWork: Promise<void> = Promise.resolve();
+  /** Settles once the reload after a lost renderer has been asked for (tests wait on it). */
+  rendererWork: Promise<void> = Promise.resolve();
 
   constructor(options: BrowserViewStateOptions = {}) {
     this.options = WEB_VIEW_OPTIONS;
@@ -72,6 +79,7 @@ export class BrowserViewState implements UserFieldPollHost {
     this.deepLinkUtil = new DeepLinkUtil();
     this.now = options.now ?? (() => performance.now());
     this.router = options.router ?? new NavigationRouter();
+    this.rendererLoss = new RendererLossPolicy(this.now);
   }
 
   /** Once, when the view is first inserted: the identity poll, then the notification routing. */
@@ -144,6 +152,9 @@ export class BrowserViewState implements UserFieldPollHost {
     if (routed.raisesLoading) config.set_isLoading(true);
     if (routed.startsPage) print(`url changed : ${request.url}`);
     this.launcherWork = runNavigationEffects(routed.effects);
+    if (routed.decision !== 'cancel' && request.isMainFrame) {
+      this.lastMainFrameUrl = webAddress(request.url) ?? this.lastMainFrameUrl;
+    }
     if (routed.decision === 'cancel' && request.isMainFrame) {
       this.keepPageShown();
       this.restoreFirstPage(request.url, config.baseUrl);
@@ -201,6 +212,40 @@ export class BrowserViewState implements UserFieldPollHost {
   onWebResourceError(code: number, message: string): void {
     print(`on web resource error : ${code} - ${message}`);
     this.config().set_isFailedLoading(true);
+  }
+
+  /**
+   * The page's renderer is gone and the web view stands empty. The first time, the page that was lost is
+   * loaded again under the loading screen; a second loss within the policy's window shows the error screen,
+   * whose retry loads the web application anew.
+   */
+  onRenderProcessGone = (gone: RenderProcessGone): void => {
+    const controller = this.webViewController;
+    const config = this.webAppConfigViewModel;
+    if (controller === null || config === null) return;
+    this.pageLoaded = false;
+    if (this.rendererLoss.onLoss(gone.silentMs) === 'error') {
+      print(`renderer gone (${gone.reason}) again : showing the error screen`);
+      config.set_isFailedLoading(true);
+      return;
+    }
+    config.set_isLoading(true);
+    this.rendererWork = this.reloadLostPage(controller, config, gone);
+  };
+
+  private async reloadLostPage(
+    controller: WebViewController,
+    config: WebAppConfigViewModel,
+    gone: RenderProcessGone,
+  ): Promise<void> {
+    const shown = await controller.getUrl().catch(() => null);
+    const url =
+      (shown === null ? null : webAddress(shown)) ?? this.lastMainFrameUrl ?? webAddress(config.baseUrl);
+    if (url === null) return;
+    print(`renderer gone (${gone.reason}) : reloading ${url}`);
+    await controller.loadUrl(url).catch((cause: unknown) => {
+      debug(`browser view: ${describeFailure(new WebViewCallError('load', url, { cause }))}`);
+    });
   }
 
   /** Pages of the web application's own hosts get exactly the resources they ask for; nobody else gets any. */

@@ -11,6 +11,9 @@
  *   redirect can be stopped and its target offered as a navigation of its own.
  * - Progress, load stop and load errors of the main frame come from the browser's lifecycle events.
  * - The page calls handlers with `window.vestrel.callHandler(name, ...args)`.
+ * - A renderer that crashes or stops answering (see `rendererWatchdog.ts`) is replaced: a fresh page takes
+ *   the lost one's place, the host's other users of the page move to it, and only then is the loss
+ *   reported through `onRenderProcessGone`. Whether to load anything again is the app's decision.
  */
 import type { APIResponse, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
@@ -18,6 +21,7 @@ import type {
   JavaScriptHandler,
   NavigationDecision,
   NavigationRequest,
+  RenderProcessGone,
   WebViewController,
   WebViewProps,
 } from '../../../platform/WebView.js';
@@ -27,6 +31,7 @@ import { LoadProgress } from './LoadProgress.js';
 import { classifyFetchFailure, NET_ERROR_CODES, netError, type NetError } from './netErrors.js';
 import { pageScriptSource } from './pageScript.js';
 import { PermissionBroker } from './PermissionBroker.js';
+import { RendererWatchdog } from './rendererWatchdog.js';
 import { headersForBrowser, redirectKeepsBody, redirectLocation } from './responses.js';
 import { isExternalUrl, isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
 import { uploadsFiles } from './uploads.js';
@@ -47,6 +52,9 @@ interface BindingSource {
   frame: Frame;
 }
 
+/** Told of the fresh page that replaced one whose renderer was lost; awaited before the loss is reported. */
+export type PageReplacedListener = (page: Page) => void | Promise<void>;
+
 /** A navigation the host itself started and expects back in its request interception. */
 interface ExpectedNavigation {
   url: string;
@@ -59,8 +67,12 @@ interface ExpectedNavigation {
 export class ChromiumWebView implements WebViewController {
   private props: WebViewProps | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly progress: LoadProgress;
-  private readonly permissions: PermissionBroker;
+  private progress: LoadProgress;
+  private permissions: PermissionBroker;
+  private watchdog: RendererWatchdog;
+  private readonly pageReplacedListeners = new Set<PageReplacedListener>();
+  /** A lost renderer's page is being replaced: further losses are the same one. */
+  private replacingPage = false;
   private readonly expected = new Map<Frame, ExpectedNavigation>();
   /** Failures the host knows better than the browser's abort reason tells. */
   private readonly failures = new WeakMap<Request, NetError>();
@@ -73,14 +85,17 @@ export class ChromiumWebView implements WebViewController {
   private disposed = false;
 
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    private currentPage: Page,
+    private cdp: CDPSession,
   ) {
-    this.progress = new LoadProgress({
-      progress: (value) => this.props?.onProgress?.(value),
-      loadStop: (url) => this.props?.onLoadStop?.(url),
-    });
-    this.permissions = new PermissionBroker(cdp, page, () => this.props?.onPermissionRequest);
+    this.progress = this.newProgress();
+    this.permissions = this.newPermissions();
+    this.watchdog = this.newWatchdog();
+  }
+
+  /** The page the web view shows; a new one after a lost renderer. */
+  get page(): Page {
+    return this.currentPage;
   }
 
   /**
@@ -99,6 +114,12 @@ export class ChromiumWebView implements WebViewController {
 
   get context(): BrowserContext {
     return this.page.context();
+  }
+
+  /** Adds a listener for page replacements; returns its removal. */
+  onPageReplaced(listener: PageReplacedListener): () => void {
+    this.pageReplacedListeners.add(listener);
+    return () => this.pageReplacedListeners.delete(listener);
   }
 
   /** The hooks to use from now on (a re-rendered host hands in new closures); null silences them. */
@@ -173,17 +194,97 @@ export class ChromiumWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.props = null;
-    this.page.off('requestfailed', this.onRequestFailed);
+    this.unbindPage();
     this.context.off('page', this.onPage);
     await this.context.unroute('**/*', this.onRoute).catch(() => undefined);
     await this.cdp.detach().catch(() => undefined);
   }
 
   private async install(): Promise<void> {
-    this.listen();
-    this.page.on('requestfailed', this.onRequestFailed);
     this.context.on('page', this.onPage);
-    await Promise.all([this.installBridge(), this.enableEvents(), this.context.route('**/*', this.onRoute)]);
+    await Promise.all([this.installBridge(), this.bindPage(), this.context.route('**/*', this.onRoute)]);
+  }
+
+  /** Everything the web view holds on its current page (the context-wide parts stay across pages). */
+  private async bindPage(): Promise<void> {
+    this.listen();
+    this.currentPage.on('requestfailed', this.onRequestFailed);
+    this.currentPage.on('crash', this.onCrash);
+    await this.enableEvents();
+    this.watchdog.start();
+  }
+
+  private unbindPage(): void {
+    this.watchdog.stop();
+    this.currentPage.off('requestfailed', this.onRequestFailed);
+    this.currentPage.off('crash', this.onCrash);
+  }
+
+  private readonly onCrash = (): void => this.renderProcessGone({ reason: 'crashed', silentMs: 0 });
+
+  /** The page's renderer is gone: replace the page, then tell the app. */
+  private renderProcessGone(gone: RenderProcessGone): void {
+    if (this.disposed || this.replacingPage) return;
+    this.replacingPage = true;
+    debug(`web view: renderer ${gone.reason} on ${this.mainUrl ?? 'a blank page'}; replacing the page`);
+    this.replacePage()
+      .then(
+        () => this.props?.onRenderProcessGone?.(gone),
+        (error: unknown) => debug(`web view: replacing the lost page failed: ${messageOf(error)}`),
+      )
+      .finally(() => {
+        this.replacingPage = false;
+      });
+  }
+
+  /**
+   * A page whose renderer crashed stays dead for playwright (every later call fails with "Page crashed"), and
+   * one whose renderer hangs never answers again, so a fresh page of the same context takes its place: the
+   * bridge, its init script and the request interception belong to the context and hold for it at once.
+   * The lost page's history goes with it; the address it showed stays what `getUrl()` tells.
+   */
+  private async replacePage(): Promise<void> {
+    const lost = this.currentPage;
+    const lostSession = this.cdp;
+    this.unbindPage();
+    void lostSession.detach().catch(() => undefined);
+    const fresh = await this.context.newPage();
+    this.currentPage = fresh;
+    this.cdp = await this.context.newCDPSession(fresh);
+    this.expected.clear();
+    this.historyReset = false;
+    this.progress = this.newProgress();
+    this.permissions = this.newPermissions();
+    this.watchdog = this.newWatchdog();
+    await this.bindPage();
+    for (const listener of this.pageReplacedListeners) {
+      try {
+        await listener(fresh);
+      } catch (error) {
+        debug(`web view: a page replacement listener failed: ${messageOf(error)}`);
+      }
+    }
+    // Closed only now: the page's other users have moved off it. A hung renderer is ended with it.
+    void lost.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  private newProgress(): LoadProgress {
+    return new LoadProgress({
+      progress: (value) => this.props?.onProgress?.(value),
+      loadStop: (url) => this.props?.onLoadStop?.(url),
+    });
+  }
+
+  private newPermissions(): PermissionBroker {
+    return new PermissionBroker(this.cdp, this.currentPage, () => this.props?.onPermissionRequest);
+  }
+
+  private newWatchdog(): RendererWatchdog {
+    const session = this.cdp;
+    return new RendererWatchdog({
+      probe: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      onUnresponsive: (silentMs) => this.renderProcessGone({ reason: 'unresponsive', silentMs }),
+    });
   }
 
   private async installBridge(): Promise<void> {
@@ -438,7 +539,8 @@ export class ChromiumWebView implements WebViewController {
   };
 
   private readonly onPage = (page: Page): void => {
-    if (page !== this.page && !this.disposed) void page.close().catch(() => undefined);
+    // The fresh page of a replacement is announced before it is the web view's.
+    if (page !== this.page && !this.disposed && !this.replacingPage) void page.close().catch(() => undefined);
   };
 
   /** Closes every window of the browser context but the page (popups that never loaded stay hidden otherwise). */

@@ -265,3 +265,68 @@ describe('loads the app asks for', () => {
     expect(latest().props['onOpenWindow']).toBeUndefined();
   });
 });
+
+describe('a lost renderer', () => {
+  /** The event each platform's native side sends (RNCWebViewClient.onRenderProcessGone, RNCWebViewImpl's baseEvent). */
+  const lostEvent = (didCrash?: boolean) =>
+    nativeEvent({
+      url: `${APP}/lost`,
+      title: 'lost',
+      loading: false,
+      canGoBack: true,
+      canGoForward: false,
+      ...(didCrash === undefined ? { lockIdentifier: 0 } : { didCrash }),
+    });
+
+  it.each([
+    {
+      name: 'Android, crashed',
+      os: 'android',
+      prop: 'onRenderProcessGone',
+      didCrash: true,
+      reason: 'crashed',
+    },
+    {
+      name: 'Android, killed by the system',
+      os: 'android',
+      prop: 'onRenderProcessGone',
+      didCrash: false,
+      reason: 'killed',
+    },
+    {
+      name: 'iOS, content process terminated',
+      os: 'ios',
+      prop: 'onContentProcessDidTerminate',
+      reason: 'terminated',
+    },
+  ] as const)(
+    '$name: reported to the shell, nothing reloaded by itself, the next load is a new one',
+    async (c) => {
+      const view = setup(c.os);
+      const gone: unknown[] = [];
+      const rendered = await view.rendered;
+      await rendered.rerender(<WebView {...view.props} onRenderProcessGone={(g) => gone.push(g)} />);
+      await act(async () => fire('onNavigationStateChange', { url: `${APP}/lost`, canGoBack: true }));
+      const before = latest();
+      const mounted = instances.length;
+
+      await act(async () => fire(c.prop, lostEvent('didCrash' in c ? c.didCrash : undefined)));
+      expect(gone).toEqual([{ reason: c.reason, silentMs: 0 }]);
+      expect(before.reload).not.toHaveBeenCalled();
+      const controller = view.controller();
+      expect(await controller.getUrl()).toBe(`${APP}/lost`);
+      expect(await controller.canGoBack()).toBe(false);
+      if (c.os === 'android') {
+        // The dead view is gone from the tree at once.
+        expect(rendered.queryByTestId('native-web-view')).toBeNull();
+      }
+
+      // The shell's reload of the lost address: a new load, in a new view on Android.
+      await act(() => controller.loadUrl(`${APP}/lost`));
+      expect(latest().props['source']).toMatchObject({ uri: `${APP}/lost` });
+      expect(before.reload).not.toHaveBeenCalled();
+      expect(instances.length).toBe(c.os === 'android' ? mounted + 1 : mounted);
+      expect(rendered.queryByTestId('native-web-view')).not.toBeNull();
+    },
+  );
+});

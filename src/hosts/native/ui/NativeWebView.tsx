@@ -115,11 +115,15 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
             ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
           });
         }}
-        onRenderProcessGone={() => {
-          setSource({ uri: session.currentUrl ?? propsRef.current.initialUrl, serial: ++serial.current });
+        onRenderProcessGone={(e) => {
+          // Android: the dead view must not be used again. It is removed now; the next load the shell asks
+          // for creates a new one.
+          setSource(null);
           setGeneration((g) => g + 1);
+          session.renderProcessGone({ reason: e.nativeEvent.didCrash ? 'crashed' : 'killed', silentMs: 0 });
         }}
-        onContentProcessDidTerminate={() => ref.current?.reload()}
+        // iOS keeps the view; its next load starts a new web content process.
+        onContentProcessDidTerminate={() => session.renderProcessGone({ reason: 'terminated', silentMs: 0 })}
       />
     );
   };
