@@ -43,6 +43,7 @@ export async function startPushServices(settings: PushServiceSettings): Promise<
       basePath: settings.basePath,
       host: settings.host,
       port: settings.port,
+      publicUrl: settings.publicUrl ?? null,
     });
   } catch (error) {
     await sender.close?.();

@@ -19,6 +19,8 @@ import { parseDeviceRecord } from './DeviceRecord.js';
 import { DeviceStore } from './DeviceStore.js';
 import { envelope, OK, refusal, type Envelope } from './Envelope.js';
 import { parseSendRequest } from './SendRequest.js';
+import { SqliteWebPushStore } from '../web-push/SqliteWebPushStore.js';
+import { DEVICE_ROUTES, WebPushEndpoint, type DeviceRoute } from '../web-push/WebPushEndpoint.js';
 import type { OutgoingPush, PushSender } from './senders/PushSender.js';
 import { normaliseBasePath } from './settings.js';
 
@@ -32,6 +34,15 @@ export interface RegistrationServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   maxBodyBytes?: number;
+  /**
+   * The base URL the service is reached at from outside (a proxy in front of it), ending in the base
+   * path; Web Push endpoints are published under it. The service's own address when not given.
+   */
+  publicUrl?: string | null;
+  /** Most messages one Web Push subscription may have waiting. */
+  webPushMaxWaiting?: number;
+  /** The clock of Web Push expiry and VAPID checks; tests move it. */
+  now?: () => number;
 }
 
 export interface SendSummary {
@@ -41,7 +52,7 @@ export interface SendSummary {
   removed: number;
 }
 
-type Route = 'register' | 'unregister' | 'send';
+type Route = 'register' | 'unregister' | 'send' | { webPush: DeviceRoute };
 
 export class PushRegistrationService {
   readonly #server: Server;
@@ -49,11 +60,14 @@ export class PushRegistrationService {
   readonly #routes: Map<string, Route>;
   readonly #maxBody: number;
   readonly #basePath: string;
+  readonly webPush: WebPushEndpoint;
+  readonly #publicUrl: string | null;
   #url = '';
 
   private constructor(
     readonly store: DeviceStore,
     readonly sender: PushSender,
+    webPushStore: SqliteWebPushStore,
     options: RegistrationServiceOptions,
   ) {
     this.#key = new SecretCheck(options.apiKey);
@@ -64,10 +78,20 @@ export class PushRegistrationService {
       ['RegisterUser', 'register'],
       ['UnRegisterUser', 'unregister'],
       ['Send', 'send'],
+      ...DEVICE_ROUTES.map(([name, route]) => [name, { webPush: route }] as const),
     ] as const) {
       this.#routes.set(`${base}push/${name}/`, route);
       this.#routes.set(`${base}push/${name}`, route);
     }
+    this.#publicUrl = options.publicUrl ?? null;
+    this.webPush = new WebPushEndpoint({
+      store: webPushStore,
+      sender,
+      basePath: base,
+      publicUrl: () => this.webPushBaseUrl,
+      ...(options.webPushMaxWaiting !== undefined && { maxWaiting: options.webPushMaxWaiting }),
+      ...(options.now !== undefined && { now: options.now }),
+    });
     this.#server = createServer((req, res) => void this.#handle(req, res));
     this.#server.requestTimeout = 30_000;
     this.#server.headersTimeout = 15_000;
@@ -76,16 +100,23 @@ export class PushRegistrationService {
 
   static async start(options: RegistrationServiceOptions): Promise<PushRegistrationService> {
     const store = DeviceStore.open(options.dataDir);
-    const service = new PushRegistrationService(store, options.sender, options);
+    const webPushStore = SqliteWebPushStore.open(options.dataDir);
+    const service = new PushRegistrationService(store, options.sender, webPushStore, options);
     const host = options.host ?? '127.0.0.1';
     try {
       const port = await listen(service.#server, options.port ?? 0, host);
       service.#url = `${origin(host, port)}${service.#basePath}`;
     } catch (error) {
       store.close();
+      await webPushStore.close();
       throw error;
     }
     return service;
+  }
+
+  /** The base URL Web Push endpoints are published under: the public URL, or the service's own. */
+  get webPushBaseUrl(): string {
+    return this.#publicUrl ?? this.#url;
   }
 
   /** Base URL of the routes, e.g. "http://127.0.0.1:8780/api/". */
@@ -97,6 +128,7 @@ export class PushRegistrationService {
     await closeServer(this.#server);
     await this.sender.close?.();
     this.store.close();
+    await this.webPush.store.close();
   }
 
   /** Sends one message to the devices of a user (all of them, or the one with `token`). */
@@ -125,6 +157,8 @@ export class PushRegistrationService {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const target = req.url ?? '/';
+      const endpointId = this.webPush.endpointId(rawPath(target));
+      if (endpointId !== null) return await this.webPush.handlePush(req, res, endpointId);
       const route = this.#routes.get(rawPath(target));
       if (!route) {
         req.resume();
@@ -145,6 +179,9 @@ export class PushRegistrationService {
       const json = parseJsonObject(body.text);
       if (!json.ok) return this.#answer(res, refusal(400, json.message));
       if (route === 'send') return this.#answer(res, await this.#send(json.value));
+      if (typeof route === 'object') {
+        return this.#answer(res, await this.webPush.handleDevice(route.webPush, json.value));
+      }
       const parsed = parseDeviceRecord(json.value);
       if (!parsed.ok) return this.#answer(res, refusal(400, parsed.message));
       if (route === 'register') {

@@ -28,7 +28,9 @@ export interface CliIo {
 
 export const PUSH_SERVICE_USAGE = `usage: vestrel push-service [--settings FILE] [--host HOST] [--port N] [--data DIR]
        [--base-path /api/] [--sender gateway|fcm] [--gateway-url URL] [--gateway-port N]
-       [--service-account FILE]
+       [--service-account FILE] [--public-url URL]
+Web Push endpoints are published under --public-url (the address of a TLS proxy in front of the
+service), or under the service's own address.
 The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file.`;
 
 export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
@@ -54,6 +56,7 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
         'gateway-url': { type: 'string' },
         'gateway-port': { type: 'string' },
         'service-account': { type: 'string' },
+        'public-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }).values;
@@ -74,6 +77,7 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
     else if (services.gatewayUrl) out(`sending through the push gateway at ${services.gatewayUrl}`);
     else out('sending through Firebase Cloud Messaging');
     out(`devices are stored in ${services.registration.store.file}`);
+    out(`web push endpoints are published under ${services.registration.webPushBaseUrl}webpush/`);
   } catch (error) {
     err(describe(error));
     return 1;

@@ -29,6 +29,11 @@ export interface PushServiceSettings {
   gatewayKey: string;
   /** Firebase service-account key file, for the "fcm" sender. */
   serviceAccountFile: string | null;
+  /**
+   * The base URL senders and devices reach the service at (a TLS proxy in front of it), ending in the
+   * base path. Web Push endpoints are published under it; null publishes the service's own address.
+   */
+  publicUrl?: string | null;
 }
 
 /** Flag values as `parseArgs` gives them. */
@@ -42,6 +47,7 @@ export interface PushServiceFlags {
   'gateway-url'?: string;
   'gateway-port'?: string;
   'service-account'?: string;
+  'public-url'?: string;
 }
 
 const FILE_KEYS = new Set([
@@ -55,6 +61,7 @@ const FILE_KEYS = new Set([
   'gatewayPort',
   'gatewayKey',
   'serviceAccount',
+  'publicUrl',
 ]);
 
 /** Reads a settings file: a JSON object of the keys above; paths in it are relative to the file. */
@@ -110,6 +117,11 @@ export function resolvePushServiceSettings(
   }
   const gatewayUrl = flags['gateway-url'] ?? text('gatewayUrl') ?? null;
   if (gatewayUrl !== null) checkHttpUrl(gatewayUrl, 'gateway URL', context);
+  const publicUrl = flags['public-url'] ?? text('publicUrl') ?? null;
+  if (publicUrl !== null) {
+    checkHttpUrl(publicUrl, 'public URL', context);
+    if (!publicUrl.endsWith('/')) throw new PushSettingsError('the public URL must end in "/"', context);
+  }
   const dataDir = flags.data
     ? resolve(cwd, flags.data)
     : resolve(fileDir, text('dataDir') ?? '.vestrel/push-service');
@@ -127,6 +139,7 @@ export function resolvePushServiceSettings(
         : (number('gatewayPort') ?? DEFAULT_GATEWAY_PORT),
     gatewayKey: env[GATEWAY_KEY_ENV] || text('gatewayKey') || apiKey,
     serviceAccountFile: serviceAccount ?? null,
+    publicUrl,
   };
 }
 

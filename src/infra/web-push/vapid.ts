@@ -39,7 +39,7 @@ export function parseVapidAuthorization(header: string | undefined): { token: st
 }
 
 /** The P-256 public key of a base64url uncompressed point, or null when it is not one. */
-function p256Key(base64url: string): KeyObject | null {
+export function p256Key(base64url: string): KeyObject | null {
   const raw = Buffer.from(base64url, 'base64url');
   if (raw.length !== 65 || raw[0] !== 0x04 || raw.toString('base64url') !== base64url.replace(/=+$/, ''))
     return null;
