@@ -298,7 +298,7 @@ describe('the request headers, sent by hand', () => {
       headers: Object.fromEntries(
         Object.entries(all).filter((e): e is [string, string] => e[1] !== undefined),
       ),
-      body,
+      body: Buffer.from(body),
     });
     return response.status;
   }
