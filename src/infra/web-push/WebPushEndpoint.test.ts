@@ -7,7 +7,7 @@ import { startTlsFront, type TlsFront } from '../../../test/support/tlsFront.js'
 import { TEST_API_KEY, postJson, tempDir } from '../testSupport.js';
 import { PushRegistrationService } from '../push-registration/RegistrationService.js';
 import type { DeliveryOutcome, OutgoingPush, PushSender } from '../push-registration/senders/PushSender.js';
-import { WEB_PUSH_DATA_KEY } from './WebPushEndpoint.js';
+import { WEB_PUSH_DATA_KEY } from '../../shared/webPushSignal.js';
 
 class RecordingSender implements PushSender {
   readonly name = 'recording';

@@ -15,6 +15,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { debug } from '../../shared/log.js';
+import { WEB_PUSH_DATA_KEY } from '../../shared/webPushSignal.js';
 import { readBytes } from '../http/body.js';
 import { CLOSE_CONNECTION, sendJson } from '../http/respond.js';
 import { envelope, OK, refusal, type Envelope } from '../push-registration/Envelope.js';
@@ -25,8 +26,6 @@ import type { WaitingMessage, WebPushStore } from './webPushStore.js';
 
 /** The largest message body a sender may post. */
 export const MAX_MESSAGE_BYTES = 4096;
-/** The data key of the device message that tells it a subscription has messages waiting. */
-export const WEB_PUSH_DATA_KEY = 'WebPushSubscription';
 export const DEFAULT_MAX_WAITING = 100;
 /** How long a message sent with TTL 0 waits for its device to fetch it once the device was told. */
 export const DEFAULT_ZERO_TTL_WINDOW_MS = 30_000;

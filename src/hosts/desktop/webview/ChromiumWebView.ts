@@ -82,6 +82,9 @@ export class ChromiumWebView implements WebViewController {
   private mainUrl: string | null = null;
   private historyReset = false;
   private started = false;
+  /** The shell's document-start scripts added so far, and the promise of their adding. */
+  private readonly documentScripts = new Set<string>();
+  private documentScriptsAdded: Promise<void> = Promise.resolve();
   private disposed = false;
 
   private constructor(
@@ -125,12 +128,22 @@ export class ChromiumWebView implements WebViewController {
   /** The hooks to use from now on (a re-rendered host hands in new closures); null silences them. */
   setProps(props: WebViewProps | null): void {
     this.props = props;
+    const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
+    if (fresh.length === 0) return;
+    for (const script of fresh) this.documentScripts.add(script);
+    const adding = fresh.map((script) => this.context.addInitScript({ content: mainFrameOnly(script) }));
+    this.documentScriptsAdded = Promise.all([this.documentScriptsAdded, ...adding]).then(
+      () => undefined,
+      (error: unknown) => debug(`web view: a document-start script was not added: ${String(error)}`),
+    );
   }
 
   /** Loads the first address, through the navigation hook like any other. Only the first call acts. */
   async start(initialUrl: string): Promise<void> {
     if (this.started) return;
     this.started = true;
+    // The first document already runs the shell's document-start scripts.
+    await this.documentScriptsAdded;
     await this.loadUrl(initialUrl);
   }
 
@@ -556,6 +569,11 @@ export class ChromiumWebView implements WebViewController {
       debug(`web view: closing other windows: ${messageOf(error)}`);
     }
   }
+}
+
+/** Init scripts run in every frame; the shell's document-start scripts are for the main frame. */
+function mainFrameOnly(script: string): string {
+  return `if (window === window.top) {\n${script}\n}`;
 }
 
 function frameOf(request: Request): Frame | null {

@@ -9,7 +9,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
 import { debug } from '../../../shared/log.js';
 import { HttpTransportError } from '../errors.js';
-import { textToBase64 } from './base64.js';
+import { textToBase64 } from '../../../shared/base64.js';
 import type { SharedDownloads } from './sharedDownloads.js';
 
 type Fetch = typeof fetch;
