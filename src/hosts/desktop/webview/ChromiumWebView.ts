@@ -142,12 +142,12 @@ export class ChromiumWebView implements WebViewController {
   async start(initialUrl: string): Promise<void> {
     if (this.started) return;
     this.started = true;
-    // The first document already runs the shell's document-start scripts.
-    await this.documentScriptsAdded;
     await this.loadUrl(initialUrl);
   }
 
   async loadUrl(url: string): Promise<void> {
+    // Every document loaded runs the shell's document-start scripts; loads keep the order they were asked in.
+    await this.documentScriptsAdded;
     const href = parseUrl(url)?.href ?? url;
     if (!isHttpUrl(href)) {
       this.offerExternal({ url: href, isMainFrame: true, isRedirect: false }, false);

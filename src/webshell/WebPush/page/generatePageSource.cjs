@@ -1,3 +1,4 @@
+/* global module, require, __dirname */
 /**
  * Writes pushManagerSource.ts, the text of pushManagerPage.js as a module both hosts can bundle (the
  * phone's bundler has no way to import a file as text). Run after changing the page script:
