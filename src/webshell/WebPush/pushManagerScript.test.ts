@@ -1,0 +1,21 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { expect, it } from 'vitest';
+import { pushManagerPage } from './page/pushManagerSource.js';
+import { pushManagerScript } from './pushManagerScript.js';
+
+const require = createRequire(import.meta.url);
+const generator = require('./page/generatePageSource.cjs') as { render: () => string; target: string };
+
+it('bundles the page script as it is (run node src/webshell/WebPush/page/generatePageSource.cjs)', () => {
+  expect(readFileSync(generator.target, 'utf8')).toBe(generator.render());
+  expect(pushManagerPage).toBe(readFileSync(new URL('./page/pushManagerPage.js', import.meta.url), 'utf8'));
+});
+
+it('hands the script its origin and handler as data, never as code', () => {
+  const origin = "https://app.example'); alert(1); ('";
+  const script = pushManagerScript(origin);
+  expect(script.endsWith(`})(${JSON.stringify({ origin, handler: 'vestrelpush' })});\n`)).toBe(true);
+  // Parses as one function call.
+  expect(() => new Function(script)).not.toThrow();
+});
