@@ -7,7 +7,7 @@
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from './appHarness.js';
-import { html, startFixtureSite, type FixtureSite } from './fixtureSite.js';
+import { clickingPage, html, startFixtureSite, type FixtureSite } from './fixtureSite.js';
 import { pushSettings, startPushStack, type PushStack } from './pushStack.js';
 
 interface TrayItem {
@@ -58,9 +58,25 @@ const PUSH_PAGE = html(`<h1>Push</h1><script>
   })();
 </script>`);
 
-async function pageSays(query: string): Promise<PageReport> {
+/** A document that tells where it is, whether it sees the Push API, and what a call made around it gets. */
+const PROBE_PAGE = html(`<script>
+  (async () => {
+    let forged;
+    try {
+      forged = await window.vestrel.callHandler('vestrelpush', 'getSubscription', {});
+    } catch (error) {
+      forged = { thrown: String(error) };
+    }
+    await fetch('/report', { method: 'POST', body: JSON.stringify({
+      probe: true, origin: location.origin, top: window === window.top,
+      window: 'pushManager' in window, navigator: 'pushManager' in navigator,
+      subscriptionClass: typeof window.PushSubscription, forged }) });
+  })();
+</script>`);
+
+async function pageSays(query: string, url = `${site.baseUrl}push?${query}`): Promise<PageReport> {
   const before = reports.length;
-  await app.control('open-link', `${site.baseUrl}push?${query}`);
+  await app.control('open-link', url);
   const until = Date.now() + 20_000;
   while (reports.length === before) {
     if (Date.now() > until)
@@ -119,9 +135,19 @@ let subscription: webpush.PushSubscription;
 beforeAll(async () => {
   site = await startFixtureSite();
   site.page('/push', PUSH_PAGE);
+  site.route('/probe', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
+    res.end(PROBE_PAGE);
+  });
+  site.route('/frames', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      html(`<iframe src="/probe"></iframe><iframe src="http://localhost:${site.port}/probe"></iframe>`),
+    );
+  });
   site.route('/report', (_req, res, body) => {
     reports.push(JSON.parse(body) as PageReport);
-    res.writeHead(204).end();
+    res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
   });
   stack = await startPushStack();
   app = await startApp({ settings: pushSettings(site, stack), env: { VESTREL_DEBUG: '1' } });
@@ -152,6 +178,49 @@ describe('a page of the app', () => {
       ok: false,
       name: 'InvalidStateError',
     });
+  });
+});
+
+describe('where the Push API is not', () => {
+  const hidden = { window: false, navigator: false };
+  const refused = { error: 'NotAllowedError' };
+
+  async function probes(url: string, count: number): Promise<Record<string, unknown>[]> {
+    const before = reports.length;
+    await app.control('open-link', url);
+    const until = Date.now() + 20_000;
+    while (reports.slice(before).filter((r) => 'probe' in r).length < count) {
+      if (Date.now() > until)
+        throw new Error(
+          `${count} probes did not report for ${url}: ${JSON.stringify(reports.slice(before))}\n${app.lines.slice(-20).join('\n')}\n${app.stderr.slice(-20).join('\n')}`,
+        );
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return reports.slice(before).filter((r) => 'probe' in r) as unknown as Record<string, unknown>[];
+  }
+
+  it('is in the app’s own top-level documents, answered there', async () => {
+    const [probe] = await probes(`${site.baseUrl}probe`, 1);
+    expect(probe).toMatchObject({ top: true, window: true, navigator: true, subscriptionClass: 'function' });
+    expect(probe?.['forged']).toHaveProperty('value');
+  });
+
+  it('is hidden from iframes of the app and of other origins, and their calls are refused', async () => {
+    const found = await probes(`${site.baseUrl}frames`, 2);
+    const byOrigin = new Map(found.map((p) => [p['origin'], p]));
+    expect(byOrigin.get(site.origin)).toMatchObject({ top: false, ...hidden, forged: refused });
+    expect(byOrigin.get(`http://localhost:${site.port}`)).toMatchObject({
+      top: false,
+      ...hidden,
+      forged: refused,
+    });
+  });
+
+  it('is hidden from the payment host’s pages, and their calls are refused', async () => {
+    site.page('/to-payment', clickingPage(`http://localhost:${site.port}/probe`));
+    const [probe] = await probes(`${site.baseUrl}to-payment`, 1);
+    expect(probe).toMatchObject({ top: true, ...hidden, forged: refused });
+    await app.waitForLine(`vestrelpush refused a call from http://localhost:${site.port}`);
   });
 });
 
