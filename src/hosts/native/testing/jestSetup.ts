@@ -25,6 +25,23 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+/**
+ * expo-crypto's native module: fills the whole array in place from a secure source, as CryptoModule.kt
+ * (SecureRandom.nextBytes over the array's bytes) and CryptoModule.swift (SecRandomCopyBytes) do. The
+ * library's own JavaScript around it runs as it is.
+ */
+jest.mock('expo-crypto/build/ExpoCrypto', () => {
+  const { randomFillSync } = require('node:crypto') as typeof import('node:crypto');
+  return {
+    __esModule: true,
+    default: {
+      getRandomValues: (array: ArrayBufferView) => {
+        randomFillSync(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      },
+    },
+  };
+});
+
 /** expo-constants: the app config as app.config.js builds it from the test settings file. */
 jest.mock('expo-constants', () => {
   const { phoneSettings } = require('../build/phoneSettings.cjs');

@@ -1,7 +1,8 @@
 /**
  * The WebView primitive on react-native-webview. Safety defaults are set explicitly: no file access, no
  * universal access from file URLs, no mixed content, debugging only in development builds, the bridge script in
- * the main frame only. `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
+ * the main frame only, followed by the shell's document-start scripts (each on its own, so one that fails leaves
+ * the others running). `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
  * library) decides what happens to tel:, sms: and other links.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -25,6 +26,11 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 }
 
 const noErrorOverlay = (): ReactElement => <View />;
+
+/** The bridge, then each of the shell's scripts in a block of its own. */
+export function documentStartScript(bridge: string, scripts: readonly string[]): string {
+  return [bridge, ...scripts.map((script) => `try {\n${script}\n} catch (error) {}\ntrue;`)].join('\n');
+}
 
 export function createNativeWebView(appOrigin: AppOriginOf) {
   return function NativeWebView(props: WebViewProps) {
@@ -59,6 +65,10 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         ),
     );
 
+    const [injected] = useState(() =>
+      documentStartScript(session.bridge.script, props.documentStartScripts ?? []),
+    );
+
     useEffect(() => {
       if (os === 'android') session.start(propsRef.current.initialUrl);
       propsRef.current.onCreated?.(session);
@@ -91,7 +101,7 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         // iOS has no back button: a swipe walks the web history instead.
         allowsBackForwardNavigationGestures
         mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
-        injectedJavaScriptBeforeContentLoaded={session.bridge.script}
+        injectedJavaScriptBeforeContentLoaded={injected}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly
         renderError={noErrorOverlay}
