@@ -10,6 +10,8 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView';
 import { createNativeWebView } from './NativeWebView';
+import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../../webshell/WebPush/pushManagerScript';
+import vm from 'node:vm';
 
 type Instance = {
   props: Record<string, unknown>;
@@ -329,4 +331,91 @@ describe('a lost renderer', () => {
       expect(rendered.queryByTestId('native-web-view')).not.toBeNull();
     },
   );
+});
+
+describe('the shell’s document-start scripts', () => {
+  const KEY = 'BCVxsr7N_eNgVRqvHtD0zTZsEc6-VV-JvLexhqUzORcxaOzi6-AYWXvTBHm4bjyPjs7Vd8pZGH6SRpkNtoIAiw4';
+
+  /** A main frame as the web view's engine gives one: its own globals, the messaging object, no app code. */
+  function pageAt(origin: string) {
+    const posted: string[] = [];
+    class Navigator {}
+    const page = vm.createContext({
+      location: { origin },
+      Navigator,
+      navigator: new Navigator(),
+      DOMException,
+      atob,
+      btoa,
+      Promise,
+      ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+    }) as Record<string, unknown>;
+    page['window'] = page;
+    page['top'] = page;
+    return { page, posted, run: (script: string) => vm.runInContext(script, page) as unknown };
+  }
+
+  it('runs them after the bridge in the main frame, so the page’s Push API reaches the app’s handler', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    let controller: WebViewController | null = null;
+    await render(
+      <WebView
+        initialUrl={`${APP}/`}
+        options={options}
+        documentStartScripts={[pushManagerScript(APP)]}
+        onCreated={(c) => (controller = c)}
+      />,
+    );
+    const injected = String(latest().props['injectedJavaScriptBeforeContentLoaded']);
+    expect(injected.indexOf('window.vestrel')).toBeLessThan(injected.indexOf('pushManager'));
+    expect(latest().props['injectedJavaScriptBeforeContentLoadedForMainFrameOnly']).toBe(true);
+
+    const handler = jest.fn(async () => ({
+      value: { endpoint: 'https://push.example/e', p256dh: 'BA', auth: 'AA', applicationServerKey: KEY },
+    }));
+    controller!.addJavaScriptHandler(PUSH_MANAGER_HANDLER, handler);
+    const { page, posted, run } = pageAt(APP);
+    run(injected);
+    const manager = (
+      page['window'] as { pushManager: { subscribe(o: unknown): Promise<{ endpoint: string }> } }
+    ).pushManager;
+    expect((page['navigator'] as { pushManager: unknown }).pushManager).toBe(manager);
+
+    const subscribing = manager.subscribe({ userVisibleOnly: true, applicationServerKey: KEY });
+    const call = posted
+      .map((p) => JSON.parse(p) as { name: string; args: unknown[] })
+      .find((m) => m.args[0] === 'subscribe')!;
+    expect(call.name).toBe(PUSH_MANAGER_HANDLER);
+    await act(async () => fire('onMessage', nativeEvent({ url: `${APP}/`, data: JSON.stringify(call) })));
+    expect(handler).toHaveBeenCalledWith(['subscribe', { applicationServerKey: KEY }], {
+      frameUrl: `${APP}/`,
+      isMainFrame: true,
+    });
+    run(String(latest().injectJavaScript.mock.lastCall![0]));
+    await expect(subscribing).resolves.toMatchObject({ endpoint: 'https://push.example/e' });
+  });
+
+  it('leaves pages of other origins without the Push API', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await render(
+      <WebView initialUrl={`${APP}/`} options={options} documentStartScripts={[pushManagerScript(APP)]} />,
+    );
+    const { page, run } = pageAt('https://pay.example');
+    run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
+    expect('pushManager' in page).toBe(false);
+  });
+
+  it('keeps running the scripts after one that fails', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await render(
+      <WebView
+        initialUrl={`${APP}/`}
+        options={options}
+        documentStartScripts={['throw new Error("broken")', 'window.second = 2']}
+      />,
+    );
+    const { page, run } = pageAt(APP);
+    run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
+    expect(page['second']).toBe(2);
+  });
 });
