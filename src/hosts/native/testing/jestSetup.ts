@@ -26,18 +26,17 @@ jest.mock(
 );
 
 /**
- * expo-crypto's native module: fills the whole array in place from a secure source, as CryptoModule.kt
- * (SecureRandom.nextBytes over the array's bytes) and CryptoModule.swift (SecRandomCopyBytes) do. The
- * library's own JavaScript around it runs as it is.
+ * expo-crypto: `getRandomValues` fills the whole array in place from a secure source and returns it, as
+ * the library does over its native module (SecureRandom.nextBytes in CryptoModule.kt, SecRandomCopyBytes
+ * in CryptoModule.swift). Its AES part needs Expo's native runtime, which tests do not have.
  */
-jest.mock('expo-crypto/build/ExpoCrypto', () => {
+jest.mock('expo-crypto', () => {
   const { randomFillSync } = require('node:crypto') as typeof import('node:crypto');
   return {
     __esModule: true,
-    default: {
-      getRandomValues: (array: ArrayBufferView) => {
-        randomFillSync(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
-      },
+    getRandomValues: <T extends ArrayBufferView>(array: T): T => {
+      randomFillSync(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      return array;
     },
   };
 });
