@@ -28,6 +28,15 @@ export default tseslint.config(
     },
   },
   {
+    // The phone's page scripts: plain ES5 scripts run in the web view, whose top-level functions the host calls.
+    files: ['src/hosts/native/ui/page/**/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: { location: 'readonly', Promise: 'readonly' },
+    },
+  },
+  {
     // Scripts that run in a browser page.
     files: ['demo/site/**/*.js'],
     languageOptions: {

@@ -45,6 +45,8 @@ async function serve(): Promise<void> {
     gatewayPort: 0,
     gatewayKey: API_KEY,
     serviceAccountFile: null,
+    // The benchmark is one client asking for every device's token at once.
+    gatewayTokens: { burst: 1e9, perSecond: 1e9, maxInstalls: 1e9 },
   });
   const answer = JSON.stringify({ Result: true, ResultCode: 200, Message: 'ok', Data: true });
   const bare = createServer((req, res) => {

@@ -9,11 +9,15 @@ import { FcmQuimbal } from '../push/FcmQuimbal.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { settings } from './settings/Settings.js';
 
-/** Fails (and shows nothing) when the push service cannot be initialised for this platform. */
+/**
+ * Fails (and shows nothing) when the push service cannot be initialised for this platform. Otherwise completes
+ * once the message's notification has been shown or has failed to show: the push service ends the background
+ * task when this completes, and a show still under way would then be lost.
+ */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initializeApp(DefaultFirebaseOptions.currentPlatform);
   // No home page runs here to set them, and Web Push messages are fetched from the service.
   FcmQuimbal.baseUrl = settings().pushBaseUrl;
   FcmQuimbal.apiKey = settings().pushApiKey;
-  void FcmQuimbal.myBackgroundMessageHandler(message);
+  await FcmQuimbal.myBackgroundMessageHandler(message);
 }

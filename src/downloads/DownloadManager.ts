@@ -5,6 +5,9 @@
  * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
  * notification; a tap on it opens the file.
  */
+import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
+import type { DownloadLimitSettings } from '../app/settings/checkAppSettings.cjs';
+import { installedSettings } from '../app/settings/Settings.js';
 import { platform } from '../platform/index.js';
 import type { HttpRequest } from '../platform/index.js';
 import { debug, print } from '../shared/log.js';
@@ -25,6 +28,23 @@ import { NotificationUtil } from './util/NotificationUtil.js';
 const MAX_NUMBERED_NAMES = 1000;
 
 let temporaryCounter = 0;
+
+/** Temporary files of the downloads under way in this process; nothing else may remove them. */
+export const liveTemporaryFiles = new Set<string>();
+/** Notification ids of the downloads under way in this process. */
+export const liveDownloadIds = new Set<number>();
+
+/**
+ * ".<id>-<writer>-<random>.part": the writer tag names the process that writes it (see `Files.writerTag`),
+ * so a later start can tell a file a killed download left from one another app is still writing. Earlier
+ * versions wrote ".<id>-<random>.part", without a writer.
+ */
+export const TEMPORARY_NAME = /^\.(\d{1,8})-(?:([A-Za-z0-9]{1,32})-)?[a-z0-9]{1,32}\.part$/;
+
+/** The limits of the settings; their defaults until the host has installed the settings. */
+function downloadLimits(): DownloadLimitSettings {
+  return installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS;
+}
 
 export interface DownloadOptions {
   /** Request body, sent with `HttpMethodType.post`. */
@@ -70,7 +90,7 @@ export class DownloadManager {
     this.baseName = `${this.id}-${safeFileName(fileName)}`;
     this.fileName = this.baseName;
     this.notificationUtil = new NotificationUtil(this.id, this.pathOf(this.fileName), (payload) =>
-      this.openFile(payload),
+      openDownloadedFile(payload),
     );
     this.notificationUtil.initNotification();
     this.finished = this.startDownload().catch((error: unknown) =>
@@ -81,13 +101,18 @@ export class DownloadManager {
   async startDownload(): Promise<void> {
     const permissions = platform().permissions;
     if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
+    liveDownloadIds.add(this.id);
     void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
     let temporaryPath: string | null = null;
+    let livePath: string | null = null;
     try {
       const request = this.buildRequest();
+      const writer = platform().files.writerTag();
       temporaryPath = this.pathOf(
-        `.${this.id}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`,
+        `.${this.id}-${writer}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`,
       );
+      livePath = temporaryPath;
+      liveTemporaryFiles.add(livePath);
       if (!isDirectlyInside(this.directory, temporaryPath)) {
         throw new DownloadSaveError('the download folder is not an absolute path', this.url, temporaryPath);
       }
@@ -106,15 +131,20 @@ export class DownloadManager {
       print(`Exception${String(error)}`);
       if (temporaryPath !== null) await this.discard(temporaryPath);
       void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
+    } finally {
+      if (livePath !== null) liveTemporaryFiles.delete(livePath);
+      liveDownloadIds.delete(this.id);
     }
   }
 
   private buildRequest(): HttpRequest {
     if (!/^https?:\/\/[^/?#]/i.test(this.url)) throw new UnsupportedUrlError(this.url);
     const headers = { ...this.headers };
+    const { idleTimeoutSeconds, maxBytes } = downloadLimits();
+    const limits = { idleTimeoutMs: idleTimeoutSeconds * 1000, maxBodyBytes: maxBytes };
     return this.method === HttpMethodType.post
-      ? { method: 'POST', url: this.url, headers, body: this.body }
-      : { method: 'GET', url: this.url, headers };
+      ? { method: 'POST', url: this.url, headers, body: this.body, ...limits }
+      : { method: 'GET', url: this.url, headers, ...limits };
   }
 
   /** Decides, before any byte is written, whether the response is saved; names the file's extension if so. */
@@ -162,10 +192,11 @@ export class DownloadManager {
   private pathOf(name: string): string {
     return `${this.directory}/${name}`;
   }
+}
 
-  private async openFile(payload: string | null): Promise<void> {
-    print(`opening file : ${payload}`);
-    if (payload === null || payload === '') return;
-    await platform().fileOpener.open(payload);
-  }
+/** The tap on a download's notification: logs the payload and opens that path with the device's opener. */
+export async function openDownloadedFile(payload: string | null): Promise<void> {
+  print(`opening file : ${payload}`);
+  if (payload === null || payload === '') return;
+  await platform().fileOpener.open(payload);
 }

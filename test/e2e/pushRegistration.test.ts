@@ -203,8 +203,9 @@ describe('a registration that gets no answer', () => {
       ['/api/push/RegisterUser/', 'u9'],
       ['/api/push/RegisterUser/', 'u9'],
     ]);
-    // The user was read about once a second all along; the retry waited for the pause.
-    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThan(3000);
+    // The user was read about once a second all along; the retry waited for the pause: the first
+    // hold-back is 5 s with equal jitter, so never less than half of it.
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(2500);
     const reads = app.lines.slice(from).filter((l) => l === 'notif data : u9').length;
     expect(reads).toBeGreaterThanOrEqual(3);
     expect(stack.services.registration.store.devicesOf('u9')).toHaveLength(1);

@@ -1,5 +1,7 @@
 /** Every compiled-in setting of the app, read from one JSON settings file. */
 import type { FirebaseOptions } from '../../platform/PushService.js';
+import type { DownloadLimitSettings } from './checkAppSettings.cjs';
+import type { AppLinkSettings } from './checkAppSettings.cjs';
 
 export interface DesktopSettings {
   /** The device the desktop host presents itself as. */
@@ -18,6 +20,8 @@ export interface DesktopSettings {
   fileOpener: string[];
   /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
   pushGatewayUrl?: string;
+  /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */
+  signInTimeoutSeconds: number;
 }
 
 export interface Settings {
@@ -32,6 +36,18 @@ export interface Settings {
   /** May come from VESTREL_PUSH_API_KEY instead. */
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions };
+  /** Limits of every download the page asks for. */
+  downloads: DownloadLimitSettings;
+  /** Hosts of identity providers: a main-frame navigation there opens the device's sign-in session. */
+  signInHosts: string[];
+  /** Paths on the origin of `baseUrl` where a sign-in session ends ("/auth/callback"). */
+  signInReturnPaths: string[];
+  /** Android application id and iOS bundle identifier of the build. */
+  appId: string;
+  /** The app's own URL scheme (the app id in lower case), or null when the id makes no scheme. */
+  appScheme: string | null;
+  /** Values of the App Links / universal links verification files. */
+  appLinks: AppLinkSettings;
   desktop: DesktopSettings;
 }
 
@@ -40,6 +56,11 @@ let current: Settings | null = null;
 /** Installed by the host at start-up, after validation. */
 export function setSettings(settings: Settings | null): void {
   current = settings;
+}
+
+/** The installed settings, or null before the host has installed them. */
+export function installedSettings(): Settings | null {
+  return current;
 }
 
 export function settings(): Settings {

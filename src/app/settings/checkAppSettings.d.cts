@@ -3,11 +3,26 @@ type Json = Record<string, unknown>;
 interface FirebaseOptionSet {
   apiKey: string;
   appId: string;
+  appScheme: string | null;
   messagingSenderId: string;
   projectId: string;
   storageBucket?: string;
   iosClientId?: string;
   iosBundleId?: string;
+}
+
+export interface DownloadLimitSettings {
+  /** A download that receives no byte for this long fails. */
+  idleTimeoutSeconds: number;
+  /** A download whose body (after any content decoding) grows beyond this fails. */
+  maxBytes: number;
+}
+
+export interface AppLinkSettings {
+  /** Apple developer team id (ten letters or digits). */
+  appleTeamId?: string;
+  /** SHA-256 fingerprints of the Android signing certificates (upload key, Play App Signing), upper case. */
+  androidCertFingerprints: string[];
 }
 
 export interface AppSettings {
@@ -17,9 +32,16 @@ export interface AppSettings {
   pushBaseUrl: string;
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet };
+  downloads: DownloadLimitSettings;
+  signInHosts: string[];
+  signInReturnPaths: string[];
+  appId: string;
+  appScheme: string | null;
+  appLinks: AppLinkSettings;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';
+export declare const DOWNLOAD_DEFAULTS: Readonly<DownloadLimitSettings>;
 export declare class SettingsError extends Error {}
 export declare function fail(key: string, why: string, value?: unknown, secret?: boolean): never;
 export declare function isObject(value: unknown): value is Json;

@@ -54,6 +54,14 @@ function argv(object: Json, key: string, name: string, fallback: string[], ctx: 
   return list;
 }
 
+function seconds(object: Json, key: string, name: string, fallback: number): number {
+  const value = object[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 86_400)
+    fail(name, 'must be a number of seconds above 0 and at most 86400', value);
+  return value;
+}
+
 function chromium(object: Json, ctx: ValidateContext): string | undefined {
   const value = optionalText(object, 'chromium', 'desktop.chromium');
   if (value === undefined) return findChromium(ctx.env);
@@ -86,6 +94,7 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
       'launcher',
       'fileOpener',
       'pushGatewayUrl',
+      'signInTimeoutSeconds',
     ],
     'desktop.',
   );
@@ -102,6 +111,7 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
     downloadDir: dir('downloadDir', defaultDownloadDir(ctx.env)),
     launcher: argv(value, 'launcher', 'desktop.launcher', ['xdg-open'], ctx),
     fileOpener: argv(value, 'fileOpener', 'desktop.fileOpener', ['xdg-open'], ctx),
+    signInTimeoutSeconds: seconds(value, 'signInTimeoutSeconds', 'desktop.signInTimeoutSeconds', 600),
   };
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;

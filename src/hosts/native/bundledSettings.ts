@@ -35,6 +35,29 @@ function firebase(value: unknown, name: string): FirebaseOptions {
   return options;
 }
 
+function positive(object: Json, key: string, name: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !(value > 0))
+    throw new BundledSettingsError(`bundled settings: ${name} is missing`);
+  return value;
+}
+
+function downloads(value: unknown): Settings['downloads'] {
+  if (!isObject(value)) throw new BundledSettingsError('bundled settings: downloads is missing');
+  return {
+    idleTimeoutSeconds: positive(value, 'idleTimeoutSeconds', 'downloads.idleTimeoutSeconds'),
+    maxBytes: positive(value, 'maxBytes', 'downloads.maxBytes'),
+  };
+}
+
+function texts(object: Json, key: string): string[] {
+  const value = object[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new BundledSettingsError(`bundled settings: ${key} must be a list of texts`);
+  return [...(value as string[])];
+}
+
 /** The settings from the bundled `extra` (by default the app's own). */
 export function readBundledSettings(
   extra: unknown = Constants.expoConfig?.extra,
@@ -62,6 +85,20 @@ export function readBundledSettings(
       android: firebase(options['android'], 'firebaseOptions.android'),
       ios: firebase(options['ios'], 'firebaseOptions.ios'),
     },
-    desktop: { platform: os, dataDir: '', downloadDir: '', launcher: [], fileOpener: [] },
+    downloads: downloads(bundled['downloads']),
+    signInHosts: texts(bundled, 'signInHosts'),
+    signInReturnPaths: texts(bundled, 'signInReturnPaths'),
+    appId: text(bundled, 'appId', 'appId'),
+    appScheme: typeof bundled['appScheme'] === 'string' ? bundled['appScheme'] : null,
+    // The verification files are the web server's business; the phone never reads these values.
+    appLinks: { androidCertFingerprints: [] },
+    desktop: {
+      platform: os,
+      dataDir: '',
+      downloadDir: '',
+      launcher: [],
+      fileOpener: [],
+      signInTimeoutSeconds: 600,
+    },
   };
 }

@@ -1,6 +1,8 @@
 /**
  * The gateway's SQLite store: the push token of each install and the messages that wait for their
- * app. A message stays until the app acknowledges it.
+ * app. A message stays until the app acknowledges it. Each install remembers when it was last seen (asked
+ * for its token or connected), so installs gone for good can be expired with their messages, and the
+ * number of installs can be capped.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -17,7 +19,10 @@ export interface StoredMessage {
 
 export class GatewayStore {
   readonly #db: Database.Database;
-  readonly #tokenFor: (installId: string) => string;
+  readonly #tokenFor: (installId: string, now: number, maxInstalls: number) => string | null;
+  readonly #touch: Database.Statement<[number, string]>;
+  readonly #expire: Database.Statement<[number]>;
+  readonly #count: Database.Statement<[], { n: number }>;
   readonly #enqueue: (tokens: string[], message: GatewayMessage) => (string | null)[];
   readonly #ack: (token: string, messageId: string) => boolean;
   readonly #hasToken: Database.Statement<[string], { one: number }>;
@@ -34,7 +39,8 @@ export class GatewayStore {
       CREATE TABLE IF NOT EXISTS installs (
         install_hash TEXT PRIMARY KEY NOT NULL,
         token TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL DEFAULT 0
       ) STRICT;
       CREATE TABLE IF NOT EXISTS messages (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -45,12 +51,27 @@ export class GatewayStore {
       ) STRICT;
       CREATE INDEX IF NOT EXISTS messages_by_token ON messages (token, seq);
     `);
+    // A store written before installs were dated: every install counts as seen when it was created.
+    const columns = this.#db.prepare<[], { name: string }>('PRAGMA table_info(installs)').all();
+    if (!columns.some((column) => column.name === 'last_seen')) {
+      this.#db.exec(`
+        ALTER TABLE installs ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+        UPDATE installs SET last_seen = created_at;
+      `);
+    }
+    this.#db.exec('CREATE INDEX IF NOT EXISTS installs_by_last_seen ON installs (last_seen)');
     const findToken = this.#db.prepare<[string], { token: string }>(
       'SELECT token FROM installs WHERE install_hash = ?',
     );
     const addInstall = this.#db.prepare(
-      'INSERT INTO installs (install_hash, token, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO installs (install_hash, token, created_at, last_seen) VALUES (?, ?, ?, ?)',
     );
+    const seen = this.#db.prepare<[number, string]>(
+      'UPDATE installs SET last_seen = ? WHERE install_hash = ?',
+    );
+    this.#touch = this.#db.prepare('UPDATE installs SET last_seen = ? WHERE token = ?');
+    this.#expire = this.#db.prepare('DELETE FROM installs WHERE last_seen < ?');
+    this.#count = this.#db.prepare('SELECT COUNT(*) AS n FROM installs');
     this.#hasToken = this.#db.prepare('SELECT 1 AS one FROM installs WHERE token = ?');
     const addMessage = this.#db.prepare(
       'INSERT INTO messages (message_id, token, body, created_at) VALUES (?, ?, ?, ?)',
@@ -60,12 +81,16 @@ export class GatewayStore {
     );
     this.#pending = this.#db.prepare('SELECT message_id, body FROM messages WHERE token = ? ORDER BY seq');
 
-    this.#tokenFor = this.#db.transaction((installId: string) => {
+    this.#tokenFor = this.#db.transaction((installId: string, now: number, maxInstalls: number) => {
       const hash = hashInstallId(installId);
       const existing = findToken.get(hash);
-      if (existing) return existing.token;
+      if (existing) {
+        seen.run(now, hash);
+        return existing.token;
+      }
+      if ((this.#count.get()?.n ?? 0) >= maxInstalls) return null;
       const token = randomBytes(32).toString('base64url');
-      addInstall.run(hash, token, Date.now());
+      addInstall.run(hash, token, now, now);
       return token;
     });
     this.#enqueue = this.#db.transaction((tokens: string[], message: GatewayMessage) => {
@@ -88,9 +113,28 @@ export class GatewayStore {
     return new GatewayStore(join(dataDir, GATEWAY_FILE));
   }
 
-  /** The install's token, issued on first request and the same ever after. */
-  tokenFor(installId: string): string {
-    return this.#tokenFor(installId);
+  /** The install's token, issued on first request and the same ever after; the install is seen `now`. */
+  tokenFor(installId: string, now = Date.now()): string {
+    return this.#tokenFor(installId, now, Number.POSITIVE_INFINITY) as string;
+  }
+
+  /** As `tokenFor`, but a new install is refused (null) once `maxInstalls` are kept. */
+  issueToken(installId: string, maxInstalls: number, now = Date.now()): string | null {
+    return this.#tokenFor(installId, now, maxInstalls);
+  }
+
+  /** The token's install was seen `now` (its app connected). */
+  seen(token: string, now = Date.now()): void {
+    this.#touch.run(now, token);
+  }
+
+  /** Forgets the installs not seen since `before`, with their waiting messages; says how many went. */
+  expireUnseenSince(before: number): number {
+    return this.#expire.run(before).changes;
+  }
+
+  installCount(): number {
+    return this.#count.get()?.n ?? 0;
   }
 
   knowsToken(token: string): boolean {

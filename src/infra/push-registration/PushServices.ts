@@ -29,6 +29,7 @@ export async function startPushServices(settings: PushServiceSettings): Promise<
         sendKey: settings.gatewayKey,
         host: settings.host,
         port: settings.gatewayPort,
+        ...(settings.gatewayTokens && { tokens: settings.gatewayTokens }),
       });
     }
     gatewayUrl = gateway?.url ?? settings.gatewayUrl;

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushSettingsError } from '../errors.js';
@@ -105,15 +105,28 @@ describe('push-service and push-send', () => {
     expect(sender.out.join('\n')).toContain('delivered to 1 of 2 devices');
     expect(sender.out.join('\n')).toContain('1 no longer registered with the push service and removed');
 
-    const wrongKey = io();
-    expect(await pushSendMain([...args, '--service', registrationUrl, '--key', 'wrong'], wrongKey.io)).toBe(
-      1,
-    );
+    const wrongKey = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+    writeFileSync(join(dir.path, 'wrong.key'), 'wrong\n', { mode: 0o600 });
+    expect(
+      await pushSendMain([...args, '--service', registrationUrl, '--key-file', 'wrong.key'], wrongKey.io),
+    ).toBe(1);
     expect(wrongKey.err.join('\n')).toContain('401');
+    const fromFile = io();
+    writeFileSync(join(dir.path, 'right.key'), `${TEST_API_KEY}\n`, { mode: 0o600 });
+    expect(
+      await pushSendMain([...args, '--service', registrationUrl, '--key-file', 'right.key'], fromFile.io),
+    ).toBe(0);
 
     stop.abort();
     expect(await exited).toBe(0);
-    const printed = [...service.out, ...service.err, ...sender.out, ...sender.err].join('\n');
+    const printed = [
+      ...service.out,
+      ...service.err,
+      ...sender.out,
+      ...sender.err,
+      ...fromFile.out,
+      ...fromFile.err,
+    ].join('\n');
     expect(printed).not.toContain(TEST_API_KEY);
 
     // What push-send put on its way is the data map the app reads.
@@ -142,6 +155,66 @@ describe('push-service and push-send', () => {
     const run = io();
     expect(await pushSendMain(args, run.io)).toBe(code);
     expect(run.err.length).toBeGreaterThan(0);
+  });
+
+  it.each<{ case: string; args: string[]; setup?: () => void; message: string }>([
+    { case: 'the key as a flag', args: ['--key', 'k3y-value'], message: '--key is not accepted' },
+    { case: 'the key as --key=', args: ['--key=k3y-value'], message: '--key is not accepted' },
+    {
+      case: 'a key file others can read',
+      args: ['--key-file', 'open.key'],
+      setup: () => writeFileSync(join(dir.path, 'open.key'), 'k3y-value', { mode: 0o644 }),
+      message: 'others can read it (mode 644)',
+    },
+    {
+      case: 'a key file its group can read',
+      args: ['--key-file', 'group.key'],
+      setup: () => {
+        writeFileSync(join(dir.path, 'group.key'), 'k3y-value');
+        chmodSync(join(dir.path, 'group.key'), 0o640);
+      },
+      message: 'others can read it (mode 640)',
+    },
+    {
+      case: 'a link to a key file others can read',
+      args: ['--key-file', 'link.key'],
+      setup: () => {
+        writeFileSync(join(dir.path, 'target.key'), 'k3y-value', { mode: 0o644 });
+        symlinkSync(join(dir.path, 'target.key'), join(dir.path, 'link.key'));
+      },
+      message: 'others can read it',
+    },
+    { case: 'a missing key file', args: ['--key-file', 'absent.key'], message: 'cannot be read' },
+    {
+      case: 'a folder as key file',
+      args: ['--key-file', 'folder'],
+      setup: () => mkdirSync(join(dir.path, 'folder'), { mode: 0o700 }),
+      message: 'is not a file',
+    },
+    {
+      case: 'an empty key file',
+      args: ['--key-file', 'empty.key'],
+      setup: () => writeFileSync(join(dir.path, 'empty.key'), ' \n', { mode: 0o600 }),
+      message: 'is empty',
+    },
+  ])('push-send refuses $case and never echoes the key', async ({ args, setup, message }) => {
+    setup?.();
+    const run = io({ VESTREL_PUSH_API_KEY: 'env-key' });
+    const argv = ['--user', 'u', '--title', 't', '--content', 'c', '--service', 'http://127.0.0.1:1/api/'];
+    expect(await pushSendMain([...argv, ...args], run.io)).toBe(2);
+    expect(run.err.join('\n')).toContain(message);
+    expect([...run.out, ...run.err].join('\n')).not.toContain('k3y-value');
+  });
+
+  it('says in its help where the key comes from, and that it is never taken as a flag', async () => {
+    const run = io();
+    expect(await pushSendMain(['--help'], run.io)).toBe(0);
+    const help = run.out.join('\n');
+    expect(help).toContain('--key-file FILE');
+    expect(help).toContain('0600');
+    expect(help).toContain('VESTREL_PUSH_API_KEY');
+    expect(help).toContain('process list');
+    expect(help).not.toMatch(/--key KEY/);
   });
 
   it('push-service exits with a message when it has no key', async () => {

@@ -2,8 +2,10 @@
  * `vestrel push-service` and `vestrel push-send`. Each main takes the arguments after the command
  * name and resolves to the process exit code.
  */
+import { readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PushInfraError } from '../errors.js';
+import { PushInfraError, PushSettingsError } from '../errors.js';
 import { buildPushData } from './pushData.js';
 import { startPushServices } from './PushServices.js';
 import {
@@ -34,8 +36,36 @@ service), or under the service's own address.
 The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file.`;
 
 export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
-       [--token DEVICE_TOKEN] [--notify] [--service URL] [--key KEY] [--settings FILE]
-The key comes from --key, ${API_KEY_ENV} or the settings file.`;
+       [--token DEVICE_TOKEN] [--notify] [--service URL] [--key-file FILE] [--settings FILE]
+The API key comes from --key-file FILE (a file only its owner can read, mode 0600), from ${API_KEY_ENV},
+or from "apiKey" in the settings file, in that order. It is never taken on the command line, where every
+user of the machine could read it in the process list.`;
+
+/** A key on the command line is refused before anything else: its value must not be echoed either. */
+function keyOnCommandLine(argv: string[]): boolean {
+  return argv.some((arg) => arg === '--key' || arg.startsWith('--key='));
+}
+
+/** The key from a file that only its owner may read; surrounding white space (a final newline) is dropped. */
+function readKeyFile(path: string, cwd: string | undefined): string {
+  const file = resolve(cwd ?? process.cwd(), path);
+  let info;
+  try {
+    info = statSync(file);
+  } catch (cause) {
+    throw new PushSettingsError(`--key-file ${path}: cannot be read`, { file }, { cause });
+  }
+  if (!info.isFile()) throw new PushSettingsError(`--key-file ${path}: is not a file`, { file });
+  if ((info.mode & 0o077) !== 0) {
+    const mode = (info.mode & 0o777).toString(8);
+    throw new PushSettingsError(`--key-file ${path}: others can read it (mode ${mode}); chmod 600 it`, {
+      file,
+    });
+  }
+  const key = readFileSync(file, 'utf8').trim();
+  if (key === '') throw new PushSettingsError(`--key-file ${path}: is empty`, { file });
+  return key;
+}
 
 export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<number> {
   const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
@@ -93,6 +123,12 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
   const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
   const env = io.env ?? process.env;
+  if (keyOnCommandLine(argv)) {
+    err(
+      `--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}\n${PUSH_SEND_USAGE}`,
+    );
+    return 2;
+  }
   let values;
   try {
     values = parseArgs({
@@ -108,7 +144,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
         token: { type: 'string' },
         notify: { type: 'boolean' },
         service: { type: 'string' },
-        key: { type: 'string' },
+        'key-file': { type: 'string' },
         settings: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -129,7 +165,11 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   let key: string | undefined;
   try {
     const fromFile = values.settings ? readSettingsFile(values.settings) : {};
-    key = values.key ?? (env[API_KEY_ENV] || undefined) ?? stringOrUndefined(fromFile['apiKey']);
+    const keyFile = values['key-file'];
+    key =
+      (keyFile !== undefined ? readKeyFile(keyFile, io.cwd) : undefined) ??
+      (env[API_KEY_ENV] || undefined) ??
+      stringOrUndefined(fromFile['apiKey']);
     serviceUrl = values.service ?? defaultServiceUrl(fromFile);
     checkHttpUrl(serviceUrl, '--service');
   } catch (error) {
@@ -137,7 +177,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
     return 2;
   }
   if (!key) {
-    err(`no API key: pass --key or set ${API_KEY_ENV}`);
+    err(`no API key: pass --key-file FILE, set ${API_KEY_ENV} or "apiKey" in the settings file`);
     return 2;
   }
   const body = {

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PushSettingsError } from '../errors.js';
+import type { TokenLimits } from '../push-gateway/PushGateway.js';
 import { isPlainObject } from '../http/body.js';
 
 export const API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
@@ -34,6 +35,8 @@ export interface PushServiceSettings {
    * base path. Web Push endpoints are published under it; null publishes the service's own address.
    */
   publicUrl?: string | null;
+  /** Limits of the gateway started inside the service; the gateway's defaults where not given. */
+  gatewayTokens?: Partial<TokenLimits>;
 }
 
 /** Flag values as `parseArgs` gives them. */

@@ -19,6 +19,7 @@ import { isOnHosts } from '../navigation/hostMatch.js';
 import type { NavigationPolicy } from '../navigation/NavigationHandler.js';
 import { NavigationRouter } from '../navigation/NavigationRouter.js';
 import { runNavigationEffects } from '../navigation/runNavigationEffects.js';
+import { SignInHandoff } from '../signin/SignInHandoff.js';
 import { RendererLossPolicy } from './RendererLossPolicy.js';
 import { DeepLinkUtil } from '../util/DeepLinkUtil.js';
 import { describeFailure } from '../util/errors.js';
@@ -57,6 +58,8 @@ export class BrowserViewState implements UserFieldPollHost {
   webAppConfigViewModel: WebAppConfigViewModel | null = null;
   readonly localNotificationUtil: LocalNotificationUtil;
   readonly deepLinkUtil: DeepLinkUtil;
+  /** Sign-ins handed to the device's authentication session; their returns load through `reloadAddress`. */
+  readonly signIn: SignInHandoff;
   /** When the exit toast was last shown, on the `now` clock. */
   lastBackPressTime: number | null = null;
 
@@ -66,6 +69,8 @@ export class BrowserViewState implements UserFieldPollHost {
   /** The last main-frame address let through: what a lost renderer showed when the web view cannot tell. */
   private lastMainFrameUrl: string | null = null;
   private initialised = false;
+  /** The model addresses are loaded through; looked up at every build. */
+  private webviewViewModel: WebviewViewModel | null = null;
   /** The main frame's last load has reported full progress. */
   private pageLoaded = false;
   /** The base URL has been requested again after the address that replaced it was cancelled. */
@@ -78,7 +83,11 @@ export class BrowserViewState implements UserFieldPollHost {
   constructor(options: BrowserViewStateOptions = {}) {
     this.options = WEB_VIEW_OPTIONS;
     this.localNotificationUtil = new LocalNotificationUtil();
-    this.deepLinkUtil = new DeepLinkUtil();
+    this.signIn = new SignInHandoff((url) => {
+      if (this.webviewViewModel === null) debug(`sign-in: no web view model yet; dropped ${url}`);
+      else this.webviewViewModel.reloadAddress(url);
+    });
+    this.deepLinkUtil = new DeepLinkUtil(this.signIn);
     this.now = options.now ?? (() => performance.now());
     this.router = options.router ?? new NavigationRouter();
     this.rendererLoss = new RendererLossPolicy(this.now);
@@ -97,6 +106,7 @@ export class BrowserViewState implements UserFieldPollHost {
     void this.localNotificationUtil.onBuild();
     void this.deepLinkUtil.initial(context);
     this.webAppConfigViewModel = context.webAppConfigViewModel;
+    this.webviewViewModel = context.webviewViewModel;
     this.loadPendingAddress(context.webviewViewModel);
     const { isLoading, isFailedLoading } = context.webAppConfigViewModel;
     if (!isLoading && !isFailedLoading) print(`sharayet : ${isLoading} ' ${isFailedLoading}`);
@@ -159,7 +169,7 @@ export class BrowserViewState implements UserFieldPollHost {
     const routed = this.router.route(request, this.policy(config));
     if (routed.raisesLoading) config.set_isLoading(true);
     if (routed.startsPage) print(`url changed : ${request.url}`);
-    this.launcherWork = runNavigationEffects(routed.effects);
+    this.launcherWork = runNavigationEffects(routed.effects, (url) => this.signIn.start(url));
     if (routed.decision !== 'cancel' && request.isMainFrame) {
       this.lastMainFrameUrl = webAddress(request.url) ?? this.lastMainFrameUrl;
     }
@@ -308,6 +318,7 @@ export class BrowserViewState implements UserFieldPollHost {
       internalHosts: config.internalHosts,
       externalLinkHosts: config.externalLinkHosts,
       searchEngineHost: settings().searchEngineHost,
+      signInHosts: settings().signInHosts,
     };
   }
 }

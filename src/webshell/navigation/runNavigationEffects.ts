@@ -1,25 +1,53 @@
 /**
  * Carries out what the navigation rule decided, after the decision. Ending the application happens at
- * once; launcher hand-offs start after the current task has answered the web view, and their failures
- * are traced, never thrown.
+ * once; launcher and sign-in hand-offs start after the current task has answered the web view, and their
+ * failures are traced, never thrown. Launcher hand-offs go through one limiter for the whole app (see
+ * launchLimiter.ts): one over its limit is dropped with a developer trace and is neither announced nor
+ * handed over.
  */
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
 import { LaunchError } from '../errors.js';
 import { describeFailure } from '../util/errors.js';
+import { LaunchLimiter } from './launchLimiter.js';
 import type { NavigationEffect } from './NavigationHandler.js';
 
-/** Resolves once every launcher hand-off has finished; never rejects. */
-export function runNavigationEffects(effects: readonly NavigationEffect[]): Promise<void> {
+let limiter = new LaunchLimiter();
+
+/** Starts the hand-off limit afresh, on `now`'s clock (tests). */
+export function resetLaunchLimit(now?: () => number): void {
+  limiter = new LaunchLimiter(now);
+}
+
+/** Runs a sign-in hand-off to its end; never rejects. */
+export type SignInRunner = (url: string) => Promise<void>;
+
+/**
+ * Resolves once every launcher hand-off has finished (a sign-in is only started: its session may take
+ * minutes); never rejects.
+ */
+export function runNavigationEffects(
+  effects: readonly NavigationEffect[],
+  signIn: SignInRunner = async (url) => debug(`navigation: no sign-in hand-off here; dropped ${url}`),
+): Promise<void> {
   const work: Promise<void>[] = [];
   for (const effect of effects) {
     switch (effect.kind) {
       case 'exit':
         platform().exit.exit(effect.code);
         break;
-      case 'launch':
+      case 'launch': {
+        const verdict = limiter.check(effect.url);
+        if (!verdict.allowed) {
+          debug(`navigation: dropped the hand-off of ${effect.url}: ${verdict.reason}`);
+          break;
+        }
         if (effect.announce) print(`launching url : ${effect.url}`);
         work.push(Promise.resolve().then(() => launchIfPossible(effect.url)));
+        break;
+      }
+      case 'signIn':
+        void Promise.resolve().then(() => signIn(effect.url));
         break;
     }
   }

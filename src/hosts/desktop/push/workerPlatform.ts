@@ -72,6 +72,7 @@ export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
     preferences: unavailable('preferences'),
     http: unavailable('http'),
     launcher: unavailable('launcher'),
+    authSession: unavailable('authSession'),
     deepLinks: unavailable('deepLinks'),
     permissions: unavailable('permissions'),
     files: unavailable('files'),

@@ -7,6 +7,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Files } from '../../../platform/Files.js';
 import { FileOperationError } from '../errors.js';
 import { bytesToBase64 } from '../../../shared/base64.js';
+import { ensureFolder } from './folders.js';
 import { ANDROID_DOWNLOAD_DIR, type SharedDownloads } from './sharedDownloads.js';
 
 function withoutTrailingSlash(path: string): string {
@@ -34,7 +35,7 @@ export class NativeFiles implements Files {
 
   private async folder(path: string): Promise<string> {
     const dir = withoutTrailingSlash(path);
-    if (!(await this.fs.isDir(dir))) await this.fs.mkdir(dir);
+    await attempt('making the folder', dir, () => ensureFolder(dir));
     return dir;
   }
 
@@ -107,5 +108,14 @@ export class NativeFiles implements Files {
 
   fileUri(path: string): string {
     return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  /** The app is the only writer of its own temporary files on a phone: one process at a time. */
+  writerTag(): string {
+    return 'app';
+  }
+
+  async otherWriterRunning(_tag: string): Promise<boolean> {
+    return false;
   }
 }

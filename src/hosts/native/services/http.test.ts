@@ -109,6 +109,42 @@ describe('downloads to a file', () => {
     jest.clearAllMocks();
   });
 
+  it.each([
+    {
+      case: 'a server that sends the headers and then nothing',
+      answer: { status: 200, headers: { 'content-type': 'application/pdf' }, silent: true },
+      reason: 'no bytes arrived for 300 ms',
+    },
+    {
+      case: 'a body over the cap',
+      answer: { status: 200, headers: { 'content-type': 'application/pdf' }, body: 'x'.repeat(1001) },
+      reason: 'the body is larger than 1000 bytes',
+    },
+  ])('fails on $case and leaves no file', async ({ answer, reason }) => {
+    blob.respond = () => answer;
+    const path = '/var/mobile/Library/.1-app-x.part';
+    const download = new NativeHttp(legacy).download(
+      { method: 'GET', url: 'https://app.vestrel.test/f', idleTimeoutMs: 300, maxBodyBytes: 1000 },
+      path,
+    );
+    await expect(download).rejects.toThrow(reason);
+    await expect(download).rejects.toBeInstanceOf(HttpTransportError);
+    expect(blob.files.has(path)).toBe(false);
+  });
+
+  it('saves a body of exactly the cap', async () => {
+    blob.respond = () => ({
+      status: 200,
+      headers: { 'content-type': 'application/pdf' },
+      body: 'x'.repeat(1000),
+    });
+    const result = await new NativeHttp(legacy).download(
+      { method: 'GET', url: 'https://app.vestrel.test/f', idleTimeoutMs: 300, maxBodyBytes: 1000 },
+      '/var/mobile/Library/.1-app-y.part',
+    );
+    expect(result.bytesWritten).toBe(1000);
+  });
+
   it('streams a GET into the file and reports status, headers and size', async () => {
     blob.respond = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' }, body: '%PDF-1.4' });
     const result = await new NativeHttp(legacy).download(

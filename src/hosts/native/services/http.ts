@@ -14,6 +14,9 @@ import type { SharedDownloads } from './sharedDownloads.js';
 
 type Fetch = typeof fetch;
 
+/** How often the library reports the bytes received of a download. */
+const PROGRESS_INTERVAL_MS = 250;
+
 function checkAddress(request: HttpRequest): void {
   if (!/^https?:\/\//i.test(request.url)) {
     throw new HttpTransportError(request.method, request.url, {
@@ -121,10 +124,36 @@ export class NativeHttp implements Http {
       stateChange?: (
         fn: (state: { taskId?: string; state?: string; status?: number; headers?: unknown }) => void,
       ) => unknown;
+      progress?: (config: { interval: number }, fn: (received: number, total: number) => void) => unknown;
       taskId?: string;
     };
+    // The idle time-out and the size cap: the library has no read time-out for downloads to a file, so the
+    // task is cancelled when no progress comes for that long or the bytes received pass the cap.
+    const limit: { reason: string | null; timer: ReturnType<typeof setTimeout> | null } = {
+      reason: null,
+      timer: null,
+    };
+    const stop = (reason: string): void => {
+      if (limit.reason !== null) return;
+      limit.reason = reason;
+      task.cancel();
+    };
+    const touch = (): void => {
+      const ms = request.idleTimeoutMs;
+      if (ms === undefined || limit.reason !== null) return;
+      if (limit.timer !== null) clearTimeout(limit.timer);
+      limit.timer = setTimeout(() => stop(`no bytes arrived for ${ms} ms`), ms);
+    };
+    const overCap = (size: number): boolean =>
+      request.maxBodyBytes !== undefined && size > request.maxBodyBytes;
+    touch();
+    withState.progress?.({ interval: PROGRESS_INTERVAL_MS }, (received) => {
+      touch();
+      if (overCap(Number(received))) stop(`the body is larger than ${request.maxBodyBytes} bytes`);
+    });
     const failedJudgement: { error: unknown } = { error: null };
     withState.stateChange?.((state) => {
+      touch();
       if (state.taskId !== withState.taskId || String(state.state) !== '2' || verdict !== null) return;
       const early = {
         status: Number(state.status),
@@ -154,7 +183,11 @@ export class NativeHttp implements Http {
       await fs.unlink(target).catch(() => undefined);
       if (failedJudgement.error !== null) throw failedJudgement.error;
       if (refused.answer !== null) return { ...refused.answer, bytesWritten: 0 };
+      if (limit.reason !== null)
+        throw new HttpTransportError(request.method, request.url, { cause, reason: limit.reason });
       throw new HttpTransportError(request.method, request.url, { cause });
+    } finally {
+      if (limit.timer !== null) clearTimeout(limit.timer);
     }
     let accepted: boolean;
     try {
@@ -167,8 +200,14 @@ export class NativeHttp implements Http {
       await fs.unlink(target).catch(() => undefined);
       return { status, headers, bytesWritten: 0 };
     }
-    this.shared.rememberContentType(target, headers['content-type']);
     const bytesWritten = Number((await fs.stat(target)).size);
+    if (overCap(bytesWritten)) {
+      await fs.unlink(target).catch(() => undefined);
+      throw new HttpTransportError(request.method, request.url, {
+        reason: `the body is larger than ${request.maxBodyBytes} bytes`,
+      });
+    }
+    this.shared.rememberContentType(target, headers['content-type']);
     debug(`http: ${request.method} ${request.url} → ${status}, ${bytesWritten} bytes in ${target}`);
     return { status, headers, bytesWritten };
   }

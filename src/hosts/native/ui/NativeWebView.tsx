@@ -1,8 +1,7 @@
 /**
  * The WebView primitive on react-native-webview. Safety defaults are set explicitly: no file access, no
  * universal access from file URLs, no mixed content, debugging only in development builds, the bridge script in
- * the main frame only, followed by the shell's document-start scripts (each on its own, so one that fails leaves
- * the others running). `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
+ * the main frame only, followed by the shell's document-start scripts. `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
  * library) decides what happens to tel:, sms: and other links.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -17,9 +16,6 @@ interface Source {
   serial: number;
 }
 
-/** The origin whose pages may call the app's handlers: the origin of the web application's base URL. */
-export type AppOriginOf = () => string;
-
 function sourceProp(source: Source): { uri: string; method?: 'GET' } {
   // The library loads when this prop changes; alternating the (default) method makes each request a change.
   return source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' };
@@ -27,12 +23,12 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 
 const noErrorOverlay = (): ReactElement => <View />;
 
-/** The bridge, then each of the shell's scripts in a block of its own. */
+/** The bridge, then each of the shell's scripts in a block of its own (one that fails leaves the others running). */
 export function documentStartScript(bridge: string, scripts: readonly string[]): string {
   return [bridge, ...scripts.map((script) => `try {\n${script}\n} catch (error) {}\ntrue;`)].join('\n');
 }
 
-export function createNativeWebView(appOrigin: AppOriginOf) {
+export function createNativeWebView() {
   return function NativeWebView(props: WebViewProps) {
     const os = Platform.OS === 'ios' ? 'ios' : 'android';
     const propsRef = useRef(props);
@@ -61,10 +57,8 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
             },
           },
           () => propsRef.current,
-          appOrigin(),
         ),
     );
-
     const [injected] = useState(() =>
       documentStartScript(session.bridge.script, props.documentStartScripts ?? []),
     );
@@ -101,6 +95,12 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         // iOS has no back button: a swipe walks the web history instead.
         allowsBackForwardNavigationGestures
         mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
+        // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
+        // user with the web view's own prompt, which names the asking site.
+        geolocationEnabled
+        // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
+        // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
+        // when the page starts loading, which may be after the page's first inline scripts.
         injectedJavaScriptBeforeContentLoaded={injected}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly
@@ -113,10 +113,9 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         }}
         onLoadProgress={(e) => session.onProgress(Math.round(e.nativeEvent.progress * 100))}
         onLoadEnd={(e) => props.onLoadStop?.(e.nativeEvent.url)}
+        // Only failures to load reach the load-error hook: an HTTP error status is a page like any other
+        // (onHttpError is left unset), as on the desktop.
         onError={(e) => props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.code, e.nativeEvent.description)}
-        onHttpError={(e) =>
-          props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.statusCode, e.nativeEvent.description)
-        }
         onMessage={(e: WebViewMessageEvent) => {
           const event = e.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isTopFrame?: boolean };
           void session.receive({

@@ -50,10 +50,9 @@ export class WebViewSession implements WebViewController {
     private readonly surface: WebViewSurface,
     /** The latest props the shell gave the web view. */
     private readonly props: () => WebViewProps,
-    appOrigin: string,
     bridge?: WebBridge,
   ) {
-    this.bridge = bridge ?? new WebBridge((script) => surface.inject(script), appOrigin);
+    this.bridge = bridge ?? new WebBridge((script) => surface.inject(script));
   }
 
   /** The shell's answer to a navigation; a hook that throws cancels it. */
