@@ -1,14 +1,18 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { pushManagerPage } from './page/pushManagerSource.js';
+import { pushManagerPage } from './page/pageSources.js';
 import { pushManagerScript } from './pushManagerScript.js';
 
 const require = createRequire(import.meta.url);
-const generator = require('./page/generatePageSource.cjs') as { render: () => string; target: string };
+const generator = require('../../hosts/native/build/generatePageSources.cjs') as {
+  render: (folder: string) => Promise<string>;
+  targetOf: (folder: string) => string;
+};
+const folder = new URL('./page', import.meta.url).pathname;
 
-it('bundles the page script as it is (run node src/webshell/WebPush/page/generatePageSource.cjs)', () => {
-  expect(readFileSync(generator.target, 'utf8')).toBe(generator.render());
+it('bundles the page script as it is (run node src/hosts/native/build/generatePageSources.cjs)', async () => {
+  expect(readFileSync(generator.targetOf(folder), 'utf8')).toBe(await generator.render(folder));
   expect(pushManagerPage).toBe(readFileSync(new URL('./page/pushManagerPage.js', import.meta.url), 'utf8'));
 });
 

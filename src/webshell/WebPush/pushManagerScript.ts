@@ -2,7 +2,7 @@
  * The document-start script that gives the app's own top-level pages the Push API, configured with
  * the app's origin and the bridge handler that answers it.
  */
-import { pushManagerPage } from './page/pushManagerSource.js';
+import { pushManagerPage } from './page/pageSources.js';
 
 /** The bridge handler the page's Push API calls. */
 export const PUSH_MANAGER_HANDLER = 'vestrelpush';
