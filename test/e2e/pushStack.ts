@@ -15,7 +15,7 @@ import {
 } from '../../src/infra/push-registration/PushServices.js';
 import { TEST_API_KEY } from '../../src/infra/testSupport.js';
 import { fixtureSettings, type FixtureSite } from './fixtureSite.js';
-import { startTlsFront, type TlsFront } from '../support/tlsFront.js';
+import { startTlsFront, type TlsFront } from '../../src/infra/http/tlsFront.js';
 
 export interface ProxiedRequest {
   method: string;

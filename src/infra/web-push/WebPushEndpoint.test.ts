@@ -3,7 +3,7 @@ import * as webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopPushCrypto } from '../../hosts/desktop/services/pushCrypto.js';
 import { openWebPushMessage } from '../../push/WebPush/aes128gcm.js';
-import { startTlsFront, type TlsFront } from '../../../test/support/tlsFront.js';
+import { startTlsFront, type TlsFront } from '../http/tlsFront.js';
 import { TEST_API_KEY, postJson, tempDir } from '../testSupport.js';
 import { PushRegistrationService } from '../push-registration/RegistrationService.js';
 import type { DeliveryOutcome, OutgoingPush, PushSender } from '../push-registration/senders/PushSender.js';

@@ -1,7 +1,8 @@
 /**
  * A TLS-terminating proxy on 127.0.0.1 in front of a plain HTTP service, as a deployment puts one in
- * front of the push service: Web Push senders speak HTTPS only. Its certificate is made for the test
- * with the machine's `openssl`, for the address 127.0.0.1 alone, and trusted through `agent` (or `ca`).
+ * front of the push service: Web Push senders speak HTTPS only. For running the push service on one
+ * machine (the demo, the tests), never for a deployment: its certificate is made on the spot with the
+ * machine's `openssl`, for the address 127.0.0.1 alone, and trusted only through `agent` (or `ca`).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
