@@ -12,7 +12,7 @@ import {
   liveTemporaryFiles,
   openDownloadedFile,
   TEMPORARY_NAME,
-} from './DownloadManager.js';
+} from './util/placeDownload.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
 
 export interface RecoveredDownloads {

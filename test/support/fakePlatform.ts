@@ -3,6 +3,7 @@
  * Tests replace single members (e.g. `fake.platform.http = realHttp`) where a real part is wanted.
  */
 import type {
+  FilePickerRequest,
   AuthSessionResult,
   LaunchDetails,
   NotificationDetails,
@@ -59,6 +60,9 @@ export interface FakePlatform {
   badge: number[];
   statusBarColors: string[];
   opened: string[];
+  /** What the file picker was asked, and the paths it answers with (none by default: a cancel). */
+  pickerRequests: FilePickerRequest[];
+  pickedFiles: string[];
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -89,6 +93,8 @@ export function createFakePlatform(): FakePlatform {
     badge: [],
     statusBarColors: [],
     opened: [],
+    pickerRequests: [],
+    pickedFiles: [],
     platform: undefined as unknown as Platform,
   };
   const store: PreferencesStore = {
@@ -193,6 +199,9 @@ export function createFakePlatform(): FakePlatform {
       read: async () => ({ kind: 'android', brand: 'Acme', model: 'X1', id: 'B1', androidId: '42' }),
     },
     fileOpener: { open: async (p) => (fake.opened.push(p), { ok: true }) },
+    filePicker: {
+      choose: async (request) => (fake.pickerRequests.push(request), fake.pickedFiles),
+    },
     badge: { setCount: async (n) => void fake.badge.push(n) },
     statusBar: { setColor: async (c) => void fake.statusBarColors.push(c) },
     toast: { show: (text, options) => void fake.toasts.push({ text, options }) },

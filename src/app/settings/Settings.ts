@@ -18,6 +18,8 @@ export interface DesktopSettings {
   launcher: string[];
   /** argv that receives the file path as one extra argument (no shell). */
   fileOpener: string[];
+  /** argv that answers a page's file chooser by printing the chosen paths, one a line; absent: `vestrel choose-files`. */
+  filePicker?: string[];
   /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
   pushGatewayUrl?: string;
   /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */

@@ -80,6 +80,7 @@ describe('loadSettings', () => {
           downloadDir: '~/Incoming',
           launcher: ['./tools/open', '--new-window'],
           fileOpener: ['xdg-open'],
+          filePicker: ['./tools/pick', '--multiple'],
           pushGatewayUrl: 'http://127.0.0.1:8790/',
         };
       }),
@@ -91,6 +92,7 @@ describe('loadSettings', () => {
       downloadDir: join(home, 'Incoming'),
       launcher: [join(dir, 'tools/open'), '--new-window'],
       fileOpener: ['xdg-open'],
+      filePicker: [join(dir, 'tools/pick'), '--multiple'],
       pushGatewayUrl: 'http://127.0.0.1:8790/',
       signInTimeoutSeconds: 600,
     });
@@ -257,6 +259,11 @@ describe('loadSettings', () => {
       'file opener with a non-text argument',
       (s) => (s['desktop'] = { fileOpener: ['open', 3] }),
       'settings: desktop.fileOpener[1] must be a non-empty text (got 3)',
+    ],
+    [
+      'empty file picker',
+      (s) => (s['desktop'] = { filePicker: [] }),
+      'settings: desktop.filePicker must be a non-empty list of texts (got a list)',
     ],
     [
       'chromium switches given as one text',

@@ -1,11 +1,12 @@
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TEST_API_KEY, postJson, tempDir, waitFor } from '../testSupport.js';
-import { GATEWAY_FILE } from './GatewayStore.js';
+import { GATEWAY_FILE, GatewayStore } from './GatewayStore.js';
 import { PushGateway } from './PushGateway.js';
 import type { DeliveryFrame } from './protocol.js';
 
@@ -199,6 +200,37 @@ describe('bad input changes nothing', () => {
   });
 });
 
+describe('a gateway file of the first schema', () => {
+  it('opens unchanged, with its installs and waiting messages', async () => {
+    await gateway.close();
+    const other = tempDir();
+    try {
+      // The file exactly as the first gateway created it: no version table.
+      const old = new DatabaseSync(join(other.path, GATEWAY_FILE));
+      old.exec(`
+        CREATE TABLE IF NOT EXISTS installs (
+          install_hash TEXT PRIMARY KEY NOT NULL, token TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE TABLE IF NOT EXISTS messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT, message_id TEXT NOT NULL UNIQUE,
+          token TEXT NOT NULL REFERENCES installs (token) ON DELETE CASCADE,
+          body TEXT NOT NULL, created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX IF NOT EXISTS messages_by_token ON messages (token, seq);
+        INSERT INTO installs VALUES ('${createHash('sha256').update(installA).digest('hex')}', 'old-token', 1);
+        INSERT INTO messages (message_id, token, body, created_at) VALUES ('m-1', 'old-token', '{"data":{"n":"1"}}', 2);`);
+      old.close();
+      const store = GatewayStore.open(other.path);
+      expect(store.tokenFor(installA)).toBe('old-token');
+      expect(store.pending('old-token')).toEqual([{ messageId: 'm-1', message: { data: { n: '1' } } }]);
+      await store.close();
+    } finally {
+      other.remove();
+      gateway = await start();
+    }
+  });
+});
+
 describe('abuse of /tokens', () => {
   const DAY = 24 * 60 * 60 * 1000;
   let clock: number;
@@ -345,7 +377,7 @@ describe('abuse of /tokens', () => {
     const file = join(limitedDir(), GATEWAY_FILE);
     rmSync(limitedDir(), { recursive: true, force: true });
     mkdirSync(limitedDir(), { recursive: true });
-    const old = new Database(file);
+    const old = new DatabaseSync(file);
     old.exec(`CREATE TABLE installs (install_hash TEXT PRIMARY KEY NOT NULL, token TEXT NOT NULL UNIQUE,
       created_at INTEGER NOT NULL) STRICT;
       INSERT INTO installs VALUES ('h1', 'old-token-fresh', ${clock - DAY}), ('h2', 'old-token-stale', ${clock - 40 * DAY});`);

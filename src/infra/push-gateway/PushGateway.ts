@@ -129,7 +129,7 @@ export class PushGateway {
     } catch (error) {
       clearInterval(gateway.#heartbeat);
       clearInterval(gateway.#expiry);
-      store.close();
+      await store.close();
       throw error;
     }
     return gateway;
@@ -151,7 +151,7 @@ export class PushGateway {
     this.#connections.clear();
     await closeServer(this.#server);
     this.#wss.close();
-    this.store.close();
+    await this.store.close();
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -6,11 +6,14 @@ import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PushInfraError, PushSettingsError } from '../errors.js';
+import { createServiceLogger, type ServiceLogger } from '../serviceLog.js';
+import { urlPassword } from '../stores/postgres.js';
 import { buildPushData } from './pushData.js';
 import { startPushServices } from './PushServices.js';
 import {
   API_KEY_ENV,
   DEFAULT_PORT,
+  GATEWAY_KEY_ENV,
   checkHttpUrl,
   readSettingsFile,
   resolvePushServiceSettings,
@@ -29,11 +32,12 @@ export interface CliIo {
 }
 
 export const PUSH_SERVICE_USAGE = `usage: vestrel push-service [--settings FILE] [--host HOST] [--port N] [--data DIR]
-       [--base-path /api/] [--sender gateway|fcm] [--gateway-url URL] [--gateway-port N]
-       [--service-account FILE] [--public-url URL]
-Web Push endpoints are published under --public-url (the address of a TLS proxy in front of the
-service), or under the service's own address.
-The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file.`;
+       [--database postgres://USER@HOST:PORT/DB] [--base-path /api/] [--sender gateway|fcm]
+       [--gateway-url URL] [--gateway-port N] [--service-account FILE] [--metrics-port N]
+       [--log-level info] [--public-url URL]
+The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file; the database password from
+PGPASSWORD or the "database" URL in the settings file. Web Push endpoints are published under
+--public-url (the address of a TLS proxy in front of the service), or under the service's own address.`;
 
 export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
        [--token DEVICE_TOKEN] [--notify] [--service URL] [--key-file FILE] [--settings FILE]
@@ -87,6 +91,9 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
         'gateway-port': { type: 'string' },
         'service-account': { type: 'string' },
         'public-url': { type: 'string' },
+        database: { type: 'string' },
+        'metrics-port': { type: 'string' },
+        'log-level': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }).values;
@@ -98,24 +105,51 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
     out(PUSH_SERVICE_USAGE);
     return 0;
   }
+  const env = io.env ?? process.env;
+  const secretsOf = (more: (string | null | undefined)[]) => [
+    env[API_KEY_ENV],
+    env[GATEWAY_KEY_ENV],
+    env['PGPASSWORD'],
+    ...more,
+  ];
+  let log: ServiceLogger = createServiceLogger({ out, err, secrets: secretsOf([]) });
   let services;
   try {
-    const settings = resolvePushServiceSettings(flags, io.env ?? process.env, io.cwd);
-    services = await startPushServices(settings);
-    out(`push registration service listening on ${services.registration.url}`);
-    if (services.gateway) out(`push gateway listening on ${services.gateway.url}`);
-    else if (services.gatewayUrl) out(`sending through the push gateway at ${services.gatewayUrl}`);
-    else out('sending through Firebase Cloud Messaging');
-    out(`devices are stored in ${services.registration.store.file}`);
-    out(`web push endpoints are published under ${services.registration.webPushBaseUrl}webpush/`);
+    const settings = resolvePushServiceSettings(flags, env, io.cwd);
+    log = createServiceLogger({
+      out,
+      err,
+      level: settings.logLevel ?? 'info',
+      secrets: secretsOf([
+        settings.apiKey,
+        settings.gatewayKey,
+        settings.databasePassword,
+        settings.database ? urlPassword(settings.database) : null,
+      ]),
+    });
+    services = await startPushServices(settings, log);
+    const { registration } = services;
+    log.info({ url: registration.url }, `push registration service listening on ${registration.url}`);
+    if (services.gateway)
+      log.info({ url: services.gateway.url }, `push gateway listening on ${services.gateway.url}`);
+    else if (services.gatewayUrl) log.info(`sending through the push gateway at ${services.gatewayUrl}`);
+    else log.info('sending through Firebase Cloud Messaging');
+    log.info({ store: registration.store.location }, `devices are stored in ${registration.store.location}`);
+    if (registration.metricsUrl)
+      log.info({ url: registration.metricsUrl }, `metrics served on ${registration.metricsUrl}`);
+    log.info(
+      { url: registration.webPushBaseUrl },
+      `web push endpoints are published under ${registration.webPushBaseUrl}webpush/`,
+    );
   } catch (error) {
-    err(describe(error));
+    log.fatal({ err: error }, describe(error));
     return 1;
   }
   io.onListening?.({ registrationUrl: services.registration.url, gatewayUrl: services.gatewayUrl });
   await untilStopped(io.signal);
+  log.info('stopping: answering the requests under way first');
   await services.close();
-  out('push services stopped');
+  log.info('push services stopped');
   return 0;
 }
 

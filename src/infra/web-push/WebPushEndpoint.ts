@@ -47,12 +47,12 @@ export interface WebPushEndpointOptions {
   now?: () => number;
 }
 
-export type DeviceRoute = 'subscribe' | 'fetch' | 'unsubscribe';
+export type DeviceRoute = 'webPushSubscribe' | 'webPushFetch' | 'webPushUnsubscribe';
 
 export const DEVICE_ROUTES: ReadonlyArray<readonly [string, DeviceRoute]> = [
-  ['WebPushSubscribe', 'subscribe'],
-  ['WebPushFetch', 'fetch'],
-  ['WebPushUnsubscribe', 'unsubscribe'],
+  ['WebPushSubscribe', 'webPushSubscribe'],
+  ['WebPushFetch', 'webPushFetch'],
+  ['WebPushUnsubscribe', 'webPushUnsubscribe'],
 ];
 
 const randomId = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -150,7 +150,7 @@ export class WebPushEndpoint {
 
   /** A device route's answer, once the service has checked the API key and read the JSON body. */
   async handleDevice(route: DeviceRoute, value: Record<string, unknown>): Promise<Envelope<unknown>> {
-    if (route === 'subscribe') return this.#subscribe(value);
+    if (route === 'webPushSubscribe') return this.#subscribe(value);
     const id = value['Id'];
     const credential = value['Credential'];
     if (typeof id !== 'string' || typeof credential !== 'string')
@@ -159,7 +159,7 @@ export class WebPushEndpoint {
     if (!subscription || !sameHash(hashOf(credential), subscription.credentialHash)) {
       return refusal(403, 'no subscription with this id and credential');
     }
-    if (route === 'unsubscribe') {
+    if (route === 'webPushUnsubscribe') {
       const removed = await this.#store.removeSubscription(id, this.#now());
       return envelope(OK, removed ? 'subscription removed' : 'subscription was already removed', true);
     }

@@ -3,6 +3,9 @@
  * endpoint's random id, the device's push token, the application server key the sender must sign
  * with, and a hash of the device's fetch credential) and the encrypted messages waiting for the
  * device to fetch them. A removed subscription stays as a tombstone so its endpoint answers "gone".
+ * It lives in the device store's database (its tables are the device schema's second migration); each
+ * device store gives its own as `webPush`, and both pass the same tests. Every method may reject with
+ * `StoreUnavailableError` while the database cannot be reached.
  */
 
 export interface WebPushSubscriptionRow {
@@ -51,5 +54,47 @@ export interface WebPushStore {
   dropMessage(subscriptionId: string, messageId: string): Promise<boolean>;
   /** Drops every expired message; gives how many. */
   purgeExpired(now: number): Promise<number>;
-  close(): Promise<void>;
+}
+
+/** A subscription row as both databases give it (PostgreSQL gives BIGINTs as text). */
+export interface SubscriptionRow {
+  id: string;
+  device_token: string;
+  application_server_key: string;
+  credential_hash: string;
+  created_at: number | string;
+  removed_at: number | string | null;
+}
+
+export interface MessageRow {
+  id: string;
+  subscription_id: string;
+  body: Uint8Array;
+  urgency: string;
+  topic: string | null;
+  received_at: number | string;
+  expires_at: number | string;
+}
+
+export function toSubscription(row: SubscriptionRow): WebPushSubscriptionRow {
+  return {
+    id: row.id,
+    deviceToken: row.device_token,
+    applicationServerKey: row.application_server_key,
+    credentialHash: row.credential_hash,
+    createdAt: Number(row.created_at),
+    removedAt: row.removed_at === null ? null : Number(row.removed_at),
+  };
+}
+
+export function toMessage(row: MessageRow): WaitingMessage {
+  return {
+    id: row.id,
+    subscriptionId: row.subscription_id,
+    body: new Uint8Array(row.body),
+    urgency: row.urgency as Urgency,
+    topic: row.topic,
+    receivedAt: Number(row.received_at),
+    expiresAt: Number(row.expires_at),
+  };
 }

@@ -28,6 +28,7 @@ import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFi
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
 import { createPushManagerHandler } from '../WebPush/pushManagerHandler.js';
 import { PUSH_MANAGER_HANDLER } from '../WebPush/pushManagerScript.js';
+import { createDownloadHook, createFileChooserHook } from '../util/webViewFiles.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import type { ShellContext } from './ShellContext.js';
@@ -75,6 +76,10 @@ export class BrowserViewState implements UserFieldPollHost {
   private pageLoaded = false;
   /** The base URL has been requested again after the address that replaced it was cancelled. */
   private firstPageRestored = false;
+  /** Files the web view receives by itself, for the download pipeline. */
+  readonly onDownload = createDownloadHook(() => this.config());
+  /** A file input's chooser, for the platform's file picker. */
+  readonly onFileChooser = createFileChooserHook(() => this.config());
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
   launcherWork: Promise<void> = Promise.resolve();
   /** Settles once the reload after a lost renderer has been asked for (tests wait on it). */

@@ -26,7 +26,9 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
+import { BrowserDownloads } from './browserDownloads.js';
 import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError } from './errors.js';
+import { attachFileChooser } from './fileChooser.js';
 import { LoadProgress } from './LoadProgress.js';
 import { classifyFetchFailure, NET_ERROR_CODES, netError, type NetError } from './netErrors.js';
 import { pageScriptSource } from './pageScript.js';
@@ -70,6 +72,8 @@ export class ChromiumWebView implements WebViewController {
   private progress: LoadProgress;
   private permissions: PermissionBroker;
   private watchdog: RendererWatchdog;
+  private downloads: BrowserDownloads | null = null;
+  private stopFileChooser: () => void = () => undefined;
   private readonly pageReplacedListeners = new Set<PageReplacedListener>();
   /** A lost renderer's page is being replaced: further losses are the same one. */
   private replacingPage = false;
@@ -159,11 +163,12 @@ export class ChromiumWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return history.currentIndex > firstPageEntry(history.entries);
   }
 
   async goBack(): Promise<void> {
     const history = await this.cdp.send('Page.getNavigationHistory');
+    if (history.currentIndex <= firstPageEntry(history.entries)) return;
     const previous = history.entries[history.currentIndex - 1];
     if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
@@ -221,6 +226,8 @@ export class ChromiumWebView implements WebViewController {
   /** Everything the web view holds on its current page (the context-wide parts stay across pages). */
   private async bindPage(): Promise<void> {
     this.listen();
+    this.downloads = new BrowserDownloads(this.currentPage, this.cdp, () => this.props?.onDownload);
+    this.stopFileChooser = attachFileChooser(this.currentPage, () => this.props?.onFileChooser);
     this.currentPage.on('requestfailed', this.onRequestFailed);
     this.currentPage.on('crash', this.onCrash);
     await this.enableEvents();
@@ -229,6 +236,8 @@ export class ChromiumWebView implements WebViewController {
 
   private unbindPage(): void {
     this.watchdog.stop();
+    this.downloads?.dispose();
+    this.stopFileChooser();
     this.currentPage.off('requestfailed', this.onRequestFailed);
     this.currentPage.off('crash', this.onCrash);
   }
@@ -574,6 +583,16 @@ export class ChromiumWebView implements WebViewController {
 /** Init scripts run in every frame; the shell's document-start scripts are for the main frame. */
 function mainFrameOnly(script: string): string {
   return `if (window === window.top) {\n${script}\n}`;
+}
+
+/**
+ * Index of the first history entry that is a page: the blank document a page starts with is none to go back
+ * to. Its entry is reset at the first commit, but a browser starting on a cleanly closed profile can add it
+ * again behind the reset.
+ */
+function firstPageEntry(entries: { url: string }[]): number {
+  const index = entries.findIndex((entry) => entry.url !== 'about:blank');
+  return index < 0 ? entries.length : index;
 }
 
 function frameOf(request: Request): Frame | null {

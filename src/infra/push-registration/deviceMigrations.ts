@@ -1,18 +1,41 @@
 /**
- * The Web Push tables, side by side for SQLite and PostgreSQL. Subscriptions are never deleted,
- * only marked removed, so an endpoint that existed answers "gone" rather than "unknown". At most one
- * waiting message per subscription carries a given topic.
+ * The schema of the device store, as migrations for both databases. Version 1 is the table the first
+ * embedded store created without a version table: on such a file it changes nothing and is recorded.
+ * New tables (or columns) are added by appending a migration with the next version. Version 2 adds the Web
+ * Push subscriptions (never deleted, only marked removed, so an endpoint that existed answers "gone") and their
+ * waiting messages, at most one per subscription and topic.
  */
-export interface WebPushMigration {
-  version: number;
-  name: string;
-  sqlite: string;
-  postgres: string;
-}
+import type { Migration } from '../stores/migrations.js';
 
-export const WEB_PUSH_MIGRATIONS: readonly WebPushMigration[] = [
+export const DEVICE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
+    name: 'devices, one row per push token',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS devices (
+        token TEXT PRIMARY KEY NOT NULL,
+        register_id TEXT,
+        device_model TEXT,
+        device_id TEXT,
+        client_type INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX IF NOT EXISTS devices_by_register_id ON devices (register_id);`,
+    postgres: `
+      CREATE TABLE IF NOT EXISTS devices (
+        token TEXT PRIMARY KEY,
+        register_id TEXT,
+        device_model TEXT,
+        device_id TEXT,
+        client_type INTEGER,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS devices_by_register_id ON devices (register_id);`,
+  },
+  {
+    version: 2,
     name: 'web push subscriptions and their waiting messages',
     sqlite: `
       CREATE TABLE IF NOT EXISTS web_push_subscriptions (
@@ -50,6 +73,7 @@ export const WEB_PUSH_MIGRATIONS: readonly WebPushMigration[] = [
       CREATE INDEX IF NOT EXISTS web_push_subscriptions_by_token ON web_push_subscriptions (device_token);
       CREATE TABLE IF NOT EXISTS web_push_messages (
         id TEXT PRIMARY KEY,
+        seq BIGSERIAL NOT NULL,
         subscription_id TEXT NOT NULL,
         body BYTEA NOT NULL,
         urgency TEXT NOT NULL,
@@ -64,3 +88,6 @@ export const WEB_PUSH_MIGRATIONS: readonly WebPushMigration[] = [
       CREATE INDEX IF NOT EXISTS web_push_messages_by_expiry ON web_push_messages (expires_at);`,
   },
 ];
+
+/** Advisory lock key under which PostgreSQL instances migrate the device schema one at a time. */
+export const DEVICE_MIGRATION_LOCK = 0x76_65_73_74;
