@@ -15,7 +15,6 @@ import type { WebAppConfigViewModel } from '../../../webshell/ViewModel/WebAppCo
 import { pageContext, type PageContext } from '../testing/pageContext';
 import { createNativeWebView } from './NativeWebView';
 import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../../webshell/WebPush/pushManagerScript';
-import vm from 'node:vm';
 
 type Instance = {
   props: Record<string, unknown>;
@@ -455,25 +454,6 @@ describe('a lost renderer', () => {
 describe('the shell’s document-start scripts', () => {
   const KEY = 'BCVxsr7N_eNgVRqvHtD0zTZsEc6-VV-JvLexhqUzORcxaOzi6-AYWXvTBHm4bjyPjs7Vd8pZGH6SRpkNtoIAiw4';
 
-  /** A main frame as the web view's engine gives one: its own globals, the messaging object, no app code. */
-  function pageAt(origin: string) {
-    const posted: string[] = [];
-    class Navigator {}
-    const page = vm.createContext({
-      location: { origin },
-      Navigator,
-      navigator: new Navigator(),
-      DOMException,
-      atob,
-      btoa,
-      Promise,
-      ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-    }) as Record<string, unknown>;
-    page['window'] = page;
-    page['top'] = page;
-    return { page, posted, run: (script: string) => vm.runInContext(script, page) as unknown };
-  }
-
   it('runs them after the bridge in the main frame, so the page’s Push API reaches the app’s handler', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     let controller: WebViewController | null = null;
@@ -493,14 +473,15 @@ describe('the shell’s document-start scripts', () => {
       value: { endpoint: 'https://push.example/e', p256dh: 'BA', auth: 'AA', applicationServerKey: KEY },
     }));
     controller!.addJavaScriptHandler(PUSH_MANAGER_HANDLER, handler);
-    const { page, posted, run } = pageAt(APP);
+    const { posted, run } = pageContext(APP);
     run(injected);
-    const manager = (
-      page['window'] as { pushManager: { subscribe(o: unknown): Promise<{ endpoint: string }> } }
-    ).pushManager;
-    expect((page['navigator'] as { pushManager: unknown }).pushManager).toBe(manager);
+    expect(run('navigator.pushManager === window.pushManager && typeof window.pushManager.subscribe')).toBe(
+      'function',
+    );
 
-    const subscribing = manager.subscribe({ userVisibleOnly: true, applicationServerKey: KEY });
+    const subscribing = run(
+      `window.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: ${JSON.stringify(KEY)} })`,
+    ) as Promise<{ endpoint: string }>;
     const call = posted
       .map((p) => JSON.parse(p) as { name: string; args: unknown[] })
       .find((m) => m.args[0] === 'subscribe')!;
@@ -519,9 +500,9 @@ describe('the shell’s document-start scripts', () => {
     await render(
       <WebView initialUrl={`${APP}/`} options={options} documentStartScripts={[pushManagerScript(APP)]} />,
     );
-    const { page, run } = pageAt('https://pay.example');
+    const { run } = pageContext('https://pay.example');
     run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
-    expect('pushManager' in page).toBe(false);
+    expect(run("'pushManager' in window")).toBe(false);
   });
 
   it('keeps running the scripts after one that fails', async () => {
@@ -533,8 +514,8 @@ describe('the shell’s document-start scripts', () => {
         documentStartScripts={['throw new Error("broken")', 'window.second = 2']}
       />,
     );
-    const { page, run } = pageAt(APP);
+    const { run } = pageContext(APP);
     run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
-    expect(page['second']).toBe(2);
+    expect(run('window.second')).toBe(2);
   });
 });
