@@ -30,9 +30,10 @@ export interface HttpDownloadResult {
 }
 
 /**
- * Every client follows redirects the same way: a hop to another origin carries on only the headers of
- * `headersAcrossOrigins` (see redirectHeaders.ts), so a header the page gave for its own server (a key, a
- * token, a cookie) never reaches another.
+ * Every client follows redirects the same way, hop by hop with `redirectedHop` (see redirectHeaders.ts): at
+ * most `maxRedirects`, 303 (and 301/302 after a POST) as a GET without body, and a hop to another origin
+ * carries on only the headers of `headersAcrossOrigins`, so a header the page gave for its own server (a key,
+ * a token, a cookie) never reaches another. A redirect to anything but http(s) fails the request.
  */
 export interface Http {
   /** Sends the request and reads the whole body. Rejects on transport failure (with the cause). */

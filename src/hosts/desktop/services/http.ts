@@ -3,10 +3,11 @@
  *
  * `request` reads the whole body; `download` streams it to a file with flat memory: chunks from the socket are
  * gathered into batches of a few MiB and each batch is written with one `writev` while the next one is read,
- * which keeps pace with curl on loopback. Redirects are followed (at most five hops, like the phone clients),
- * and a compressed body that the server sent unasked is inflated. A request may set an idle time-out (no byte
- * from the server for that long ends it) and a cap on the body, counted on the inflated bytes, so neither a
- * server that goes quiet nor an endless or compressed-bomb body can hold a download forever or fill the disk.
+ * which keeps pace with curl on loopback. Redirects are followed hop by hop with the rule every host shares
+ * (`redirectHeaders.ts`: at most five, the page's headers trimmed when a hop leaves the origin), and a
+ * compressed body that the server sent unasked is inflated. A request may set an idle time-out (no byte from
+ * the server for that long ends it) and a cap on the body, counted on the inflated bytes, so neither a server
+ * that goes quiet nor an endless or compressed-bomb body can hold a download forever or fill the disk.
  */
 import { open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -17,9 +18,9 @@ import { pipeline, Transform } from 'node:stream';
 import type { Readable, TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
-import { headersForRedirect } from '../../../platform/redirectHeaders.js';
+import { isRedirectStatus, maxRedirects, redirectedHop } from '../../../platform/redirectHeaders.js';
+import type { RedirectHop } from '../../../platform/redirectHeaders.js';
 
-const MAX_REDIRECTS = 5;
 /** Size of one file write while streaming; two batches at most are held at a time. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -134,16 +135,17 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
     idle.stop();
   };
   try {
-    let url = parseUrl(request.url);
-    let method: string = request.method;
-    let headers = { ...(request.headers ?? {}) };
-    let body =
-      method === 'POST' && request.body !== undefined ? encodeBody(request.body, headers) : undefined;
-    for (let hop = 0; ; hop++) {
-      const response = await send(url, method, headers, body, controller.signal);
+    const first = parseUrl(request.url);
+    const headers = { ...(request.headers ?? {}) };
+    const body =
+      request.method === 'POST' && request.body !== undefined ? encodeBody(request.body, headers) : undefined;
+    let hop: RedirectHop<Buffer> = { method: request.method, url: first, headers, body };
+    for (let redirects = 0; ; redirects++) {
+      const { url } = hop;
+      const response = await send(url, hop.method, hop.headers, hop.body, controller.signal);
       idle.touch();
       const location = response.headers.location;
-      if (!isRedirect(response.statusCode) || location === undefined) {
+      if (!isRedirectStatus(response.statusCode ?? 0) || location === undefined) {
         // An identity body announced over the cap fails before any byte is read.
         const announced = Number(response.headers['content-length']);
         const identity = (response.headers['content-encoding'] ?? 'identity').trim() === 'identity';
@@ -162,21 +164,9 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
         return exchange;
       }
       response.resume();
-      if (hop >= MAX_REDIRECTS)
-        throw new HttpTransportError(url.href, `more than ${MAX_REDIRECTS} redirects`);
-      const next = parseUrl(location, url);
-      const status = response.statusCode ?? 0;
-      const toGet = status === 303 || ((status === 301 || status === 302) && method === 'POST');
-      const hadBody = body !== undefined;
-      if (toGet) {
-        method = 'GET';
-        body = undefined;
-      }
-      headers = headersForRedirect(headers, {
-        sameOrigin: next.origin === url.origin,
-        body: !hadBody ? 'none' : toGet ? 'dropped' : 'resent',
-      });
-      url = next;
+      if (redirects >= maxRedirects)
+        throw new HttpTransportError(url.href, `more than ${maxRedirects} redirects`);
+      hop = redirectedHop(hop, response.statusCode ?? 0, parseUrl(location, url));
     }
   } catch (error) {
     finish();
@@ -286,10 +276,6 @@ function parseUrl(text: string, base?: URL): URL {
     throw new HttpTransportError(text, `unsupported scheme ${url.protocol}`);
   }
   return url;
-}
-
-function isRedirect(status: number | undefined): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 /**
