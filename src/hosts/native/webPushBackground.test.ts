@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, it } from '@jest/globals';
 import notifee from '@notifee/react-native';
 import * as messaging from '@react-native-firebase/messaging';
 import { createECDH, randomBytes } from 'node:crypto';
-import { runInThisContext } from 'node:vm';
 import * as ece from 'http_ece';
 import { setSettings, settings } from '../../app/settings/Settings';
 import { PushRegistrationService } from '../../infra/push-registration/RegistrationService';
@@ -18,6 +17,11 @@ import { readSubscriptions, subscribe } from '../../push/WebPush/WebPushSubscrip
 import { WEB_PUSH_DATA_KEY } from '../../shared/webPushSignal';
 
 jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
+// Expo's fetch is the phone's HTTP; Node's own fetch (the same standard API) stands in for it here.
+jest.mock('expo/fetch', () => {
+  const { runInThisContext } = require('node:vm') as typeof import('node:vm');
+  return { __esModule: true, fetch: runInThisContext('fetch') as typeof fetch };
+});
 
 const backgroundHandler = () =>
   (messaging as unknown as { __mock: { backgroundHandler: ((m: unknown) => Promise<unknown>) | null } })
@@ -30,11 +34,7 @@ const sender: PushSender = {
 };
 const dir = tempDir();
 let service: PushRegistrationService;
-const stubFetch = globalThis.fetch;
-
 beforeAll(async () => {
-  // Node's own fetch, under the phone's HTTP client: the test environment puts a stub in its place.
-  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
   require('../../../index.js');
   service = await PushRegistrationService.start({ dataDir: dir.path, apiKey: TEST_API_KEY, sender });
   setSettings({ ...settings(), pushBaseUrl: service.url, pushApiKey: TEST_API_KEY });
@@ -43,7 +43,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  globalThis.fetch = stubFetch;
   await service.close();
   dir.remove();
 });
