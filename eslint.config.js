@@ -70,7 +70,13 @@ export default defineConfig(
     // Scripts that run in a browser page.
     files: ['demo/site/**/*.js'],
     languageOptions: {
-      globals: { localStorage: 'readonly', history: 'readonly', location: 'readonly', navigator: 'readonly' },
+      globals: {
+        localStorage: 'readonly',
+        history: 'readonly',
+        location: 'readonly',
+        navigator: 'readonly',
+        fetch: 'readonly',
+      },
     },
   },
 );

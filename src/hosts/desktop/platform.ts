@@ -21,6 +21,7 @@ import { DesktopLocalNotifications } from './services/localNotifications.js';
 import { NullPushService } from './services/pushService.js';
 import { DesktopPermissions } from './services/permissions.js';
 import { DesktopPreferences } from './services/preferences.js';
+import { DesktopPushCrypto } from './services/pushCrypto.js';
 import { DesktopProcessExit } from './services/processExit.js';
 import { DesktopToast } from './services/toast.js';
 import { DesktopSecureStorage } from './services/secureStorage.js';
@@ -92,6 +93,7 @@ export async function createDesktopPlatform(
 
   const platform: Platform = {
     push: options.push ?? new NullPushService(),
+    pushCrypto: new DesktopPushCrypto(),
     notifications,
     preferences,
     secureStorage,

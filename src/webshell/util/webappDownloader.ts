@@ -8,10 +8,10 @@ import { DownloadManager } from '../../downloads/DownloadManager.js';
 import { DownloadRequestError } from '../../downloads/errors.js';
 import { HttpMethodType } from '../../downloads/type/HttpMethodType.js';
 import { platform } from '../../platform/index.js';
-import type { JavaScriptCallSource, JavaScriptHandler } from '../../platform/WebView.js';
+import type { JavaScriptHandler } from '../../platform/WebView.js';
 import { print } from '../../shared/log.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
-import { originOf } from '../../shared/webAddress.js';
+import { describeSource, isFromApp } from './pageCaller.js';
 
 export const WEBAPP_DOWNLOADER = 'webappdownloader';
 
@@ -53,16 +53,6 @@ async function askStoragePermissions(): Promise<void> {
     await permissions.request('storage');
     await permissions.request('manageExternalStorage');
   }
-}
-
-function isFromApp(source: JavaScriptCallSource, baseUrl: string): boolean {
-  const appOrigin = originOf(baseUrl);
-  return source.isMainFrame && appOrigin !== null && originOf(source.frameUrl) === appOrigin;
-}
-
-function describeSource(source: JavaScriptCallSource): string {
-  const origin = originOf(source.frameUrl) ?? 'an opaque origin';
-  return source.isMainFrame ? origin : `a frame inside the page (${origin})`;
 }
 
 /**
