@@ -144,6 +144,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
       window: dom.window,
       page: () => shownPage ?? firstPage,
     });
+    control.ready();
 
     const primitives = createDesktopPrimitives({ WebView: webView });
     const show = (root: ReactElement) =>

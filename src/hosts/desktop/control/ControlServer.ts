@@ -50,8 +50,18 @@ class RequestError extends AppError {
   }
 }
 
+/** Longest a command waits for the app to finish registering its commands at start-up. */
+export const READY_TIMEOUT_MS = 30_000;
+
 export class ControlServer {
   private readonly handlers = new Map<string, Command>();
+  /**
+   * `control.json` is published early (it also keeps a second app off the data folder), but most
+   * commands are registered later in start-up: until `ready()`, a request for a command not yet known
+   * waits for the rest instead of being told it does not exist.
+   */
+  private markReady: () => void = () => {};
+  private readonly readiness = new Promise<void>((resolve) => (this.markReady = resolve));
   /** The token check, in time that does not depend on where a presented token differs. */
   private readonly tokenCheck: SecretCheck;
 
@@ -102,6 +112,11 @@ export class ControlServer {
    */
   register(name: string, handler: ControlHandler, options: CommandOptions = {}): void {
     this.handlers.set(name, { handler, timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS });
+  }
+
+  /** Every command is registered: requests no longer wait for more. */
+  ready(): void {
+    this.markReady();
   }
 
   commands(): string[] {
@@ -172,6 +187,7 @@ export class ControlServer {
       throw new RequestError(400, 'request is not JSON');
     }
     if (!isControlRequest(request)) throw new RequestError(400, 'request must be {command, args}');
+    if (!this.handlers.has(request.command)) await waitAtMost(this.readiness, READY_TIMEOUT_MS);
     const command = this.handlers.get(request.command);
     if (!command) {
       return {
@@ -183,6 +199,12 @@ export class ControlServer {
     const result = await withinTimeout(request.command, command, request.args);
     return { ok: true, result: result ?? null };
   }
+}
+
+async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 async function withinTimeout(name: string, command: Command, args: string[]): Promise<unknown> {
