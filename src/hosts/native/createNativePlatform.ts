@@ -13,6 +13,7 @@ import { NativeFiles } from './services/files.js';
 import { NativeHttp } from './services/http.js';
 import { NativeUrlLauncher } from './services/urlLauncher.js';
 import { NativeNotifications } from './services/localNotifications.js';
+import { NotificationSounds } from './services/notificationSounds.js';
 import { NativePermissions } from './services/permissions.js';
 import { NativePreferences } from './services/preferences.js';
 import { NativePushService } from './services/pushService.js';
@@ -40,11 +41,12 @@ export interface NativePlatform extends Platform {
 
 export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()): NativePlatform {
   const shared = SharedDownloads.forDevice(os, sdk);
+  const preferences = new NativePreferences();
   return {
     push: new NativePushService(),
     pushCrypto: new NativePushCrypto(),
-    notifications: new NativeNotifications(os),
-    preferences: new NativePreferences(),
+    notifications: new NativeNotifications(os, NotificationSounds.forDevice(os, sdk, preferences)),
+    preferences,
     secureStorage: new NativeSecureStorage(),
     http: new NativeHttp(shared),
     launcher: new NativeUrlLauncher(),

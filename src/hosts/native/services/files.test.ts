@@ -156,7 +156,7 @@ describe('a download the page asks for, through the download manager', () => {
       },
     } as never);
     expect(ReactNativeBlobUtil.android.actionViewIntent).toHaveBeenCalledWith(
-      'content://media/external/downloads/1',
+      'content://media/external_primary/downloads/1',
       'application/pdf',
     );
   });

@@ -3,6 +3,12 @@
  * device has none with its id (an existing channel keeps the settings it has); the payload travels in `data.payload` and the tap
  * group in `data.group`, so a tap goes to the latest handler initialised for that group, in the foreground
  * (onForegroundEvent) and while the app is in the background (onBackgroundEvent, registered by index.js).
+ *
+ * notifee names the Android channel by the id it is given, and Android never changes a channel's sound once the
+ * channel exists. So a notification with a custom sound goes to a channel of its own, named after the channel
+ * and the sound ("<channel id>.sound-<12 hex digits of the sound's SHA-256>"), with the channel's name: a channel
+ * made earlier with the default sound cannot silence it, and a sound published again under a new URI gets a new
+ * channel instead of the one that still points at the old URI.
  */
 import notifee, {
   AndroidImportance,
@@ -14,6 +20,8 @@ import notifee, {
   type NotificationAndroid,
   type NotificationIOS,
 } from '@notifee/react-native';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type {
   AndroidNotificationDetails,
   AndroidStyle as StyleDetails,
@@ -28,6 +36,7 @@ import type {
 } from '../../../platform/LocalNotifications.js';
 import { debug } from '../../../shared/log.js';
 import { NotificationShowError } from '../errors.js';
+import type { NotificationSounds } from './notificationSounds.js';
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
@@ -78,22 +87,26 @@ function androidStyle(style: StyleDetails | null): NotificationAndroid['style'] 
   };
 }
 
-/**
- * The channel's sound. Android's notification service plays a channel sound itself, with its own rights: a
- * `file://` URI to the app's private files is unreadable to it, and the channel would stay silent for good
- * (a channel keeps its sound). Such a sound is replaced by the default one; a `content://` URI the system may
- * read, or a bundled raw resource name, is used as given.
- */
-function soundOf(details: AndroidNotificationDetails): string | undefined {
-  if (!details.playSound) return undefined;
-  if (details.soundUri === null || details.soundUri.startsWith('file:')) return 'default';
-  return details.soundUri;
+/** A sound in the app's own files: a `file:` URI or a bare path. */
+function isAppFile(sound: string): boolean {
+  return sound.startsWith('file:') || sound.startsWith('/');
 }
 
-export function channelFor(details: AndroidNotificationDetails): AndroidChannel {
-  const sound = soundOf(details);
+/** The path of a `file:` URI (as `Files.fileUri` writes it) or of a bare path. */
+function pathOf(sound: string): string {
+  if (!sound.startsWith('file:')) return sound;
+  return sound.replace(/^file:(\/\/)?/, '').split('/').map(decodeURIComponent).join('/');
+}
+
+/** The channel a notification goes to: its own channel, or one of its own for a custom sound. */
+function channelIdFor(channelId: string, sound: string | undefined): string {
+  if (sound === undefined || sound === 'default') return channelId;
+  return `${channelId}.sound-${bytesToHex(sha256(utf8ToBytes(sound))).slice(0, 12)}`;
+}
+
+function channelFor(details: AndroidNotificationDetails, id: string, sound: string | undefined): AndroidChannel {
   return {
-    id: details.channelId,
+    id,
     name: details.channelName,
     ...(details.channelDescription !== null ? { description: details.channelDescription } : {}),
     badge: details.channelShowBadge,
@@ -104,11 +117,15 @@ export function channelFor(details: AndroidNotificationDetails): AndroidChannel 
   };
 }
 
-function androidPart(details: AndroidNotificationDetails, smallIcon: string | null): NotificationAndroid {
-  const sound = soundOf(details);
+function androidPart(
+  details: AndroidNotificationDetails,
+  channelId: string,
+  sound: string | undefined,
+  smallIcon: string | null,
+): NotificationAndroid {
   const style = androidStyle(details.style);
   return {
-    channelId: details.channelId,
+    channelId,
     ...(smallIcon !== null ? { smallIcon } : {}),
     importance: channelImportance(details.importance),
     ...(style !== undefined ? { style } : {}),
@@ -170,7 +187,32 @@ export class NativeNotifications implements LocalNotifications {
   private permission: Promise<unknown> | null = null;
   private launch: Promise<LaunchDetails> | null = null;
 
-  constructor(private readonly os: 'android' | 'ios') {}
+  /**
+   * `sounds` publishes downloaded sounds where the system can read them; without it (before Android 10) a sound
+   * in the app's files plays as the default sound.
+   */
+  constructor(
+    private readonly os: 'android' | 'ios',
+    private readonly sounds: NotificationSounds | null = null,
+  ) {}
+
+  /**
+   * The channel's sound: none when silent, the default one when there is no custom sound or it cannot be
+   * published; a `content://` URI or a bundled raw resource name as given.
+   */
+  private async soundOf(details: AndroidNotificationDetails): Promise<string | undefined> {
+    if (!details.playSound) return undefined;
+    const sound = details.soundUri;
+    if (sound === null) return 'default';
+    if (!isAppFile(sound)) return sound;
+    if (this.sounds === null) return 'default';
+    try {
+      return (await this.sounds.published(pathOf(sound))) ?? 'default';
+    } catch (error) {
+      debug(`notifications: sound ${sound} not published: ${String(error)}`);
+      return 'default';
+    }
+  }
 
   async initialize(settings: NotificationInitSettings, handlers: NotificationHandlers): Promise<void> {
     this.settings = settings;
@@ -209,12 +251,14 @@ export class NativeNotifications implements LocalNotifications {
       data: { payload: payload ?? '', group: details.group },
     };
     if (this.os === 'android') {
+      const sound = await this.soundOf(details.android);
+      const channelId = channelIdFor(details.android.channelId, sound);
       // An existing channel keeps the settings it has on the device (Android would still rename it).
-      if (!(await notifee.isChannelCreated(details.android.channelId))) {
-        await notifee.createChannel(channelFor(details.android));
+      if (!(await notifee.isChannelCreated(channelId))) {
+        await notifee.createChannel(channelFor(details.android, channelId, sound));
       }
       const icon = this.settings ? smallIconFor(this.settings.android.defaultIcon) : null;
-      notification.android = androidPart(details.android, icon);
+      notification.android = androidPart(details.android, channelId, sound, icon);
     } else {
       notification.ios = iosPart(details.ios, this.settings?.ios ?? null);
     }

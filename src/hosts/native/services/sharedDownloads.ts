@@ -9,12 +9,10 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { FileOperationError } from '../errors.js';
 import { ensureFolder } from './folders.js';
+import { copyToMediaStore, MEDIA_STORE_SDK } from './mediaStore.js';
 import { bareMediaType, mediaTypeForName } from './mimeTypes.js';
 
 export const ANDROID_DOWNLOAD_DIR = '/storage/emulated/0/Download';
-
-/** The first Android version (SDK 29, Android 10) whose Download folder takes new files only through the MediaStore. */
-export const MEDIA_STORE_SDK = 29;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -67,13 +65,7 @@ export class SharedDownloads {
     const mimeType = this.contentTypes.get(stagedPath) ?? mediaTypeForName(name);
     let uri: string;
     try {
-      uri = await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
-        { name, parentFolder: '', mimeType } as unknown as Parameters<
-          typeof ReactNativeBlobUtil.MediaCollection.copyToMediaStore
-        >[0],
-        'Download',
-        stagedPath,
-      );
+      uri = await copyToMediaStore({ name, parentFolder: '', mimeType }, 'Download', stagedPath);
     } catch (cause) {
       throw new FileOperationError('saving to the Download folder', target, { cause });
     }

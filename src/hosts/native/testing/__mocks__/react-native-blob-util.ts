@@ -9,7 +9,14 @@
  * turning a POST answered 301/302/303 into a GET without body and content headers. With
  * `followRedirect: false` the 30x is the answer: its status and headers (`Location`) in the state event and
  * `info()`, its body written to the file. `__mock.respond` sees every request that reaches a server.
+ *
+ * The MediaStore as on Android 10 and later: `copyToMediaStore` refuses an entry without name, parentFolder and
+ * mimeType or an unknown collection, copies the file's bytes into a new row and answers the row's URI in its
+ * collection on the primary volume (`content://media/external_primary/audio/media/<id>`, ids shared by every
+ * collection). `fs.hash` reads files and rows alike, hex-encoded; a row that is gone fails as the content
+ * resolver's FileNotFoundException does (EUNSPECIFIED), a missing file with ENOENT.
  */
+import { createHash } from 'node:crypto';
 import { jest } from '@jest/globals';
 
 type Listener = (message: unknown) => void;
@@ -43,7 +50,7 @@ const state = {
     headers: Record<string, string>;
     body: unknown;
   }[],
-  mediaStore: [] as { descriptor: Record_; type: string; path: string; bytes: Uint8Array }[],
+  mediaStore: [] as { descriptor: Record_; type: string; path: string; bytes: Uint8Array; uri: string }[],
   respond: ((_request) => ({ status: 200, headers: {}, body: '' })) as Respond,
 };
 
@@ -179,6 +186,23 @@ const fs = {
       .filter((p) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/'))
       .map((p) => p.slice(dir.length + 1)),
   ),
+  hash: jest.fn(async (path: string, algorithm: string) => {
+    const known = ['md5', 'sha1', 'sha224', 'sha256', 'sha384', 'sha512'];
+    if (!known.includes(algorithm)) {
+      throw nativeError('EINVAL', `Invalid algorithm '${algorithm}', must be one of ${known.join(', ')}`);
+    }
+    let bytes: Uint8Array | undefined;
+    if (path.startsWith('content://')) {
+      bytes = state.mediaStore.find((row) => row.uri === path)?.bytes;
+      if (!bytes) throw nativeError('EUNSPECIFIED', `No item at ${path}`);
+    } else {
+      const file = path.replace(/^file:\/\//, '');
+      if (dirs.has(file)) throw nativeError('EISDIR', `Expecting a file but '${path}' is a directory`);
+      bytes = files.get(file);
+      if (!bytes) throw nativeError('ENOENT', `No such file '${path}'`);
+    }
+    return createHash(algorithm).update(bytes).digest('hex');
+  }),
   stat: jest.fn(async (path: string) => {
     const data = files.get(path);
     if (!data) throw missing(path);
@@ -192,16 +216,32 @@ const fs = {
   }),
 };
 
+/** Each collection's path on the primary volume (MediaStore.*.getContentUri("external_primary")). */
+const collections: Record<string, string> = {
+  Audio: 'audio/media',
+  Image: 'images/media',
+  Video: 'video/media',
+  Download: 'downloads',
+};
+
 const ReactNativeBlobUtil = {
   fs,
   config: jest.fn((config: Record_) => ({ fetch: jest.fn(fetchWith(config)) })),
   fetch: jest.fn(fetchWith({})),
   MediaCollection: {
     copyToMediaStore: jest.fn(async (descriptor: Record_, type: string, path: string) => {
-      const bytes = files.get(path);
-      if (!bytes) throw missing(path);
-      state.mediaStore.push({ descriptor, type, path, bytes });
-      return `content://media/external/downloads/${state.mediaStore.length}`;
+      if (!['name', 'parentFolder', 'mimeType'].every((key) => key in descriptor)) {
+        throw nativeError('ReactNativeBlobUtil.createMediaFile', `invalid filedata: ${JSON.stringify(descriptor)}`);
+      }
+      const collection = collections[type];
+      if (collection === undefined) {
+        throw nativeError('ReactNativeBlobUtil.createMediaFile', `No enum constant MediaType.${type}`);
+      }
+      const bytes = files.get(path.replace(/^file:\/\//, ''));
+      if (!bytes) throw nativeError('ENOENT', `No such file ('${path}')`);
+      const uri = `content://media/external_primary/${collection}/${state.mediaStore.length + 1}`;
+      state.mediaStore.push({ descriptor, type, path, bytes: bytes.slice(), uri });
+      return uri;
     }),
   },
   android: { actionViewIntent: jest.fn(async () => true) },

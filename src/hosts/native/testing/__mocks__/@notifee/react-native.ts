@@ -3,6 +3,10 @@
  * library's own validators first, as the real `displayNotification`, `createChannel` and `requestPermission`
  * do. Both platforms' parts are checked whatever platform the test runs as, so a notification object that one
  * platform's native side would refuse fails the test that built it.
+ *
+ * The device's channels are kept as Android keeps them (`__mock.channels`): notifee names a channel by the id it
+ * is given; creating a channel that exists only renames it (and sets its description), its sound, importance,
+ * vibration and lights stay as first created; `isChannelCreated` answers from them.
  */
 import { jest } from '@jest/globals';
 
@@ -36,8 +40,21 @@ function checkNotification(notification: unknown): void {
   if (parts.ios !== undefined) validateIOSNotification(parts.ios);
 }
 
+type Channel = { id: string; name: string; description?: string } & Record<string, unknown>;
+const channels = new Map<string, Channel>();
+
+function keepChannel(channel: Channel): void {
+  const existing = channels.get(channel.id);
+  if (existing === undefined) channels.set(channel.id, { ...channel });
+  else {
+    existing.name = channel.name;
+    if (channel.description !== undefined) existing.description = channel.description;
+  }
+}
+
 const notifee = {
   ...library.default,
+  isChannelCreated: jest.fn(async (id: string) => channels.has(id)),
   displayNotification: jest.fn((notification: unknown) =>
     checked(
       'displayNotification',
@@ -49,7 +66,7 @@ const notifee = {
     checked(
       'createChannel',
       () => validateAndroidChannel(channel),
-      () => (channel as { id: string }).id,
+      () => (keepChannel(channel as Channel), (channel as Channel).id),
     ),
   ),
   requestPermission: jest.fn((permissions: unknown = {}) =>
@@ -59,6 +76,7 @@ const notifee = {
       () => library['testNotificationSettings'],
     ),
   ),
+  __mock: { channels },
 };
 
 module.exports = { ...library, __esModule: true, default: notifee };
