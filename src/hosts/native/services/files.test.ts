@@ -13,6 +13,7 @@ type BlobMock = {
   files: Map<string, Uint8Array>;
   dirs: Set<string>;
   mediaStore: { descriptor: Record<string, unknown>; type: string; path: string; bytes: Uint8Array }[];
+  lastMediaId: number;
   respond: (request: { method: string; url: string }) => {
     status: number;
     headers: Record<string, string>;
@@ -26,6 +27,7 @@ const STAGING = '/data/user/0/app/cache/vestrel-downloads';
 beforeEach(() => {
   blob.files.clear();
   blob.mediaStore.length = 0;
+  blob.lastMediaId = 0;
   blob.dirs.delete(STAGING);
   blob.dirs.delete('/data/user/0/app/files/library');
   jest.clearAllMocks();

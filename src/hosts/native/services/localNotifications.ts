@@ -95,7 +95,11 @@ function isAppFile(sound: string): boolean {
 /** The path of a `file:` URI (as `Files.fileUri` writes it) or of a bare path. */
 function pathOf(sound: string): string {
   if (!sound.startsWith('file:')) return sound;
-  return sound.replace(/^file:(\/\/)?/, '').split('/').map(decodeURIComponent).join('/');
+  return sound
+    .replace(/^file:(\/\/)?/, '')
+    .split('/')
+    .map(decodeURIComponent)
+    .join('/');
 }
 
 /** The channel a notification goes to: its own channel, or one of its own for a custom sound. */
@@ -104,7 +108,11 @@ function channelIdFor(channelId: string, sound: string | undefined): string {
   return `${channelId}.sound-${bytesToHex(sha256(utf8ToBytes(sound))).slice(0, 12)}`;
 }
 
-function channelFor(details: AndroidNotificationDetails, id: string, sound: string | undefined): AndroidChannel {
+function channelFor(
+  details: AndroidNotificationDetails,
+  id: string,
+  sound: string | undefined,
+): AndroidChannel {
   return {
     id,
     name: details.channelName,

@@ -25,6 +25,10 @@ export interface MediaEntry {
  * Copies the app's file at `path` into `collection`; gives the new row's URI. The native side reads the entry's
  * name, parentFolder and mimeType (the library's declaration of the entry does not resolve in TypeScript).
  */
-export function copyToMediaStore(entry: MediaEntry, collection: MediaCollection, path: string): Promise<string> {
+export function copyToMediaStore(
+  entry: MediaEntry,
+  collection: MediaCollection,
+  path: string,
+): Promise<string> {
   return ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path);
 }

@@ -9,8 +9,9 @@
  * Every push downloads its sound into a file of its own, so a sound is known by its content (SHA-256), not by
  * its path: the URI published for a content is kept in the preferences under "notificationSound.<digest>" and
  * used again while the MediaStore row still holds exactly those bytes (the user may have deleted it, and a
- * reinstalled app no longer owns it). A URI whose bytes did not match right after publishing is kept as '', so
- * a device that cannot publish a sound faithfully is not asked again for every notification.
+ * reinstalled app no longer owns it). When the copy did not hold the bytes right after publishing, "unpublishable"
+ * is kept instead, so a device that cannot publish a sound faithfully is not asked again for every notification
+ * with it.
  */
 import Constants from 'expo-constants';
 import ReactNativeBlobUtil from 'react-native-blob-util';
@@ -18,7 +19,8 @@ import type { Preferences } from '../../../platform/Preferences.js';
 import { debug } from '../../../shared/log.js';
 import { copyToMediaStore, MEDIA_STORE_SDK } from './mediaStore.js';
 
-export const SOUND_KEY_PREFIX = 'notificationSound.';
+const KEY_PREFIX = 'notificationSound.';
+const UNPUBLISHABLE = 'unpublishable';
 
 /** The row's bytes are the sound's: it exists, the app may read it, and nothing cut it short. */
 async function holds(uri: string, digest: string): Promise<boolean> {
@@ -66,9 +68,9 @@ export class NotificationSounds {
 
   private async publish(digest: string, path: string): Promise<string | null> {
     const store = await this.preferences.getInstance();
-    const key = `${SOUND_KEY_PREFIX}${digest}`;
+    const key = `${KEY_PREFIX}${digest}`;
     const known = store.getString(key);
-    if (known === '') return null;
+    if (known === UNPUBLISHABLE) return null;
     if (known !== null && (await holds(known, digest))) return known;
     let uri: string;
     try {
@@ -83,7 +85,7 @@ export class NotificationSounds {
     }
     if (!(await holds(uri, digest))) {
       debug(`notifications: the published copy ${uri} of sound ${path} does not hold its bytes`);
-      await store.setString(key, '');
+      await store.setString(key, UNPUBLISHABLE);
       return null;
     }
     await store.setString(key, uri);

@@ -12,8 +12,8 @@
  *
  * The MediaStore as on Android 10 and later: `copyToMediaStore` refuses an entry without name, parentFolder and
  * mimeType or an unknown collection, copies the file's bytes into a new row and answers the row's URI in its
- * collection on the primary volume (`content://media/external_primary/audio/media/<id>`, ids shared by every
- * collection). `fs.hash` reads files and rows alike, hex-encoded; a row that is gone fails as the content
+ * collection on the primary volume (`content://media/external_primary/audio/media/<id>`; one id sequence for
+ * every collection, never giving a deleted row's id again). `fs.hash` reads files and rows alike, hex-encoded; a row that is gone fails as the content
  * resolver's FileNotFoundException does (EUNSPECIFIED), a missing file with ENOENT.
  */
 import { createHash } from 'node:crypto';
@@ -52,6 +52,8 @@ const state = {
   }[],
   mediaStore: [] as { descriptor: Record_; type: string; path: string; bytes: Uint8Array; uri: string }[],
   respond: ((_request) => ({ status: 200, headers: {}, body: '' })) as Respond,
+  /** The MediaStore's last row id: ids only grow, a deleted row's id is not given again. */
+  lastMediaId: 0,
 };
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
@@ -231,7 +233,10 @@ const ReactNativeBlobUtil = {
   MediaCollection: {
     copyToMediaStore: jest.fn(async (descriptor: Record_, type: string, path: string) => {
       if (!['name', 'parentFolder', 'mimeType'].every((key) => key in descriptor)) {
-        throw nativeError('ReactNativeBlobUtil.createMediaFile', `invalid filedata: ${JSON.stringify(descriptor)}`);
+        throw nativeError(
+          'ReactNativeBlobUtil.createMediaFile',
+          `invalid filedata: ${JSON.stringify(descriptor)}`,
+        );
       }
       const collection = collections[type];
       if (collection === undefined) {
@@ -239,7 +244,7 @@ const ReactNativeBlobUtil = {
       }
       const bytes = files.get(path.replace(/^file:\/\//, ''));
       if (!bytes) throw nativeError('ENOENT', `No such file ('${path}')`);
-      const uri = `content://media/external_primary/${collection}/${state.mediaStore.length + 1}`;
+      const uri = `content://media/external_primary/${collection}/${++state.lastMediaId}`;
       state.mediaStore.push({ descriptor, type, path, bytes: bytes.slice(), uri });
       return uri;
     }),
