@@ -40,7 +40,7 @@ export class NotificationSounds {
     private readonly folder: string,
   ) {}
 
-  /** The sounds of a device: none to publish before Android 10 (and on iOS, which plays no file sounds). */
+  /** The sounds of a device: none to publish before Android 10, nor on iOS (its notifications play the default sound). */
   static forDevice(os: string, sdk: number, preferences: Preferences): NotificationSounds | null {
     if (os !== 'android' || sdk < MEDIA_STORE_SDK) return null;
     return new NotificationSounds(preferences, Constants.expoConfig?.name ?? '');
