@@ -28,6 +28,21 @@ export default tseslint.config(
     },
   },
   {
+    // The desktop web view's document-start script: browser code, checked by tsconfig.page.json too.
+    files: ['src/hosts/desktop/webview/page/**/*.js'],
+    languageOptions: {
+      globals: {
+        HTMLAnchorElement: 'readonly',
+        HTMLAreaElement: 'readonly',
+        HTMLFormElement: 'readonly',
+        SVGAElement: 'readonly',
+        FormData: 'readonly',
+        URLSearchParams: 'readonly',
+        VESTREL_BRIDGE: 'readonly',
+      },
+    },
+  },
+  {
     // Scripts that run in a browser page.
     files: ['demo/site/**/*.js'],
     languageOptions: {

@@ -25,6 +25,7 @@ import {
   teardownExpression,
   type PageNames,
 } from './pageSource.js';
+import { pageSession } from '../webview/pageSession.js';
 import { parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
 import { TreeSerializer } from './serialize.js';
 import type { TrayFeed } from './tray.js';
@@ -147,11 +148,9 @@ class DesktopOverlay implements Overlay {
 
   async start(page: Page): Promise<void> {
     this.page = page;
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await pageSession(page);
     this.cdp = cdp;
-    cdp.on('Runtime.bindingCalled', (event) =>
-      this.onBinding(event.name, event.payload, event.executionContextId),
-    );
+    cdp.on('Runtime.bindingCalled', this.onBindingCalled);
     page.on('close', () => this.shutDown());
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     // Sent together: the session handles them in order, and the browser works through them while
@@ -258,7 +257,7 @@ class DesktopOverlay implements Overlay {
       if (identifier) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     }
     await quiet(cdp.send('Runtime.removeBinding', { name: this.names.binding }));
-    await quiet(cdp.detach());
+    cdp.off('Runtime.bindingCalled', this.onBindingCalled);
   }
 
   private shutDown(): void {
@@ -383,6 +382,9 @@ class DesktopOverlay implements Overlay {
   }
 
   // ---- Page side: messages from the isolated world --------------------------------------------
+
+  private readonly onBindingCalled = (event: { name: string; payload: string; executionContextId: number }) =>
+    this.onBinding(event.name, event.payload, event.executionContextId);
 
   private onBinding(name: string, payload: string, context: number): void {
     if (name !== this.names.binding || this.disposed) return;

@@ -1,18 +1,19 @@
 /**
- * The desktop host's web view: one Chromium page driven through playwright-core, seen by the
- * app through the `WebViewController` contract and the hooks of `WebViewProps`.
+ * The desktop host's web view: one Chromium page driven through playwright-core and the DevTools
+ * protocol, seen by the app through the `WebViewController` contract and the hooks of `WebViewProps`.
  *
- * - Every navigation is offered to `onNavigation` before it happens: main frame, iframes, popups
- *   (offered as main-frame navigations; the web view keeps one window, so an allowed popup loads
- *   in the page and the popup window is closed, as in a phone web view without multiple windows),
- *   each redirect hop, and URLs of other applications' schemes (tel:, sms:, mailto:, custom),
- *   which the browser never loads: they are offered and then dropped, whatever the answer.
- * - Document requests are fetched by the host (`route.fetch` without following redirects) so a
- *   redirect can be stopped and its target offered as a navigation of its own.
+ * - Every navigation is offered to `onNavigation` before it happens (`NavigationGate`): main frame,
+ *   iframes (out-of-process ones included), windows the page opens (offered as main-frame
+ *   navigations; the web view keeps one window, so an allowed popup loads in the page and the popup
+ *   window is closed, as in a phone web view without multiple windows) and each redirect hop. The
+ *   browser fetches every document and subresource itself.
+ * - URLs of other applications' schemes (tel:, sms:, mailto:, custom), which the browser never
+ *   requests, are reported by the page script and the browser's events, offered, and dropped
+ *   whatever the answer. The top-level page only ever shows web documents.
  * - Progress, load stop and load errors of the main frame come from the browser's lifecycle events.
- * - The page calls handlers with `window.vestrel.callHandler(name, ...args)`.
+ * - The page calls handlers with `window.vestrel.callHandler(name, ...args)` (`PageBridge`).
  */
-import type { APIResponse, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
   JavaScriptCallSource,
   JavaScriptHandler,
@@ -22,51 +23,41 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError } from './errors.js';
+import { playwrightChannel, type CdpChannel, type CdpPayload } from './cdpChannel.js';
+import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError, WebViewHostError } from './errors.js';
+import { FrameTargets, type FrameTarget } from './FrameTargets.js';
 import { LoadProgress } from './LoadProgress.js';
-import { classifyFetchFailure, NET_ERROR_CODES, netError, type NetError } from './netErrors.js';
-import { pageScriptSource } from './pageScript.js';
+import { NavigationGate } from './NavigationGate.js';
+import { NET_ERROR_CODES, netError } from './netErrors.js';
+import { PageBridge, type BridgeCaller } from './PageBridge.js';
+import { pageSession } from './pageSession.js';
 import { PermissionBroker } from './PermissionBroker.js';
-import { headersForBrowser, redirectKeepsBody, redirectLocation } from './responses.js';
 import { isExternalUrl, isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
-import { uploadsFiles } from './uploads.js';
-
-/** The one binding between the page script and the host (not part of the page-facing API). */
-export const BRIDGE_BINDING = '__vestrelWebViewBridge';
 
 /** A navigation to an external scheme reported twice within this time is offered once. */
 const EXTERNAL_REPEAT_MS = 1000;
 const EVALUATE_ATTEMPTS = 20;
 const EVALUATE_RETRY_MS = 50;
 
-const boundContexts = new WeakSet<BrowserContext>();
-
-interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: Frame;
-}
-
-/** A navigation the host itself started and expects back in its request interception. */
-interface ExpectedNavigation {
-  url: string;
-  /** It continues a redirect: offered with `isRedirect`. */
-  isRedirect: boolean;
-  /** Already decided (a popup moved into the page): not offered again. */
-  approved: boolean;
-}
+/** The document interception is browser-wide: one web view per browser. */
+const boundBrowsers = new WeakSet<Browser>();
 
 export class ChromiumWebView implements WebViewController {
   private props: WebViewProps | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly progress: LoadProgress;
   private readonly permissions: PermissionBroker;
-  private readonly expected = new Map<Frame, ExpectedNavigation>();
-  /** Failures the host knows better than the browser's abort reason tells. */
-  private readonly failures = new WeakMap<Request, NetError>();
+  private readonly bridge = new PageBridge();
+  private readonly frames: FrameTargets;
+  private readonly gate: NavigationGate;
   private readonly recentExternal = new Map<string, number>();
-  private mainFrameId = '';
-  private targetId = '';
+  private readonly listeners: Array<{
+    channel: CdpChannel;
+    event: string;
+    listener: (e: CdpPayload) => void;
+  }> = [];
+  /** A main-frame address the host itself decided already (a popup moved into the page). */
+  private approved: string | null = null;
   private mainUrl: string | null = null;
   private historyReset = false;
   private started = false;
@@ -74,24 +65,54 @@ export class ChromiumWebView implements WebViewController {
 
   private constructor(
     readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly cdp: CdpChannel,
+    private readonly browserSession: CDPSession,
+    private readonly mainFrameId: string,
   ) {
     this.progress = new LoadProgress({
       progress: (value) => this.props?.onProgress?.(value),
       loadStop: (url) => this.props?.onLoadStop?.(url),
     });
-    this.permissions = new PermissionBroker(cdp, page, () => this.props?.onPermissionRequest);
+    this.permissions = new PermissionBroker(
+      cdp,
+      () => this.mainUrl,
+      () => this.props?.onPermissionRequest,
+    );
+    this.frames = new FrameTargets({
+      setUp: (target) => this.setUpTarget(target),
+      gone: (target) => this.bridge.gone(target),
+    });
+    this.gate = new NavigationGate(
+      playwrightChannel(browserSession),
+      {
+        mainFrameId,
+        decide: (request) => this.decide(request),
+        offerExternal: (request) => this.offerExternal(request, false),
+        takeApproved: (url) => this.takeApproved(url),
+        mainFrameStarted: () => this.progress.started(),
+        mainFrameStopped: () => this.progress.stopped(),
+        popupAllowed: (url) => this.navigate(url, true),
+        closeWindow: (targetId) => void this.closeWindow(targetId),
+      },
+      mainFrameId,
+    );
+    this.bridge.setHandler((kind, args, caller) => this.onBridgeCall(kind, args, caller));
   }
 
   /**
-   * Binds a web view to `page`. A browser context takes one web view for its life (its bridge
-   * binding cannot be removed again).
+   * Binds a web view to `page`. A browser takes one web view for its life (its bridge binding and
+   * script stay in the page).
    */
   static async attach(page: Page, props: WebViewProps | null = null): Promise<ChromiumWebView> {
-    const context = page.context();
-    if (boundContexts.has(context)) throw new WebViewAlreadyBoundError();
-    boundContexts.add(context);
-    const view = new ChromiumWebView(page, await context.newCDPSession(page));
+    const browser = page.context().browser();
+    if (!browser) throw new WebViewHostError('the web view needs a page of a browser it can reach');
+    if (boundBrowsers.has(browser)) throw new WebViewAlreadyBoundError();
+    boundBrowsers.add(browser);
+    const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
+    const cdp = playwrightChannel(session);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    // A page's main frame has the page's target id.
+    const view = new ChromiumWebView(page, cdp, browserSession, targetInfo.targetId);
     view.props = props;
     await view.install();
     return view;
@@ -115,12 +136,14 @@ export class ChromiumWebView implements WebViewController {
 
   async loadUrl(url: string): Promise<void> {
     const href = parseUrl(url)?.href ?? url;
-    if (!isHttpUrl(href)) {
+    if (isHttpUrl(href)) {
+      // Offered to the hook when its request reaches the browser's network stack.
+      this.navigate(href);
+    } else if (isExternalUrl(href)) {
       this.offerExternal({ url: href, isMainFrame: true, isRedirect: false }, false);
-      return;
+    } else {
+      debug(`web view: ${href} is not a web document; the page stays`);
     }
-    // Offered to the hook when the request reaches the interception.
-    this.navigate(this.page.mainFrame(), href);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -168,199 +191,123 @@ export class ChromiumWebView implements WebViewController {
     return this.mainUrl;
   }
 
-  /** Stops reporting and intercepting. The page, its bridge binding and its scripts stay. */
+  /** Stops reporting and deciding. The page, its bridge binding and its script stay (calls are refused). */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.props = null;
+    this.bridge.setHandler(null);
     this.page.off('requestfailed', this.onRequestFailed);
-    this.context.off('page', this.onPage);
-    await this.context.unroute('**/*', this.onRoute).catch(() => undefined);
-    await this.cdp.detach().catch(() => undefined);
+    for (const { channel, event, listener } of this.listeners.splice(0)) channel.off(event, listener);
+    await this.gate.dispose();
+    await this.frames.dispose(this.cdp);
+    await this.browserSession.detach().catch(() => undefined);
   }
+
+  // ---- Setting up ---------------------------------------------------------------------------
 
   private async install(): Promise<void> {
-    this.listen();
+    this.listenToMainFrame();
     this.page.on('requestfailed', this.onRequestFailed);
-    this.context.on('page', this.onPage);
-    await Promise.all([this.installBridge(), this.enableEvents(), this.context.route('**/*', this.onRoute)]);
-  }
-
-  private async installBridge(): Promise<void> {
-    const source = pageScriptSource(BRIDGE_BINDING);
-    // The binding first: the script takes hold of it when a document starts.
-    await this.context.exposeBinding(
-      BRIDGE_BINDING,
-      (from: BindingSource, kind: unknown, ...args: unknown[]) => this.onBridgeCall(from, kind, args),
-    );
-    await this.context.addInitScript({ content: source });
-    // Documents that exist already get the script now; new ones get it at their start.
-    for (const frame of this.page.frames()) void frame.evaluate(source).catch(() => undefined);
-  }
-
-  private async enableEvents(): Promise<void> {
-    const cdp = this.cdp;
-    const [, , tree, target] = await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Target.getTargetInfo'),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.targetId = target.targetInfo.targetId;
     const current = this.page.url();
     if (current !== 'about:blank') {
       this.mainUrl = current;
       this.historyReset = true;
     }
+    await Promise.all([
+      this.cdp.send('Page.enable'),
+      this.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.frames.attachPage(this.cdp, this.mainFrameId),
+      this.gate.start(),
+    ]);
   }
 
-  private listen(): void {
-    const cdp = this.cdp;
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      if (!this.historyReset && this.mainUrl !== 'about:blank') {
-        // The page's first entry is the blank document it was created with: not a page to go back to.
-        this.historyReset = true;
-        void cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-      }
-      this.progress.committed(frame.loaderId);
-    });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.mainUrl = url;
-    });
-    cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (frameId !== this.mainFrameId) return;
-      if (name === 'DOMContentLoaded') this.progress.domContentLoaded(loaderId);
-      else if (name === 'load') this.progress.loaded(loaderId, this.mainUrl ?? '');
-    });
-    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.progress.stopped();
+  /** The page and each of its out-of-process iframes: the bridge, and links for other applications. */
+  private setUpTarget(target: FrameTarget): void {
+    void this.bridge.setUp(target).catch((error: unknown) => {
+      if (!this.disposed) debug(`web view: bridge in ${target.targetId}: ${messageOf(error)}`);
     });
     // Navigations to other applications' schemes that the page script could not see (an iframe
     // created with such a src): Chromium drops them, the hook still gets to decide.
-    cdp.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+    this.on(target.channel, 'Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       if (!isExternalUrl(url)) return;
       const isMainFrame = frameId === this.mainFrameId || disposition !== 'currentTab';
       this.offerExternal({ url, isMainFrame, isRedirect: false }, true);
     });
   }
 
-  private readonly onRoute = async (route: Route, request: Request): Promise<void> => {
-    if (this.disposed || !request.isNavigationRequest()) {
-      await route.fallback().catch(() => undefined);
-      return;
-    }
-    try {
-      await this.routeNavigation(route, request);
-    } catch (error) {
-      debug(`web view: navigation to ${request.url()} not handled: ${messageOf(error)}`);
-    }
-  };
-
-  private async routeNavigation(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    const frame = frameOf(request);
-    const popup = frame === null || frame.page() !== this.page;
-    const target = popup ? this.page.mainFrame() : frame;
-    const isMainFrame = target === this.page.mainFrame();
-    const expected = popup ? null : this.takeExpected(target, url);
-    const decision = expected?.approved
-      ? 'allow'
-      : this.decide({ url, isMainFrame, isRedirect: expected?.isRedirect ?? false });
-
-    if (decision === 'cancel') {
-      await route.abort('aborted');
-      if (popup) await this.closeOtherWindows();
-      else if (expected?.isRedirect && isMainFrame) this.progress.handOverFailed();
-      return;
-    }
-    if (popup) {
-      // One window: the popup's document loads in the page instead.
-      await route.abort('aborted').catch(() => undefined);
-      await this.closeOtherWindows();
-      this.navigate(this.page.mainFrame(), url, { approved: true });
-      return;
-    }
-    if (isMainFrame) this.progress.started();
-    await this.forward(route, request, target, isMainFrame);
-  }
-
-  /** Fetches the document for the browser, stopping at redirects so each hop is offered too. */
-  private async forward(route: Route, request: Request, frame: Frame, isMainFrame: boolean): Promise<void> {
-    if (uploadsFiles(request.headers()['content-type'], request.postDataBuffer())) {
-      // Only the browser has the files' contents; it follows this response's redirects itself.
-      await route.continue();
-      return;
-    }
-    let response: APIResponse;
-    try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
-    } catch (error) {
-      const failure = classifyFetchFailure(error);
-      if (!failure) return;
-      this.failures.set(request, failure.error);
-      await route.abort(failure.abortReason);
-      return;
-    }
-    const headers = response.headersArray();
-    const location = redirectLocation(response.status(), headers, request.url());
-    if (location === null) {
-      await route.fulfill({ response, headers: headersForBrowser(headers) });
-      return;
-    }
-    if (!isHttpUrl(location)) {
-      // A redirect to another application (an app's own scheme after a sign-in, say).
-      await response.dispose();
-      this.offerExternal({ url: location, isMainFrame, isRedirect: true }, false);
-      await route.abort('aborted');
-      return;
-    }
-    if (redirectKeepsBody(response.status(), request.method())) {
-      // Only the browser can repeat the request with its body: offer the hop now and let it follow.
-      const decision = this.decide({ url: location, isMainFrame, isRedirect: true });
-      if (decision === 'cancel') {
-        await response.dispose();
-        await route.abort('aborted');
+  private listenToMainFrame(): void {
+    const cdp = this.cdp;
+    this.on(cdp, 'Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      const url: string = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      if (this.historyReset && !isHttpUrl(url)) {
+        this.leaveNonWebDocument(url);
         return;
       }
-      await route.fulfill({ response, headers: headersForBrowser(headers) });
-      return;
-    }
-    await response.dispose();
-    this.expected.set(frame, { url: location, isRedirect: true, approved: false });
-    if (isMainFrame) this.progress.handOver();
-    await route.abort('aborted');
-    this.navigate(frame, location, { referer: request.headers()['referer'] });
+      this.mainUrl = url;
+      if (!this.historyReset && url !== 'about:blank') {
+        // The page's first entry is the blank document it was created with: not a page to go back to.
+        this.historyReset = true;
+        void cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+      }
+      this.progress.committed(frame.loaderId);
+    });
+    this.on(cdp, 'Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.mainUrl = url;
+    });
+    this.on(cdp, 'Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== this.mainFrameId) return;
+      if (name === 'DOMContentLoaded') this.progress.domContentLoaded(loaderId);
+      else if (name === 'load') this.progress.loaded(loaderId, this.mainUrl ?? '');
+    });
+    this.on(cdp, 'Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.progress.stopped();
+    });
   }
 
-  /** Starts a navigation of `frame`; it comes back through the request interception. */
-  private navigate(frame: Frame, url: string, options: { approved?: boolean; referer?: string } = {}): void {
-    if (options.approved) this.expected.set(frame, { url, isRedirect: false, approved: true });
-    frame
-      .goto(url, {
-        waitUntil: 'commit',
-        timeout: 0,
-        ...(options.referer ? { referer: options.referer } : {}),
-      })
-      .catch((error: unknown) => {
+  private on(channel: CdpChannel, event: string, listener: (e: CdpPayload) => void): void {
+    channel.on(event, listener);
+    this.listeners.push({ channel, event, listener });
+  }
+
+  // ---- Navigations --------------------------------------------------------------------------
+
+  /** Starts a main-frame navigation; it comes back through the gate (offered unless `approved`). */
+  private navigate(url: string, approved = false): void {
+    if (approved) this.approved = withoutFragment(url);
+    this.cdp.send('Page.navigate', { url }).then(
+      (result: CdpPayload) => {
         // ERR_ABORTED: the hook cancelled it, or another navigation replaced it.
-        if (!messageOf(error).includes('ERR_ABORTED')) debug(`web view: loading ${url}: ${messageOf(error)}`);
-      })
-      .finally(() => {
-        if (this.expected.get(frame)?.url === url) this.expected.delete(frame);
-      });
+        const failure: string | undefined = result?.errorText;
+        if (failure && !failure.includes('ERR_ABORTED')) debug(`web view: loading ${url}: ${failure}`);
+      },
+      (error: unknown) => debug(`web view: loading ${url}: ${messageOf(error)}`),
+    );
   }
 
-  private takeExpected(frame: Frame, url: string): ExpectedNavigation | null {
-    const expected = this.expected.get(frame);
-    if (!expected || withoutFragment(expected.url) !== withoutFragment(url)) return null;
-    this.expected.delete(frame);
-    return expected;
+  private takeApproved(url: string): boolean {
+    const match = this.approved !== null && this.approved === withoutFragment(url);
+    if (match) this.approved = null;
+    return match;
+  }
+
+  /**
+   * The top-level page committed a document that is not a web page (about:blank, a blob: the page
+   * made) past the page script: it goes back to where it was.
+   */
+  private leaveNonWebDocument(url: string): void {
+    debug(`web view: the page left for ${url}, which is not a web document; going back`);
+    void (async () => {
+      const history = await this.cdp.send('Page.getNavigationHistory');
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      else if (this.mainUrl && isHttpUrl(this.mainUrl)) this.navigate(this.mainUrl, true);
+    })().catch((error: unknown) => debug(`web view: going back from ${url}: ${messageOf(error)}`));
   }
 
   private decide(request: NavigationRequest): NavigationDecision {
+    if (this.disposed) return 'none';
     const props = this.props;
     if (!props?.onNavigation || props.options?.useShouldOverrideUrlLoading === false) return 'none';
     try {
@@ -388,88 +335,67 @@ export class ChromiumWebView implements WebViewController {
     return false;
   }
 
-  private async onBridgeCall(from: BindingSource, kind: unknown, args: unknown[]): Promise<unknown> {
-    if (this.disposed || from.page !== this.page) throw pageError('this window has no Vestrel bridge');
+  private async closeWindow(targetId: string): Promise<void> {
+    if (targetId === this.mainFrameId) return;
+    await this.browserSession
+      .send('Target.closeTarget', { targetId })
+      .catch((error: unknown) => debug(`web view: closing window ${targetId}: ${messageOf(error)}`));
+  }
+
+  // ---- The page bridge ----------------------------------------------------------------------
+
+  private async onBridgeCall(kind: string, args: unknown[], caller: BridgeCaller): Promise<unknown> {
+    if (this.disposed) throw new Error('this window has no Vestrel bridge');
     switch (kind) {
       case 'call':
-        return this.callHandler(from.frame, args[0], args[1]);
+        return this.callHandler(caller, args[0], args[1]);
       case 'external':
-        return this.onPageExternal(from.frame, args[0], args[1]);
+        return this.onPageExternal(caller, args[0], args[1]);
       case 'permission':
-        return this.permissions.request(from.frame, args[0]);
+        return this.permissions.request(caller.origin, args[0]);
       default:
-        throw pageError('unknown bridge call');
+        throw new Error('unknown bridge call');
     }
   }
 
-  private async callHandler(frame: Frame, name: unknown, args: unknown): Promise<unknown> {
+  private async callHandler(caller: BridgeCaller, name: unknown, args: unknown): Promise<unknown> {
     const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
-    if (!handler) throw pageError(`no JavaScript handler named ${JSON.stringify(String(name))}`);
+    if (!handler) throw new Error(`no JavaScript handler named ${JSON.stringify(String(name))}`);
     const source: JavaScriptCallSource = {
-      frameUrl: frame.url(),
-      isMainFrame: frame === this.page.mainFrame(),
+      frameUrl: caller.frameUrl,
+      isMainFrame: caller.frameId === this.mainFrameId,
     };
-    try {
-      return await handler(Array.isArray(args) ? args : [], source);
-    } catch (error) {
-      throw pageError(messageOf(error));
-    }
+    return handler(Array.isArray(args) ? args : [], source);
   }
 
-  private onPageExternal(frame: Frame, url: unknown, target: unknown): void {
+  private onPageExternal(caller: BridgeCaller, url: unknown, target: unknown): void {
     if (typeof url !== 'string' || !isExternalUrl(url)) return;
-    const main = this.page.mainFrame();
     const aim = typeof target === 'string' ? target : '';
     const isMainFrame =
-      frame === main ||
+      caller.frameId === this.mainFrameId ||
       aim === '_blank' ||
       aim === '_top' ||
-      (aim === '_parent' && frame.parentFrame() === main) ||
+      (aim === '_parent' && caller.parentFrameId === this.mainFrameId) ||
       (!['', '_self', '_parent'].includes(aim) && !this.page.frames().some((f) => f.name() === aim));
     this.offerExternal({ url, isMainFrame, isRedirect: false }, true);
   }
 
   private readonly onRequestFailed = (request: Request): void => {
     if (this.disposed || !request.isNavigationRequest() || frameOf(request) !== this.page.mainFrame()) return;
-    const error = this.failures.get(request) ?? netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
+    const error = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
     // Navigations the hook cancelled, or that another navigation replaced, are not load errors.
     if (error.code === NET_ERROR_CODES.ERR_ABORTED) return;
     this.props?.onLoadError?.(request.url(), error.code, error.text);
   };
-
-  private readonly onPage = (page: Page): void => {
-    if (page !== this.page && !this.disposed) void page.close().catch(() => undefined);
-  };
-
-  /** Closes every window of the browser context but the page (popups that never loaded stay hidden otherwise). */
-  private async closeOtherWindows(): Promise<void> {
-    try {
-      const { targetInfos } = await this.cdp.send('Target.getTargets');
-      const own = targetInfos.find((t) => t.targetId === this.targetId)?.browserContextId;
-      for (const t of targetInfos) {
-        if (t.type !== 'page' || t.targetId === this.targetId || t.browserContextId !== own) continue;
-        await this.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-      }
-    } catch (error) {
-      debug(`web view: closing other windows: ${messageOf(error)}`);
-    }
-  }
 }
 
-function frameOf(request: Request): Frame | null {
+function frameOf(request: Request) {
   try {
     return request.frame();
   } catch {
     // Popups: the request comes before its page exists.
     return null;
   }
-}
-
-/** An error for the page: its message only, no host stack. */
-function pageError(message: string): Error {
-  const error = new Error(message);
-  error.stack = `Error: ${message}`;
-  return error;
 }
 
 function isContextGone(error: unknown): boolean {

@@ -1,4 +1,4 @@
-export { ChromiumWebView, BRIDGE_BINDING } from './ChromiumWebView.js';
+export { ChromiumWebView } from './ChromiumWebView.js';
 export {
   createDesktopWebViewPrimitive,
   type DesktopWebViewPrimitive,
