@@ -115,7 +115,12 @@ export class PageBridge {
       return;
     }
     const id = message.id;
-    if (typeof id !== 'number' || !context) return;
+    if (typeof id !== 'number') return;
+    if (!context) {
+      // A document the browser has not described: it gets no answer but a refusal.
+      void this.answer(channel, contextId, id, false, 'this document has no Vestrel bridge');
+      return;
+    }
     const caller: BridgeCaller = {
       frameId: context.frameId,
       parentFrameId: this.frameParents.get(context.frameId) ?? null,
