@@ -58,6 +58,8 @@ export class ChromiumWebView implements WebViewController {
   }> = [];
   /** A main-frame address the host itself decided already (a popup moved into the page). */
   private approved: string | null = null;
+  /** The page's main frame id: the page's target id. */
+  private mainFrameId = '';
   private mainUrl: string | null = null;
   private historyReset = false;
   private started = false;
@@ -67,7 +69,6 @@ export class ChromiumWebView implements WebViewController {
     readonly page: Page,
     private readonly cdp: CdpChannel,
     private readonly browserSession: CDPSession,
-    private readonly mainFrameId: string,
   ) {
     this.progress = new LoadProgress({
       progress: (value) => this.props?.onProgress?.(value),
@@ -82,20 +83,16 @@ export class ChromiumWebView implements WebViewController {
       setUp: (target) => this.setUpTarget(target),
       gone: (target) => this.bridge.gone(target),
     });
-    this.gate = new NavigationGate(
-      playwrightChannel(browserSession),
-      {
-        mainFrameId,
-        decide: (request) => this.decide(request),
-        offerExternal: (request) => this.offerExternal(request, false),
-        takeApproved: (url) => this.takeApproved(url),
-        mainFrameStarted: () => this.progress.started(),
-        mainFrameStopped: () => this.progress.stopped(),
-        popupAllowed: (url) => this.navigate(url, true),
-        closeWindow: (targetId) => void this.closeWindow(targetId),
-      },
-      mainFrameId,
-    );
+    this.gate = new NavigationGate(playwrightChannel(browserSession), {
+      mainFrameId: () => this.mainFrameId,
+      decide: (request) => this.decide(request),
+      offerExternal: (request) => this.offerExternal(request, false),
+      takeApproved: (url) => this.takeApproved(url),
+      mainFrameStarted: () => this.progress.started(),
+      mainFrameStopped: () => this.progress.stopped(),
+      popupAllowed: (url) => this.navigate(url, true),
+      closeWindow: (targetId) => void this.closeWindow(targetId),
+    });
     this.bridge.setHandler((kind, args, caller) => this.onBridgeCall(kind, args, caller));
   }
 
@@ -109,10 +106,7 @@ export class ChromiumWebView implements WebViewController {
     if (boundBrowsers.has(browser)) throw new WebViewAlreadyBoundError();
     boundBrowsers.add(browser);
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
-    const cdp = playwrightChannel(session);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    // A page's main frame has the page's target id.
-    const view = new ChromiumWebView(page, cdp, browserSession, targetInfo.targetId);
+    const view = new ChromiumWebView(page, playwrightChannel(session), browserSession);
     view.props = props;
     await view.install();
     return view;
@@ -214,10 +208,15 @@ export class ChromiumWebView implements WebViewController {
       this.mainUrl = current;
       this.historyReset = true;
     }
+    // All at once: nothing navigates the page before they are answered.
+    const target = this.cdp.send('Target.getTargetInfo').then(({ targetInfo }: CdpPayload) => {
+      this.mainFrameId = targetInfo.targetId;
+    });
     await Promise.all([
+      target,
       this.cdp.send('Page.enable'),
       this.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.frames.attachPage(this.cdp, this.mainFrameId),
+      this.frames.attachPage(this.cdp),
       this.gate.start(),
     ]);
   }

@@ -11,6 +11,7 @@ export interface FrameTarget {
   channel: CdpChannel;
   /** The page itself; false for an out-of-process iframe. */
   isPage: boolean;
+  /** The iframe's target id ("page" for the page itself). */
   targetId: string;
 }
 
@@ -29,8 +30,8 @@ export class FrameTargets {
   constructor(private readonly hooks: FrameTargetHooks) {}
 
   /** Sets up the page's own session and attaches to its out-of-process iframes from now on. */
-  attachPage(channel: CdpChannel, targetId: string): Promise<unknown> {
-    this.hooks.setUp({ channel, isPage: true, targetId });
+  attachPage(channel: CdpChannel): Promise<unknown> {
+    this.hooks.setUp({ channel, isPage: true, targetId: 'page' });
     return this.watch(channel);
   }
 
@@ -97,5 +98,7 @@ export class FrameTargets {
     this.children.delete(sessionId);
     entry.child.close();
     this.hooks.gone?.(entry.target);
+    // Frames inside it went with it; their sessions were reached through it.
+    for (const [id, other] of this.children) if (other.child.parent === entry.child) this.onDetached(id);
   }
 }

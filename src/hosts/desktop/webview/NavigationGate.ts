@@ -22,8 +22,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What the gate asks of the web view. */
 export interface NavigationGateHost {
-  /** The page's main frame (its id is the page's target id). */
-  readonly mainFrameId: string;
+  /** The page's main frame id (the page's target id). */
+  mainFrameId(): string;
   /** Offers a navigation to the rule; synchronous, as a phone's web view asks. */
   decide(request: NavigationRequest): NavigationDecision;
   /** Offers a URL of another application's scheme; it is never loaded. */
@@ -54,13 +54,12 @@ export class NavigationGate {
   constructor(
     private readonly browser: CdpChannel,
     private readonly host: NavigationGateHost,
-    private readonly ownTargetId: string,
   ) {}
 
   async start(): Promise<void> {
     this.listen('Fetch.requestPaused', (e) => void this.onPaused(e));
     this.listen('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.targetId !== this.ownTargetId) {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== this.host.mainFrameId()) {
         this.windows.add(targetInfo.targetId);
         // A window that asks for no document (window.open('')) is closed once it has had the time to ask.
         setTimeout(() => this.host.closeWindow(targetInfo.targetId), POPUP_GRACE_MS).unref?.();
@@ -158,7 +157,7 @@ export class NavigationGate {
   }
 
   private async frameKind(frameId: string): Promise<FrameKind> {
-    if (frameId === this.host.mainFrameId) return 'main';
+    if (frameId === this.host.mainFrameId()) return 'main';
     if (this.windows.has(frameId)) return 'popup';
     if (this.subframes.has(frameId)) return 'sub';
     const { targetInfos } = await this.browser.send('Target.getTargets', { filter: [{ type: 'page' }] });

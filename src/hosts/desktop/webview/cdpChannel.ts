@@ -67,7 +67,7 @@ export class ChildSession implements CdpChannel {
   private closed = false;
 
   constructor(
-    private readonly parent: CdpChannel,
+    readonly parent: CdpChannel,
     readonly sessionId: string,
     readonly targetId: string,
   ) {}
