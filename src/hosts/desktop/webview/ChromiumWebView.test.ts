@@ -255,6 +255,39 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       expect(assetAnswers).toEqual([304]);
     });
 
+    it('leaves host names to the browser’s own resolver (*.localhost)', async () => {
+      const recording = await startAt('/start');
+      const url = site.url('/target').replace('127.0.0.1', 'app.vestrel.localhost');
+      await view.loadUrl(url);
+      await waitFor(() => recording.stops.includes(url), 'the load');
+      expect(await pathname()).toBe('/target');
+      expect(recording.errors).toEqual([]);
+    });
+
+    it('keeps about:blank, srcdoc and blob: iframes working under a page that may not show them itself', async () => {
+      await startAt('/start');
+      const texts = await view.evaluateJavascript(`(() => {
+        const blank = document.createElement('iframe');
+        const srcdoc = document.createElement('iframe');
+        srcdoc.srcdoc = '<p>from srcdoc</p>';
+        const blob = document.createElement('iframe');
+        blob.src = URL.createObjectURL(new Blob(['<p>from blob</p>'], { type: 'text/html' }));
+        document.body.append(blank, srcdoc, blob);
+        blank.contentDocument.body.innerHTML = '<p>written</p>';
+        return 'added';
+      })()`);
+      expect(texts).toBe('added');
+      const read = () =>
+        view.evaluateJavascript(
+          "[...document.querySelectorAll('iframe')].slice(-3).map((f) => f.contentDocument && f.contentDocument.body ? f.contentDocument.body.textContent : null)",
+        );
+      await waitFor(
+        async () => JSON.stringify(await read()) === JSON.stringify(['written', 'from srcdoc', 'from blob']),
+        'the frames',
+      );
+      expect(await pathname()).toBe('/start');
+    });
+
     it('sends a form’s file to the server byte for byte', async () => {
       await startAt('/bytes-form');
       const bytes = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7 + 3) % 256));
