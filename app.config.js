@@ -1,27 +1,38 @@
 /**
  * Expo configuration of the phone app. The native projects (android/, ios/) are generated from it by
- * `npx expo prebuild` and never committed. What a deployment supplies comes from the environment:
+ * `npx expo prebuild` and never committed. expo-constants evaluates this file again while Gradle or Xcode
+ * builds the app, so everything it reads from the environment must be set there too. What a deployment
+ * supplies comes from the environment:
  *
- *   VESTREL_SETTINGS            the settings JSON file (default: vestrel.settings.example.json)
+ *   VESTREL_SETTINGS            the settings JSON file; required (the build stops without it, rather than ship
+ *                               another app's settings). To try the example: VESTREL_SETTINGS=vestrel.settings.example.json
  *   VESTREL_PUSH_API_KEY        the push service API key, instead of the file's "pushApiKey"
  *   VESTREL_APP_ID              Android application id and iOS bundle identifier
  *                               (default: the iOS option set's iosBundleId, else "app.vestrel")
+ *   VESTREL_VERSION_CODE        Android versionCode and iOS build number, a positive integer (default 1; a store
+ *                               upload needs a higher one each time)
  *   GOOGLE_SERVICES_JSON        path of the Firebase google-services.json (Android)
  *   GOOGLE_SERVICE_INFO_PLIST   path of the Firebase GoogleService-Info.plist (iOS)
- *   VESTREL_APS_ENVIRONMENT     the APNs environment of iOS builds: "production" (default) or "development"
- *                               (for builds signed with a development provisioning profile)
+ *   VESTREL_APS_ENVIRONMENT     the APNs environment of iOS builds, "production" or "development"; by default
+ *                               it follows the build configuration (Debug: development, Release: production)
  *   EAS_PROJECT_ID              optional, for EAS Build
  *
  * The settings the phone needs are bundled into `extra.vestrel` and read at start-up through expo-constants.
+ * Release signing on Android is read by Gradle itself (see withAndroidRelease.cjs).
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { phoneSettings } from './src/hosts/native/build/phoneSettings.cjs';
+import { developmentHosts, phoneSettings } from './src/hosts/native/build/phoneSettings.cjs';
 
 const root = process.cwd();
 
 function settingsFile() {
-  const path = resolve(root, process.env.VESTREL_SETTINGS || 'vestrel.settings.example.json');
+  if (!process.env.VESTREL_SETTINGS) {
+    throw new Error(
+      'settings: VESTREL_SETTINGS is not set: name the settings file to build with (the example: VESTREL_SETTINGS=vestrel.settings.example.json)',
+    );
+  }
+  const path = resolve(root, process.env.VESTREL_SETTINGS);
   let text;
   try {
     text = readFileSync(path, 'utf8');
@@ -40,9 +51,22 @@ function optionalPath(name) {
   return value ? resolve(process.cwd(), value) : undefined;
 }
 
-const vestrel = phoneSettings(settingsFile(), process.env);
-const host = new URL(vestrel.baseUrl).hostname;
-const appId = process.env.VESTREL_APP_ID || vestrel.firebaseOptions.ios.iosBundleId || 'app.vestrel';
+function versionCode() {
+  const text = process.env.VESTREL_VERSION_CODE || '1';
+  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > 2100000000) {
+    throw new Error(
+      `settings: VESTREL_VERSION_CODE must be a positive integer (got ${JSON.stringify(text)})`,
+    );
+  }
+  return Number(text);
+}
+
+const raw = settingsFile();
+const vestrel = phoneSettings(raw, process.env);
+const cleartextHosts = developmentHosts(raw);
+const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
+const build = versionCode();
+const appId = vestrel.appId;
 const googleServicesFile = optionalPath('GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = optionalPath('GOOGLE_SERVICE_INFO_PLIST');
 
@@ -54,8 +78,11 @@ export default {
   orientation: 'default',
   userInterfaceStyle: 'light',
   primaryColor: '#ff5722',
+  // The app's own scheme (its id in lower case): where a sign-in session may also end.
+  ...(vestrel.appScheme ? { scheme: vestrel.appScheme } : {}),
   android: {
     package: appId,
+    versionCode: build,
     ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: [
       'android.permission.INTERNET',
@@ -63,6 +90,8 @@ export default {
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
@@ -71,22 +100,24 @@ export default {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host }],
+        // The pages under baseUrl, as `vestrel app-links` publishes them for the site.
+        data: [{ scheme: 'https', host, ...(basePath !== '/' ? { pathPrefix: basePath } : {}) }],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],
   },
   ios: {
     bundleIdentifier: appId,
+    buildNumber: String(build),
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
     associatedDomains: [`applinks:${host}`],
-    // Without it iOS gives the app no push token, and Firebase none either.
-    entitlements: { 'aps-environment': process.env.VESTREL_APS_ENVIRONMENT || 'production' },
     infoPlist: {
       UIBackgroundModes: ['remote-notification'],
-      NSCameraUsageDescription: 'The web app uses the camera when you allow it, for example for video calls.',
-      NSMicrophoneUsageDescription:
-        'The web app uses the microphone when you allow it, for example for calls.',
+      // What iOS shows when the web app first asks; the app's users read Persian.
+      NSCameraUsageDescription: 'برنامهٔ وب با اجازهٔ شما از دوربین استفاده می‌کند، برای نمونه در تماس تصویری.',
+      NSMicrophoneUsageDescription: 'برنامهٔ وب با اجازهٔ شما از میکروفون استفاده می‌کند، برای نمونه در تماس.',
+      NSLocationWhenInUseUsageDescription:
+        'برنامهٔ وب با اجازهٔ شما از موقعیت مکانی‌تان استفاده می‌کند، برای نمونه برای نشان دادن شما روی نقشه.',
       LSApplicationQueriesSchemes: ['http', 'https', 'tel', 'sms', 'mailto'],
     },
   },
@@ -97,11 +128,21 @@ export default {
       'expo-build-properties',
       {
         android: { extraMavenRepos: ['../../node_modules/@notifee/react-native/android/libs'] },
-        ios: { useFrameworks: 'static' },
+        // React Native Firebase takes Firebase through Swift Package Manager, which refuses static linkage.
+        ios: { useFrameworks: 'dynamic' },
       },
     ],
     './src/hosts/native/build/withVestrelAndroid.cjs',
-    // Android's web view grants camera and microphone only to pages on these hosts.
+    './src/hosts/native/build/withAndroidExit.cjs',
+    // Without the entitlement iOS gives the app no push token, and Firebase none either.
+    ['./src/hosts/native/build/withApsEnvironment.cjs', { environment: process.env.VESTREL_APS_ENVIRONMENT }],
+    './src/hosts/native/build/withAndroidRelease.cjs',
+    './src/hosts/native/build/withNotificationIcon.cjs',
+    // Plain http only to the hosts the settings list for development; TLS everywhere else.
+    ['./src/hosts/native/build/withCleartextHosts.cjs', { hosts: cleartextHosts }],
+    // Android installs the page bridge at document start for the web application's own origin.
+    ['./src/hosts/native/build/withBridgeOrigin.cjs', { origin: new URL(vestrel.baseUrl).origin }],
+    // Android's web view grants camera, microphone and location only to pages on these hosts.
     ['./src/hosts/native/build/withMediaCaptureHosts.cjs', { hosts: vestrel.internalHosts }],
   ],
   extra: {

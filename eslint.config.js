@@ -28,7 +28,16 @@ export default tseslint.config(
     },
   },
   {
-    // The desktop web view's document-start script: browser code, checked by tsconfig.page.json too.
+    // The phone's page scripts: plain ES5 scripts run in the web view, whose top-level functions the host calls.
+    files: ['src/hosts/native/ui/page/**/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: { location: 'readonly', Promise: 'readonly' },
+    },
+  },
+  {
+    // The desktop web view's document-start script: browser code, typechecked by its own tsconfig.json too.
     files: ['src/hosts/desktop/webview/page/**/*.js'],
     languageOptions: {
       globals: {

@@ -9,7 +9,7 @@ import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebas
 import { _firebaseMessagingBackgroundHandler } from './src/app/backgroundEntry.js';
 import { installNativeHost } from './src/hosts/native/install.js';
 import { NativeRoot } from './src/hosts/native/NativeRoot.js';
-import { toPushMessage } from './src/hosts/native/services/push.js';
+import { toPushMessage } from './src/hosts/native/services/pushService.js';
 
 const host = installNativeHost();
 

@@ -8,8 +8,12 @@ import { platform } from '../platform/index.js';
 import { FcmQuimbal } from '../push/FcmQuimbal.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 
-/** Fails (and shows nothing) when the push service cannot be initialised for this platform. */
+/**
+ * Fails (and shows nothing) when the push service cannot be initialised for this platform. Otherwise completes
+ * once the message's notification has been shown or has failed to show: the push service ends the background
+ * task when this completes, and a show still under way would then be lost.
+ */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initializeApp(DefaultFirebaseOptions.currentPlatform);
-  void FcmQuimbal.myBackgroundMessageHandler(message);
+  await FcmQuimbal.myBackgroundMessageHandler(message);
 }

@@ -39,6 +39,21 @@ export interface PermissionResponse {
   resources: PermissionResource[];
 }
 
+/**
+ * Why the page's renderer went away: it crashed (ran out of memory, say), the system killed it, the web
+ * content process terminated (iOS does not tell which), or it stopped answering (a script that never yields).
+ */
+export type RenderProcessGoneReason = 'crashed' | 'killed' | 'terminated' | 'unresponsive';
+
+export interface RenderProcessGone {
+  reason: RenderProcessGoneReason;
+  /**
+   * How long before the report the renderer was already lost: 0 for a crash seen as it happened, the time
+   * waited for an answer for a renderer that stopped answering.
+   */
+  silentMs: number;
+}
+
 export interface WebViewController {
   /** Load an address in the main frame. Resolves once the load has been asked for. */
   loadUrl(url: string): Promise<void>;
@@ -75,4 +90,10 @@ export interface WebViewProps {
   onLoadStop?: (url: string) => void;
   onLoadError?: (url: string, code: number, message: string) => void;
   onPermissionRequest?: (request: PermissionRequest) => PermissionResponse;
+  /**
+   * The page's renderer is gone. The host never reloads by itself: by the time this is called it holds a
+   * working, empty web view, the next `loadUrl` loads in a new renderer, and `getUrl()` still tells the
+   * address of the document that was lost (until something else commits).
+   */
+  onRenderProcessGone?: (gone: RenderProcessGone) => void;
 }

@@ -2,6 +2,7 @@
  * The platform services the subsystems use. A host builds one `Platform` and installs it with
  * `setPlatform` before the app starts; each execution context (UI, background worker) has its own.
  */
+import type { AuthSession } from './AuthSession.js';
 import type { BackgroundDownloads } from './BackgroundDownloads.js';
 import type { Badge } from './Badge.js';
 import type { DeepLinks } from './DeepLinks.js';
@@ -26,6 +27,7 @@ export interface Platform {
   secureStorage: SecureStorage;
   http: Http;
   launcher: UrlLauncher;
+  authSession: AuthSession;
   deepLinks: DeepLinks;
   permissions: Permissions;
   files: Files;
@@ -49,6 +51,7 @@ export function platform(): Platform {
   return current;
 }
 
+export type * from './AuthSession.js';
 export type * from './BackgroundDownloads.js';
 export type * from './Badge.js';
 export type * from './DeepLinks.js';
@@ -68,3 +71,4 @@ export type * from './Toast.js';
 export type * from './UrlLauncher.js';
 export type * from './WebView.js';
 export { pushMessageText } from './PushService.js';
+export { isReturnAddress, returnAddressPath } from './AuthSession.js';

@@ -26,7 +26,11 @@ import { print } from '../shared/log.js';
 import { DeviceTypes } from './Model/DeviceTypes.js';
 import { MessageModel } from './Model/MessageModel.js';
 import { UserModel } from './Model/UserModel.js';
-import { presentNotification, initialiseNotifications } from './Presentation/PushPresenter.js';
+import {
+  initialiseNotifications,
+  presentNotification,
+  presentNotificationAndWait,
+} from './Presentation/PushPresenter.js';
 import { RegistrationController, type RegistrationOptions } from './Registration/RegistrationController.js';
 import { DataStorage } from './Util/DataStorage.js';
 import { pushConfig } from './Util/pushConfig.js';
@@ -240,8 +244,10 @@ export class FcmQuimbal {
 
   /**
    * Shows one message that arrived while the application was not in the foreground. Works without a
-   * client (a background context has only the class-level fields). Completes before the notification
-   * is shown; never fails: what goes wrong is reported and ends the handling of that message.
+   * client (a background context has only the class-level fields). Completes only once the notification
+   * has been shown or has failed to show: the system ends the background task (on iOS it calls the push
+   * completion handler and may suspend the app) the moment this completes. Never fails: what goes wrong is
+   * reported and ends the handling of that message.
    */
   static async myBackgroundMessageHandler(message: PushMessage): Promise<void> {
     try {
@@ -253,7 +259,9 @@ export class FcmQuimbal {
       runDetached('setting the badge', () => platform().badge.setCount(1));
       const model = MessageModel.fromJson(message?.data);
       FcmQuimbal._initLocalNotifications();
-      runDetached('presenting a background push message', () => FcmQuimbal._showNotification(model));
+      await presentNotificationAndWait(model, () => FcmQuimbal._localNotificationsService).catch(
+        (error: unknown) => reportFailure('presenting a background push message', error),
+      );
     } catch (error) {
       reportFailure('the background message handler', error);
     }

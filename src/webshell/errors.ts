@@ -41,3 +41,13 @@ export class WebViewCallError extends WebShellError {
     super(url === null ? `web view ${operation} failed` : `web view ${operation} ${url} failed`, options);
   }
 }
+
+/** The device's authentication session could not be run for a sign-in. */
+export class SignInError extends WebShellError {
+  constructor(
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`the sign-in session for ${url} failed`, options);
+  }
+}

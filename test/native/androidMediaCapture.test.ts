@@ -1,6 +1,7 @@
 /**
- * Camera and microphone on Android: the web view's native permission handler (react-native-webview, patched)
- * grants them only to frames on the app's own hosts, read from a resource the prebuild writes.
+ * The Android web view as patched (react-native-webview, patches/): camera, microphone and location only for
+ * frames on the app's own hosts, read from a resource the prebuild writes; the page bridge as a document-start
+ * script for the app's own origin; whether a navigation or a message is the main frame's.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +25,7 @@ const webviewSources = join(
   'webview',
 );
 const driver = join(projectRoot, 'test', 'native', 'fixtures', 'MediaCaptureCases.java');
+const documentStartDriver = join(projectRoot, 'test', 'native', 'fixtures', 'DocumentStartCases.java');
 
 const { mediaCaptureHostsXml } = createRequire(import.meta.url)(
   join(projectRoot, 'src', 'hosts', 'native', 'build', 'withMediaCaptureHosts.cjs'),
@@ -117,6 +119,90 @@ describe("the web view's permission handler", () => {
     expect(handler).toContain('MediaCaptureOrigins.allows(');
     expect(handler).toContain('"vestrel_media_capture_hosts", "array"');
     expect(handler).toContain('request.deny()');
+  });
+
+  it('asks the same origin check before prompting for location, and refuses other frames', () => {
+    const prompt = handler.slice(handler.indexOf('public void onGeolocationPermissionsShowPrompt('));
+    const check = prompt.indexOf('if (!MediaCaptureOrigins.allows(origin, mediaCaptureHosts()))');
+    expect(check).toBeGreaterThan(0);
+    expect(prompt.indexOf('callback.invoke(origin, false, false);', check)).toBeGreaterThan(check);
+    expect(check).toBeLessThan(prompt.indexOf('checkSelfPermission'));
+  });
+});
+
+/** [origin from the resource, document-start rules] */
+const documentStartCases: [string, string][] = [
+  ['https://app.vestrel.test', 'https://app.vestrel.test'],
+  ['HTTPS://App.Vestrel.TEST', 'https://app.vestrel.test'],
+  ['https://app.vestrel.test:443', 'https://app.vestrel.test'],
+  ['https://app.vestrel.test:8443', 'https://app.vestrel.test:8443'],
+  ['http://10.0.2.2:8080', 'http://10.0.2.2:8080'],
+  ['https://app.vestrel.test/', ''],
+  ['https://app.vestrel.test/path', ''],
+  ['https://app.vestrel.test?x', ''],
+  ['https://app.vestrel.test#x', ''],
+  ['https://user@app.vestrel.test', ''],
+  ['https://*.vestrel.test', ''],
+  ['*', ''],
+  ['file:///data/app', ''],
+  ['javascript:alert(1)', ''],
+  ['app.vestrel.test', ''],
+  ['', ''],
+  ['<null>', ''],
+  ['::::', ''],
+];
+
+describe('which origin gets the page bridge at document start', () => {
+  const classes = mkdtempSync(join(tmpdir(), 'vestrel-document-start-'));
+  let answers: string[] = [];
+
+  beforeAll(async () => {
+    await run('javac', [
+      '-d',
+      classes,
+      join(webviewSources, 'DocumentStartOrigins.java'),
+      documentStartDriver,
+    ]);
+    const input = documentStartCases.map(([origin]) => `${origin}\n`).join('');
+    answers = (await run('java', ['-cp', classes, 'DocumentStartCases'], input)).split('\n').slice(0, -1);
+  }, 120_000);
+
+  afterAll(() => rmSync(classes, { recursive: true, force: true }));
+
+  it.each(documentStartCases.map((c, i) => [...c, i] as const))('%j → [%s]', (_origin, rules, i) => {
+    expect(answers[i]).toBe(rules);
+  });
+});
+
+describe('the patched web view', () => {
+  const source = (name: string) => readFileSync(join(webviewSources, name), 'utf8');
+
+  it('installs the bridge as a document-start script for the app origin where the WebView can, and keeps the page-start injection', () => {
+    const view = source('RNCWebView.java');
+    const setter = view.slice(view.indexOf('public void setInjectedJavaScriptBeforeContentLoaded('));
+    expect(setter).toContain('WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)');
+    expect(setter).toContain('DocumentStartOrigins.rules(readAppString("vestrel_bridge_origin"))');
+    expect(setter).toContain('WebViewCompat.addDocumentStartJavaScript(this,');
+    expect(setter).toContain('mDocumentStartScript.remove()');
+    expect(source('RNCWebViewManagerImpl.kt')).toContain(
+      'view.setInjectedJavaScriptBeforeContentLoaded(value)',
+    );
+    expect(source('RNCWebViewClient.java')).toContain(
+      'reactWebView.callInjectedJavaScriptBeforeContentLoaded();',
+    );
+  });
+
+  it('tells the navigation hook and the message handler whether the main frame is the one asking', () => {
+    const client = source('RNCWebViewClient.java');
+    expect(client).toContain('return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame());');
+    expect(
+      client.match(/if \(isMainFrame != null\) event\.putBoolean\("isTopFrame", isMainFrame\);/g),
+    ).toHaveLength(2);
+    const view = source('RNCWebView.java');
+    expect(view).toContain(
+      'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);',
+    );
+    expect(view).toContain('if (isMainFrame != null) data.putBoolean("isTopFrame", isMainFrame);');
   });
 });
 

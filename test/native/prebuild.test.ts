@@ -1,6 +1,7 @@
 /**
  * The native projects a deployment generates with `expo prebuild`, from a copy of the project's configuration
- * with placeholder Firebase files: the permissions, links and background modes the app relies on.
+ * with placeholder Firebase files: the permissions, links, background modes, linkage, transport security and
+ * release settings the app relies on.
  */
 import {
   copyFileSync,
@@ -54,6 +55,8 @@ let manifest: Manifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
 let mediaCaptureHosts: string[] | undefined;
+const android = (...path: string[]) => readFileSync(join(copy, 'android', ...path), 'utf8');
+const ios = (...path: string[]) => readFileSync(join(copy, 'ios', ...path), 'utf8');
 let output = '';
 
 beforeAll(async () => {
@@ -70,6 +73,11 @@ beforeAll(async () => {
     join(projectRoot, appSettings, 'checkAppSettings.cjs'),
     join(copy, appSettings, 'checkAppSettings.cjs'),
   );
+  mkdirSync(join(copy, 'assets'));
+  copyFileSync(
+    join(projectRoot, 'assets', 'notification-icon.xml'),
+    join(copy, 'assets', 'notification-icon.xml'),
+  );
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   writeFileSync(join(copy, 'google-services.json'), JSON.stringify(placeholderGoogleServices));
   writeFileSync(join(copy, 'GoogleService-Info.plist'), placeholderServiceInfo);
@@ -80,6 +88,8 @@ beforeAll(async () => {
       VESTREL_SETTINGS: fixtureSettings,
       GOOGLE_SERVICES_JSON: 'google-services.json',
       GOOGLE_SERVICE_INFO_PLIST: 'GoogleService-Info.plist',
+      VESTREL_VERSION_CODE: '42',
+      VESTREL_APS_ENVIRONMENT: '',
     },
     timeoutMs: 170_000,
   });
@@ -102,6 +112,18 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
+describe('the configuration', () => {
+  it('stops with one line when no settings file is named, rather than build with the example', async () => {
+    const run = await runExpo(['config', '--json'], {
+      cwd: copy,
+      env: { VESTREL_SETTINGS: '' },
+      timeoutMs: 60_000,
+    });
+    expect(run.code).not.toBe(0);
+    expect(run.output).toContain('settings: VESTREL_SETTINGS is not set');
+  });
+});
+
 function permission(name: string) {
   return manifest.manifest['uses-permission']?.find(
     (p) => p.$['android:name'] === `android.permission.${name}`,
@@ -109,7 +131,14 @@ function permission(name: string) {
 }
 
 describe('the generated Android project', () => {
-  it.each(['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO'])('asks for %s', (name) => {
+  it.each([
+    'INTERNET',
+    'POST_NOTIFICATIONS',
+    'CAMERA',
+    'RECORD_AUDIO',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_FINE_LOCATION',
+  ])('asks for %s', (name) => {
     expect(permission(name), output).toBeDefined();
   });
 
@@ -129,6 +158,21 @@ describe('the generated Android project', () => {
     );
     expect(filter?.$).toMatchObject({ 'android:autoVerify': 'true' });
     expect(filter?.data?.[0]?.$).toEqual({ 'android:scheme': 'https', 'android:host': HOST });
+    expect(filter?.action?.[0]?.$['android:name']).toBe('android.intent.action.VIEW');
+    expect(filter?.category?.map((c) => c.$['android:name']).sort()).toEqual([
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+  });
+
+  it("comes back from a sign-in through the app's own scheme", () => {
+    const activity = manifest.manifest.application?.[0]?.activity?.find(
+      (a) => a.$['android:name'] === '.MainActivity',
+    );
+    expect(activity?.$['android:launchMode']).toBe('singleTask');
+    const filter = activity?.['intent-filter']?.find((f) =>
+      f.data?.some((d) => d.$['android:scheme'] === HOST),
+    );
     expect(filter?.action?.[0]?.$['android:name']).toBe('android.intent.action.VIEW');
     expect(filter?.category?.map((c) => c.$['android:name']).sort()).toEqual([
       'android.intent.category.BROWSABLE',
@@ -162,23 +206,135 @@ describe('the generated Android project', () => {
     const placed = JSON.parse(readFileSync(join(copy, 'android', 'app', 'google-services.json'), 'utf8'));
     expect(placed).toEqual(placeholderGoogleServices);
   });
+
+  it('keeps the storage cap in the merged manifest: no library declares those permissions without one', () => {
+    // Expo's max-sdk override step removes the app's cap when any merged manifest declares the permission
+    // without one. Every package manifest that could be merged is read here.
+    const uncapped: string[] = [];
+    const modules = join(projectRoot, 'node_modules');
+    const packages = readdirSync(modules).flatMap((name) =>
+      name.startsWith('@') ? readdirSync(join(modules, name)).map((inner) => `${name}/${inner}`) : [name],
+    );
+    for (const name of packages) {
+      let text: string;
+      try {
+        text = readFileSync(join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+      } catch {
+        continue;
+      }
+      for (const tag of text.match(/<uses-permission\b[^>]*>/g) ?? []) {
+        if (/(READ|WRITE)_EXTERNAL_STORAGE/.test(tag) && !/android:maxSdkVersion="32"/.test(tag))
+          uncapped.push(`${name}: ${tag}`);
+      }
+    }
+    expect(uncapped).toEqual([]);
+  });
+
+  it('allows plain http only to the hosts listed for development, in release builds too', async () => {
+    const application = manifest.manifest.application?.[0]?.$ as Record<string, string>;
+    expect(application['android:networkSecurityConfig']).toBe('@xml/vestrel_network_security');
+    expect(application['android:usesCleartextTraffic']).toBeUndefined();
+    const config = await XML.parseXMLAsync(
+      android('app', 'src', 'main', 'res', 'xml', 'vestrel_network_security.xml'),
+    );
+    const root = config['network-security-config'] as {
+      'base-config': { $: Record<string, string> }[];
+      'domain-config': { $: Record<string, string>; domain: { _: string; $: Record<string, string> }[] }[];
+    };
+    expect(root['base-config'][0]?.$).toEqual({ cleartextTrafficPermitted: 'false' });
+    expect(root['domain-config']).toHaveLength(1);
+    expect(root['domain-config'][0]?.$).toEqual({ cleartextTrafficPermitted: 'true' });
+    expect(root['domain-config'][0]?.domain.map((d) => [d._, d.$['includeSubdomains']])).toEqual([
+      ['dev.vestrel.test', 'false'],
+      ['10.0.2.2', 'false'],
+    ]);
+    // Debug builds reach the development server over http, as their manifests already allow.
+    expect(android('app', 'src', 'debug', 'res', 'xml', 'vestrel_network_security.xml')).toContain(
+      '<base-config cleartextTrafficPermitted="true" />',
+    );
+  });
+
+  it('ends the app for real when it is left', () => {
+    const activity = android('app', 'src', 'main', 'java', 'app', 'vestrel', 'test', 'MainActivity.kt');
+    const method = activity.slice(activity.indexOf('override fun invokeDefaultOnBackPressed()'));
+    expect(method.slice(0, method.indexOf('\n  }'))).toContain('finishAndRemoveTask()');
+    expect(activity).not.toContain('moveTaskToBack');
+  });
+
+  it('signs release builds with the deployment key when Gradle is given one, and numbers the build', () => {
+    const gradle = android('app', 'build.gradle');
+    expect(gradle).toContain("storeFile file(vestrelSetting('VESTREL_UPLOAD_STORE_FILE'))");
+    expect(gradle).toContain(
+      'signingConfig signingConfigs.release.storeFile != null ? signingConfigs.release : signingConfigs.debug',
+    );
+    expect(gradle).toMatch(/versionCode 42\b/);
+  });
+
+  it('has a monochrome notification icon, also for the notifications Firebase shows', () => {
+    expect(android('app', 'src', 'main', 'res', 'drawable', 'ic_notification.xml')).toContain('<vector');
+    const meta = manifest.manifest.application?.[0]?.['meta-data']?.find(
+      (m) => m.$['android:name'] === 'com.google.firebase.messaging.default_notification_icon',
+    );
+    expect(meta?.$['android:resource']).toBe('@drawable/ic_notification');
+  });
+
+  it("names the web application's origin for the document-start bridge", () => {
+    expect(android('app', 'src', 'main', 'res', 'values', 'vestrel_bridge.xml')).toContain(
+      '<string name="vestrel_bridge_origin" translatable="false">https://app.vestrel.test</string>',
+    );
+  });
 });
 
 describe('the generated iOS project', () => {
+  it('links the pods as dynamic frameworks, as React Native Firebase requires', () => {
+    const properties = JSON.parse(ios('Podfile.properties.json')) as Record<string, string>;
+    expect(properties['ios.useFrameworks']).toBe('dynamic');
+    expect(ios('Podfile')).toContain("podfile_properties['ios.useFrameworks']");
+  });
+
+  it('keeps App Transport Security on, with exceptions only for the named development hosts', () => {
+    expect(infoPlist['NSAppTransportSecurity']).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+      NSExceptionDomains: {
+        'dev.vestrel.test': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+      },
+    });
+  });
+
+  it('numbers the build', () => {
+    expect(infoPlist['CFBundleVersion']).toBe('42');
+  });
+
   it("opens the web app's links as universal links", () => {
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([`applinks:${HOST}`]);
   });
 
-  it('may receive push notifications', () => {
-    expect(entitlements['aps-environment']).toBe('production');
+  it("comes back from a sign-in through the app's own scheme", () => {
+    const types = (infoPlist['CFBundleURLTypes'] ?? []) as { CFBundleURLSchemes?: string[] }[];
+    expect(types.flatMap((t) => t.CFBundleURLSchemes ?? [])).toContain(HOST);
+  });
+
+  it('may receive push notifications, in the APNs environment of the build configuration', () => {
+    expect(entitlements['aps-environment']).toBe('$(VESTREL_APS_ENVIRONMENT)');
+    const project = ios('Vestrel.xcodeproj', 'project.pbxproj');
+    const settingOf = (configuration: string) =>
+      new RegExp(
+        `buildSettings = \\{[^}]*VESTREL_APS_ENVIRONMENT = ${configuration};[^}]*\\};\\s*name = (\\w+);`,
+      ).exec(project)?.[1];
+    expect([settingOf('development'), settingOf('production')]).toEqual(['Debug', 'Release']);
   });
 
   it('wakes for remote notifications in the background', () => {
     expect(infoPlist['UIBackgroundModes']).toEqual(expect.arrayContaining(['remote-notification']));
   });
 
-  it.each(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription'])('says why it may use %s', (key) => {
-    expect(String(infoPlist[key] ?? '')).not.toBe('');
+  it.each([
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ])('says in Persian why it may use %s', (key) => {
+    expect(String(infoPlist[key] ?? '')).toMatch(/^[\u0600-\u06FF\u200c\s،.]+$/);
   });
 
   it('may ask whether other apps take call, message and mail links', () => {

@@ -3,6 +3,7 @@
  * Tests replace single members (e.g. `fake.platform.http = realHttp`) where a real part is wanted.
  */
 import type {
+  AuthSessionResult,
   LaunchDetails,
   NotificationDetails,
   NotificationHandlers,
@@ -23,9 +24,19 @@ export interface ShownNotification {
   payload: string;
 }
 
+/** One authentication session the app opened; the test ends it as the user or the provider would. */
+export interface FakeAuthSession {
+  url: string;
+  returnTo: readonly string[];
+  ended: AuthSessionResult | null;
+  end(result: AuthSessionResult): void;
+}
+
 export interface FakePlatform {
   platform: Platform;
   launched: string[];
+  /** Every authentication session opened, oldest first. */
+  authSessions: FakeAuthSession[];
   canLaunch: (url: string) => boolean;
   exits: number[];
   toasts: { text: string; options: ToastOptions }[];
@@ -52,6 +63,7 @@ export interface FakePlatform {
 export function createFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     launched: [],
+    authSessions: [],
     canLaunch: (url) => /^(https?|tel|sms|mailto):/.test(url),
     exits: [],
     toasts: [],
@@ -121,6 +133,24 @@ export function createFakePlatform(): FakePlatform {
     launcher: {
       canLaunch: async (url) => fake.canLaunch(url),
       launch: async (url) => (fake.launched.push(url), true),
+    },
+    authSession: {
+      // As every host does: a new session ends the one still open as cancelled.
+      open: (url, returnTo) =>
+        new Promise<AuthSessionResult>((resolve) => {
+          for (const open of fake.authSessions) if (open.ended === null) open.end({ type: 'cancel' });
+          const session: FakeAuthSession = {
+            url,
+            returnTo,
+            ended: null,
+            end(result) {
+              if (session.ended !== null) return;
+              session.ended = result;
+              resolve(result);
+            },
+          };
+          fake.authSessions.push(session);
+        }),
     },
     deepLinks: {
       getInitialLink: async () => fake.initialLink,

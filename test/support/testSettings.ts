@@ -16,12 +16,18 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       android: { apiKey: 'android-key', appId: '1:1:android:0', messagingSenderId: '1', projectId: 'p' },
       ios: { apiKey: 'ios-key', appId: '1:1:ios:0', messagingSenderId: '1', projectId: 'p' },
     },
+    signInHosts: [],
+    signInReturnPaths: [],
+    appId: 'app.vestrel.test',
+    appScheme: 'app.vestrel.test',
+    appLinks: { androidCertFingerprints: [] },
     desktop: {
       platform: 'android',
       dataDir: '/nonexistent/vestrel-test',
       downloadDir: '/nonexistent/vestrel-test/downloads',
       launcher: ['true'],
       fileOpener: ['true'],
+      signInTimeoutSeconds: 600,
     },
     ...overrides,
   };

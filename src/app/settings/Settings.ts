@@ -1,11 +1,14 @@
 /** Every compiled-in setting of the app, read from one JSON settings file. */
 import type { FirebaseOptions } from '../../platform/PushService.js';
+import type { AppLinkSettings } from './checkAppSettings.cjs';
 
 export interface DesktopSettings {
   /** The device the desktop host presents itself as. */
   platform: 'android' | 'ios';
   /** Chromium binary; found on PATH when absent. */
   chromium?: string;
+  /** Further Chromium switches, each "--name" or "--name=value" (a smaller script heap, say). */
+  chromiumArgs?: string[];
   /** Profile, preferences, tray and control files. */
   dataDir: string;
   /** Where downloads the page asks for are saved. */
@@ -16,6 +19,8 @@ export interface DesktopSettings {
   fileOpener: string[];
   /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
   pushGatewayUrl?: string;
+  /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */
+  signInTimeoutSeconds: number;
 }
 
 export interface Settings {
@@ -30,6 +35,16 @@ export interface Settings {
   /** May come from VESTREL_PUSH_API_KEY instead. */
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions };
+  /** Hosts of identity providers: a main-frame navigation there opens the device's sign-in session. */
+  signInHosts: string[];
+  /** Paths on the origin of `baseUrl` where a sign-in session ends ("/auth/callback"). */
+  signInReturnPaths: string[];
+  /** Android application id and iOS bundle identifier of the build. */
+  appId: string;
+  /** The app's own URL scheme (the app id in lower case), or null when the id makes no scheme. */
+  appScheme: string | null;
+  /** Values of the App Links / universal links verification files. */
+  appLinks: AppLinkSettings;
   desktop: DesktopSettings;
 }
 

@@ -65,6 +65,79 @@ function host(value, name) {
   return value;
 }
 
+function hostList(raw, key) {
+  const value = raw[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) fail(key, 'must be a list of host names', value);
+  return value.map((h, i) => host(h, `${key}[${i}]`));
+}
+
+/** The parser's form of a host entry (lower case, punycode), for comparing two entries. */
+function parsedHost(entry) {
+  return new URL(`http://${entry}/`).host;
+}
+
+/**
+ * Paths on the web app's origin where a sign-in ends ("/auth/callback"). Each one, put on the origin of
+ * `baseUrl`, must lie under `baseUrl`; a query or fragment belongs to the provider's answer, not here.
+ */
+function returnPaths(raw, baseUrl) {
+  const value = raw.signInReturnPaths;
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) fail('signInReturnPaths', 'must be a list of paths', value);
+  return value.map((path, i) => {
+    const name = `signInReturnPaths[${i}]`;
+    if (typeof path !== 'string' || !/^\/(?!\/)[^?#\s\\]*$/.test(path))
+      fail(name, 'must be a path starting with a single "/", without query or fragment', path);
+    const address = new URL(path, baseUrl);
+    if (address.pathname !== path) fail(name, 'must be written as the browser writes it', path);
+    if (!address.href.startsWith(baseUrl)) fail(name, `must lie under baseUrl (${baseUrl})`, path);
+    return path;
+  });
+}
+
+const fingerprint = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** What the verification files for App Links and universal links are made of; every part is optional here. */
+function appLinks(value) {
+  if (value === undefined) return { androidCertFingerprints: [] };
+  if (!isObject(value)) fail('appLinks', 'must be an object', value);
+  rejectUnknown(value, ['appleTeamId', 'androidCertFingerprints'], 'appLinks.');
+  const result = { androidCertFingerprints: [] };
+  if (value.appleTeamId !== undefined) {
+    const team = text(value, 'appleTeamId', 'appLinks.appleTeamId');
+    if (!/^[A-Z0-9]{10}$/.test(team)) fail('appLinks.appleTeamId', 'must be ten letters or digits', team);
+    result.appleTeamId = team;
+  }
+  const prints = value.androidCertFingerprints;
+  if (prints !== undefined) {
+    if (!Array.isArray(prints)) fail('appLinks.androidCertFingerprints', 'must be a list', prints);
+    result.androidCertFingerprints = prints.map((p, i) => {
+      const name = `appLinks.androidCertFingerprints[${i}]`;
+      if (typeof p !== 'string' || !fingerprint.test(p.toUpperCase()))
+        fail(name, 'must be a SHA-256 fingerprint (32 hex pairs joined by ":")', p);
+      return p.toUpperCase();
+    });
+  }
+  return result;
+}
+
+/**
+ * The Android application id and iOS bundle identifier of the build: VESTREL_APP_ID, else the iOS option
+ * set's bundle id, else "app.vestrel". In lower case it is also the app's own URL scheme (when it makes one:
+ * an Android id may hold "_", which no scheme can).
+ */
+function appId(env, iosOptions) {
+  const id = env.VESTREL_APP_ID || iosOptions.iosBundleId || 'app.vestrel';
+  if (!/^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(id))
+    fail(
+      env.VESTREL_APP_ID ? 'VESTREL_APP_ID' : 'firebaseOptions.ios.iosBundleId',
+      'must be a reverse-DNS id',
+      id,
+    );
+  return id;
+}
+
 function firebase(value, name) {
   if (!isObject(value)) fail(name, 'must be an object', value);
   const required = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
@@ -76,7 +149,10 @@ function firebase(value, name) {
   return options;
 }
 
-/** Everything but the "desktop" group, which only the desktop host reads; `env` may supply the push API key. */
+/**
+ * Everything but the "desktop" and "phone" groups, which only the desktop host and the phone build read; `env`
+ * may supply the push API key.
+ */
 function checkAppSettings(raw, env) {
   if (!isObject(raw))
     throw new SettingsError(`settings: the file must hold a JSON object (got ${shown(raw)})`);
@@ -89,7 +165,11 @@ function checkAppSettings(raw, env) {
       'pushBaseUrl',
       'pushApiKey',
       'firebaseOptions',
+      'signInHosts',
+      'signInReturnPaths',
+      'appLinks',
       'desktop',
+      'phone',
     ],
     '',
   );
@@ -110,16 +190,29 @@ function checkAppSettings(raw, env) {
   const options = raw.firebaseOptions;
   if (!isObject(options)) fail('firebaseOptions', 'must be an object with "android" and "ios"', options);
   rejectUnknown(options, ['android', 'ios'], 'firebaseOptions.');
+  const firebaseOptions = {
+    android: firebase(options.android, 'firebaseOptions.android'),
+    ios: firebase(options.ios, 'firebaseOptions.ios'),
+  };
+  // A sign-in host that is also an internal host would send the web app's own pages to the sign-in session.
+  const internal = new Set(internalHosts.map(parsedHost));
+  const signInHosts = hostList(raw, 'signInHosts');
+  signInHosts.forEach((h, i) => {
+    if (internal.has(parsedHost(h))) fail(`signInHosts[${i}]`, 'must not be one of internalHosts', h);
+  });
+  const id = appId(env, firebaseOptions.ios);
   return {
     baseUrl,
     internalHosts,
     searchEngineHost,
     pushBaseUrl,
     pushApiKey,
-    firebaseOptions: {
-      android: firebase(options.android, 'firebaseOptions.android'),
-      ios: firebase(options.ios, 'firebaseOptions.ios'),
-    },
+    firebaseOptions,
+    signInHosts,
+    signInReturnPaths: returnPaths(raw, baseUrl),
+    appId: id,
+    appScheme: /^[a-z][a-z0-9+.-]*$/.test(id.toLowerCase()) ? id.toLowerCase() : null,
+    appLinks: appLinks(raw.appLinks),
   };
 }
 

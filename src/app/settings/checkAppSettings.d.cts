@@ -3,11 +3,19 @@ type Json = Record<string, unknown>;
 interface FirebaseOptionSet {
   apiKey: string;
   appId: string;
+  appScheme: string | null;
   messagingSenderId: string;
   projectId: string;
   storageBucket?: string;
   iosClientId?: string;
   iosBundleId?: string;
+}
+
+export interface AppLinkSettings {
+  /** Apple developer team id (ten letters or digits). */
+  appleTeamId?: string;
+  /** SHA-256 fingerprints of the Android signing certificates (upload key, Play App Signing), upper case. */
+  androidCertFingerprints: string[];
 }
 
 export interface AppSettings {
@@ -17,6 +25,11 @@ export interface AppSettings {
   pushBaseUrl: string;
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet };
+  signInHosts: string[];
+  signInReturnPaths: string[];
+  appId: string;
+  appScheme: string | null;
+  appLinks: AppLinkSettings;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';

@@ -64,6 +64,7 @@ describe('loadSettings', () => {
           downloadDir: join(home, 'Downloads'),
           launcher: ['xdg-open'],
           fileOpener: ['xdg-open'],
+          signInTimeoutSeconds: 600,
         },
       }),
     });
@@ -91,7 +92,41 @@ describe('loadSettings', () => {
       launcher: [join(dir, 'tools/open'), '--new-window'],
       fileOpener: ['xdg-open'],
       pushGatewayUrl: 'http://127.0.0.1:8790/',
+      signInTimeoutSeconds: 600,
     });
+  });
+
+  it('reads the sign-in hosts and return paths, the app links values and the app id', () => {
+    const result = load(
+      withChange((s) => {
+        s['signInHosts'] = ['accounts.id.example', 'LOGIN.Example:8443'];
+        s['signInReturnPaths'] = ['/auth/callback', '/auth/done'];
+        s['appLinks'] = { appleTeamId: 'ABCDE12345', androidCertFingerprints: [`${'ab:'.repeat(31)}ab`] };
+        s['desktop'] = { signInTimeoutSeconds: 1.5 };
+      }),
+    );
+    expect(result.ok && result.settings).toMatchObject({
+      signInHosts: ['accounts.id.example', 'LOGIN.Example:8443'],
+      signInReturnPaths: ['/auth/callback', '/auth/done'],
+      appId: 'com.example',
+      appScheme: 'com.example',
+      appLinks: { appleTeamId: 'ABCDE12345', androidCertFingerprints: [`${'AB:'.repeat(31)}AB`] },
+      desktop: { signInTimeoutSeconds: 1.5 },
+    });
+    const defaults = load(valid());
+    expect(defaults.ok && defaults.settings).toMatchObject({
+      signInHosts: [],
+      signInReturnPaths: [],
+      appLinks: { androidCertFingerprints: [] },
+    });
+  });
+
+  it('takes the app id from VESTREL_APP_ID first, and makes no scheme of an id with "_"', () => {
+    const result = load(valid(), { VESTREL_APP_ID: 'org.example.my_app' });
+    expect(result.ok && [result.settings.appId, result.settings.appScheme]).toEqual([
+      'org.example.my_app',
+      null,
+    ]);
   });
 
   it('takes the download folder from the XDG user dirs file', () => {
@@ -217,9 +252,87 @@ describe('loadSettings', () => {
       'settings: desktop.fileOpener[1] must be a non-empty text (got 3)',
     ],
     [
+      'chromium switches given as one text',
+      (s) => (s['desktop'] = { chromiumArgs: '--js-flags=--max-old-space-size=64' }),
+      'settings: desktop.chromiumArgs must be a list of texts (got "--js-flags=--max-old-space-size=64")',
+    ],
+    [
+      'a chromium argument that is no switch (it would be opened as an address)',
+      (s) => (s['desktop'] = { chromiumArgs: ['--mute-audio', 'file:///etc/passwd'] }),
+      'settings: desktop.chromiumArgs[1] must be a switch starting with "--" (got "file:///etc/passwd")',
+    ],
+    [
+      'a bare double dash (what follows would be opened as addresses)',
+      (s) => (s['desktop'] = { chromiumArgs: ['--'] }),
+      'settings: desktop.chromiumArgs[0] must be a switch starting with "--" (got "--")',
+    ],
+    [
       'gateway URL of another scheme',
       (s) => (s['desktop'] = { pushGatewayUrl: 'ws://127.0.0.1:1/' }),
       'settings: desktop.pushGatewayUrl must be an http(s) URL (got "ws://127.0.0.1:1/")',
+    ],
+    [
+      'sign-in host that is an internal host',
+      (s) => (s['signInHosts'] = ['login.example', 'APP.example']),
+      'settings: signInHosts[1] must not be one of internalHosts (got "APP.example")',
+    ],
+    [
+      'sign-in host with a path',
+      (s) => (s['signInHosts'] = ['login.example/oauth']),
+      'settings: signInHosts[0] must be a host name (got "login.example/oauth")',
+    ],
+    [
+      'sign-in hosts as one text',
+      (s) => (s['signInHosts'] = 'login.example'),
+      'settings: signInHosts must be a list of host names (got "login.example")',
+    ],
+    [
+      'return path without a leading slash',
+      (s) => (s['signInReturnPaths'] = ['auth/callback']),
+      'settings: signInReturnPaths[0] must be a path starting with a single "/", without query or fragment (got "auth/callback")',
+    ],
+    [
+      'return path that names another host',
+      (s) => (s['signInReturnPaths'] = ['//evil.example/cb']),
+      'settings: signInReturnPaths[0] must be a path starting with a single "/", without query or fragment (got "//evil.example/cb")',
+    ],
+    [
+      'return path with a query',
+      (s) => (s['signInReturnPaths'] = ['/cb?x=1']),
+      'settings: signInReturnPaths[0] must be a path starting with a single "/", without query or fragment (got "/cb?x=1")',
+    ],
+    [
+      'return path that climbs out',
+      (s) => (s['signInReturnPaths'] = ['/app/../cb']),
+      'settings: signInReturnPaths[0] must be written as the browser writes it (got "/app/../cb")',
+    ],
+    [
+      'return path outside the base URL',
+      (s) => {
+        s['baseUrl'] = 'https://app.example/app/';
+        s['signInReturnPaths'] = ['/auth/callback'];
+      },
+      'settings: signInReturnPaths[0] must lie under baseUrl (https://app.example/app/) (got "/auth/callback")',
+    ],
+    [
+      'team id of the wrong length',
+      (s) => (s['appLinks'] = { appleTeamId: 'ABC' }),
+      'settings: appLinks.appleTeamId must be ten letters or digits (got "ABC")',
+    ],
+    [
+      'fingerprint that is SHA-1',
+      (s) => (s['appLinks'] = { androidCertFingerprints: [`${'AB:'.repeat(19)}AB`] }),
+      `settings: appLinks.androidCertFingerprints[0] must be a SHA-256 fingerprint (32 hex pairs joined by ":") (got "${'AB:'.repeat(19)}AB")`,
+    ],
+    [
+      'unknown app links key',
+      (s) => (s['appLinks'] = { teamId: 'ABCDE12345' }),
+      'settings: unknown key "appLinks.teamId"',
+    ],
+    [
+      'sign-in timeout of zero',
+      (s) => (s['desktop'] = { signInTimeoutSeconds: 0 }),
+      'settings: desktop.signInTimeoutSeconds must be a number of seconds above 0 and at most 86400 (got 0)',
     ],
   ])('rejects %s with one line naming the key', (_name, change, message) => {
     expect(load(withChange(change))).toEqual({ ok: false, error: message });

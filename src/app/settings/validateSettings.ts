@@ -54,6 +54,14 @@ function argv(object: Json, key: string, name: string, fallback: string[], ctx: 
   return list;
 }
 
+function seconds(object: Json, key: string, name: string, fallback: number): number {
+  const value = object[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 86_400)
+    fail(name, 'must be a number of seconds above 0 and at most 86400', value);
+  return value;
+}
+
 function chromium(object: Json, ctx: ValidateContext): string | undefined {
   const value = optionalText(object, 'chromium', 'desktop.chromium');
   if (value === undefined) return findChromium(ctx.env);
@@ -62,12 +70,32 @@ function chromium(object: Json, ctx: ValidateContext): string | undefined {
   return path;
 }
 
+/** Chromium switches only: a bare word would be taken for the address to open. */
+function switches(value: unknown): string[] {
+  if (!Array.isArray(value)) fail('desktop.chromiumArgs', 'must be a list of texts', value);
+  return value.map((item, i) => {
+    if (typeof item !== 'string' || !/^--[a-z0-9]/i.test(item))
+      fail(`desktop.chromiumArgs[${i}]`, 'must be a switch starting with "--"', item);
+    return item;
+  });
+}
+
 function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   if (value === undefined) value = {};
   if (!isObject(value)) fail('desktop', 'must be an object', value);
   rejectUnknown(
     value,
-    ['platform', 'chromium', 'dataDir', 'downloadDir', 'launcher', 'fileOpener', 'pushGatewayUrl'],
+    [
+      'platform',
+      'chromium',
+      'chromiumArgs',
+      'dataDir',
+      'downloadDir',
+      'launcher',
+      'fileOpener',
+      'pushGatewayUrl',
+      'signInTimeoutSeconds',
+    ],
     'desktop.',
   );
   const platform = value['platform'] ?? 'android';
@@ -83,9 +111,11 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
     downloadDir: dir('downloadDir', defaultDownloadDir(ctx.env)),
     launcher: argv(value, 'launcher', 'desktop.launcher', ['xdg-open'], ctx),
     fileOpener: argv(value, 'fileOpener', 'desktop.fileOpener', ['xdg-open'], ctx),
+    signInTimeoutSeconds: seconds(value, 'signInTimeoutSeconds', 'desktop.signInTimeoutSeconds', 600),
   };
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;
+  if (value['chromiumArgs'] !== undefined) result.chromiumArgs = switches(value['chromiumArgs']);
   if (value['pushGatewayUrl'] !== undefined) {
     result.pushGatewayUrl = httpUrl(value, 'pushGatewayUrl', 'desktop.pushGatewayUrl', '');
   }

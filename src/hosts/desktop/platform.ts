@@ -8,6 +8,7 @@ import type { Http } from '../../platform/Http.js';
 import type { Platform } from '../../platform/index.js';
 import type { PushService } from '../../platform/PushService.js';
 import type { Toast } from '../../platform/Toast.js';
+import { DesktopAuthSession } from './services/authSession.js';
 import { DesktopBackgroundDownloads } from './services/backgroundDownloads.js';
 import { DesktopBadge } from './services/badge.js';
 import { DesktopDeepLinks } from './services/deepLinks.js';
@@ -46,6 +47,7 @@ export interface DesktopPlatform {
   state: DesktopState;
   notifications: DesktopLocalNotifications;
   deepLinks: DesktopDeepLinks;
+  authSession: DesktopAuthSession;
   permissions: DesktopPermissions;
   exit: DesktopProcessExit;
   preferences: DesktopPreferences;
@@ -67,6 +69,12 @@ export async function createDesktopPlatform(
   });
   await notifications.ready();
   const deepLinks = new DesktopDeepLinks(options.launchLink ?? null);
+  const authSession = new DesktopAuthSession(
+    desktop.launcher,
+    deepLinks,
+    desktop.signInTimeoutSeconds * 1000,
+    state,
+  );
   const permissions = new DesktopPermissions(env);
   const exit = new DesktopProcessExit(options.endProcess);
   const preferences = new DesktopPreferences(desktop.dataDir);
@@ -76,6 +84,7 @@ export async function createDesktopPlatform(
   state.addSection('tray', () => notifications.items().map((n) => n.id));
   state.addSection('permissionRequests', () => [...permissions.requests]);
   state.addSection('backgroundDownloadsInitialized', () => backgroundDownloads.initialized);
+  state.addSection('signIn', () => authSession.snapshot());
 
   const platform: Platform = {
     push: options.push ?? new NullPushService(),
@@ -84,6 +93,7 @@ export async function createDesktopPlatform(
     secureStorage,
     http: options.http ?? createDesktopHttp(),
     launcher: new DesktopUrlLauncher(desktop.launcher, state, env),
+    authSession,
     deepLinks,
     permissions,
     files: new DesktopFiles({ dataDir: desktop.dataDir, downloadDir: desktop.downloadDir }),
@@ -101,6 +111,7 @@ export async function createDesktopPlatform(
     state,
     notifications,
     deepLinks,
+    authSession,
     permissions,
     exit,
     preferences,

@@ -26,6 +26,9 @@ import { createDesktopWebViewPrimitive } from './webview/DesktopWebView.js';
 
 export type { RunDesktopAppOptions } from './runOptions.js';
 
+/** Longest the screenshot command waits for the window to be drawn. */
+const SCREENSHOT_TIMEOUT_MS = 12_000;
+
 /** Log lines on stdout, exactly as printed; developer traces on stderr when VESTREL_DEBUG is set. */
 function installLogSinks(env: NodeJS.ProcessEnv): void {
   setLogSink({ print: (line) => void process.stdout.write(`${line}\n`) });
@@ -87,6 +90,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     executablePath: settings.desktop.chromium ?? null,
     dataDir: settings.desktop.dataDir,
     headless,
+    args: settings.desktop.chromiumArgs ?? [],
   });
   launching.catch(() => {});
   const domLoading = domEnv();
@@ -137,6 +141,19 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   overlayStarted.catch(() => {}); // awaited after start-up; a failure then ends it
   const webView = createDesktopWebViewPrimitive(launching, { beforeFirstLoad: overlayStarted });
   webView.prepare();
+  // A page whose renderer was lost is replaced: the screens move to the new one before anything loads there.
+  let shownPage: { url(): string } | null = null;
+  void webView.whenBound().then(
+    (view) => {
+      shownPage = view.page;
+      view.onPageReplaced(async (page) => {
+        shownPage = page;
+        await overlayStarted;
+        await overlay.moveTo(page);
+      });
+    },
+    () => undefined,
+  );
   toast.overlay = overlay;
   desktop.state.addSection('overlay', () => (overlay.blocking ? overlayName() : 'none'));
   desktop.state.addSection('flags', () => {
@@ -154,13 +171,17 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     button.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     return { pressed: label };
   });
-  control.register('screenshot', async (args: string[]) => {
-    const file = args[0];
-    if (!file) throw new Error('screenshot needs a file path');
-    await overlay.whenSynced(2000);
-    await overlay.screenshot(file);
-    return { file };
-  });
+  control.register(
+    'screenshot',
+    async (args: string[]) => {
+      const file = args[0];
+      if (!file) throw new Error('screenshot needs a file path');
+      await overlay.whenSynced(2000);
+      await overlay.screenshot(file, SCREENSHOT_TIMEOUT_MS);
+      return { file };
+    },
+    { timeoutMs: SCREENSHOT_TIMEOUT_MS + 3000 },
+  );
 
   const primitives = createDesktopPrimitives({ WebView: webView });
   const show = (root: ReactElement) =>
@@ -180,11 +201,18 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     throw error;
   });
   mark('chromium');
-  desktop.state.addSection('url', () => session.page.url());
+  desktop.state.addSection('url', () => (shownPage ?? session.page).url());
   let endWith: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {
     endWith = resolve;
-    session.context.on('close', () => resolve(0));
+    void session.ended.then((end) => {
+      if (end !== 'lost') return resolve(0);
+      // A supervisor must see this as the failure it is.
+      process.stderr.write(
+        'vestrel: Chromium ended unexpectedly (killed or crashed); the app cannot go on\n',
+      );
+      resolve(1);
+    });
   });
   // Ctrl+C or a kill ends the app the way closing its window does, with the conventional status.
   for (const [signal, code] of [
@@ -193,7 +221,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   ] as const) {
     process.once(signal, () => {
       control.removeControlFileSync();
-      void session.context.close().finally(() => endWith(code));
+      void session.close().finally(() => endWith(code));
     });
   }
 
@@ -202,7 +230,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('overlay');
   } catch (error) {
     process.stderr.write(`vestrel: start-up failed: ${(error as Error).message}\n`);
-    await session.context.close().catch(() => {});
+    await session.close();
     control.removeControlFileSync();
     return 1;
   }

@@ -10,6 +10,7 @@ import * as messaging from '@react-native-firebase/messaging';
 import * as WebViewModule from 'react-native-webview';
 import { captureLog } from '../../shared/log';
 import { NativeRoot } from './NativeRoot';
+import { ownTimers } from './testing/ownedTimers';
 import { statusBarColor } from './ui/hostState';
 
 type Instance = { props: Record<string, unknown>; injectJavaScript: jest.Mock };
@@ -18,24 +19,17 @@ const fire = (name: string, ...args: unknown[]) =>
   (instances.at(-1)!.props[name] as (...a: unknown[]) => unknown)(...args);
 
 // The app's poll and time-outs run for the life of the process; the test ends them with itself.
-const timers = new Set<ReturnType<typeof setTimeout>>();
-const realSetTimeout = global.setTimeout;
+const timers = ownTimers();
 let log: ReturnType<typeof captureLog> | null = null;
 
 beforeAll(() => {
   jest.mocked(notifee.getInitialNotification).mockResolvedValue(null);
-  // A plain wrapper, not a Jest mock: the testing library takes a mocked setTimeout for fake timers.
-  global.setTimeout = ((fn: () => void, ms?: number) => {
-    const id = realSetTimeout(fn, ms);
-    timers.add(id);
-    return id;
-  }) as typeof setTimeout;
+  timers.own();
 });
 
 afterAll(() => {
   log?.stop();
-  for (const id of timers) clearTimeout(id);
-  global.setTimeout = realSetTimeout;
+  timers.release();
 });
 
 it('starts the app: loading screen over the web application, bridge and poll in place', async () => {

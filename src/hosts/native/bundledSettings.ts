@@ -35,6 +35,14 @@ function firebase(value: unknown, name: string): FirebaseOptions {
   return options;
 }
 
+function texts(object: Json, key: string): string[] {
+  const value = object[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new BundledSettingsError(`bundled settings: ${key} must be a list of texts`);
+  return [...(value as string[])];
+}
+
 /** The settings from the bundled `extra` (by default the app's own). */
 export function readBundledSettings(
   extra: unknown = Constants.expoConfig?.extra,
@@ -62,6 +70,19 @@ export function readBundledSettings(
       android: firebase(options['android'], 'firebaseOptions.android'),
       ios: firebase(options['ios'], 'firebaseOptions.ios'),
     },
-    desktop: { platform: os, dataDir: '', downloadDir: '', launcher: [], fileOpener: [] },
+    signInHosts: texts(bundled, 'signInHosts'),
+    signInReturnPaths: texts(bundled, 'signInReturnPaths'),
+    appId: text(bundled, 'appId', 'appId'),
+    appScheme: typeof bundled['appScheme'] === 'string' ? bundled['appScheme'] : null,
+    // The verification files are the web server's business; the phone never reads these values.
+    appLinks: { androidCertFingerprints: [] },
+    desktop: {
+      platform: os,
+      dataDir: '',
+      downloadDir: '',
+      launcher: [],
+      fileOpener: [],
+      signInTimeoutSeconds: 600,
+    },
   };
 }

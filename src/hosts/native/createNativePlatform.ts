@@ -1,19 +1,20 @@
 /** Every platform service of the phone host, for one execution context (the UI, or a background task). */
 import { Platform as RnPlatform } from 'react-native';
 import type { Platform } from '../../platform/index.js';
+import { NativeAuthSession } from './services/authSession.js';
 import { NativeBackgroundDownloads } from './services/backgroundDownloads.js';
 import { NativeBadge } from './services/badge.js';
 import { NativeDeepLinks } from './services/deepLinks.js';
 import { NativeDeviceInfo } from './services/deviceInfo.js';
-import { NativeProcessExit } from './services/exit.js';
+import { NativeProcessExit } from './services/processExit.js';
 import { NativeFileOpener } from './services/fileOpener.js';
 import { NativeFiles } from './services/files.js';
 import { NativeHttp } from './services/http.js';
-import { NativeUrlLauncher } from './services/launcher.js';
-import { NativeNotifications } from './services/notifications.js';
+import { NativeUrlLauncher } from './services/urlLauncher.js';
+import { NativeNotifications } from './services/localNotifications.js';
 import { NativePermissions } from './services/permissions.js';
 import { NativePreferences } from './services/preferences.js';
-import { NativePushService } from './services/push.js';
+import { NativePushService } from './services/pushService.js';
 import { NativeSecureStorage } from './services/secureStorage.js';
 import { SharedDownloads } from './services/sharedDownloads.js';
 import { NativeStatusBar } from './services/statusBar.js';
@@ -44,6 +45,7 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     secureStorage: new NativeSecureStorage(),
     http: new NativeHttp(shared),
     launcher: new NativeUrlLauncher(),
+    authSession: new NativeAuthSession({ os, iosVersion: os === 'ios' ? String(RnPlatform.Version) : '' }),
     deepLinks: new NativeDeepLinks(),
     permissions: new NativePermissions(os, sdk),
     files: new NativeFiles(os, shared),

@@ -1,15 +1,43 @@
 /** index.js, the phone app's entry: what it registers, in which order, and what a background push does. */
-import { expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import notifee from '@notifee/react-native';
 import * as messaging from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { runInThisContext } from 'node:vm';
 import { captureLog } from '../../shared/log';
 
 jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
 
-const backgroundHandler = () =>
-  (messaging as unknown as { __mock: { backgroundHandler: ((m: unknown) => Promise<unknown>) | null } })
-    .__mock.backgroundHandler;
+const messagingMock = (
+  messaging as unknown as {
+    __mock: { runBackgroundTask: (message: unknown, onEnd: () => void) => Promise<void> };
+  }
+).__mock;
+
+/** Node's own fetch: the test environment replaces the global one with a stub. */
+const nodeFetch = runInThisContext('fetch') as typeof fetch;
+
+/** A 1×1 PNG, served slowly, as a picture on a busy server would be. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PICTURE_DELAY_MS = 400;
+let server: Server;
+let pictureUrl = '';
+
+beforeAll(async () => {
+  server = createServer((_request, response) => {
+    setTimeout(() => response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG), PICTURE_DELAY_MS);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  pictureUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/news.png`;
+  globalThis.fetch = nodeFetch;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 it('registers the background handlers before the root component', () => {
   require('../../../index.js');
@@ -24,33 +52,54 @@ it('registers the background handlers before the root component', () => {
   expect(order(notifee.onBackgroundEvent)).toBeLessThan(order(registerRootComponent));
 });
 
-it('shows a push message that arrives in the background as a local notification', async () => {
-  const data = JSON.stringify({
-    Id: 17,
-    title: 'T',
-    content: 'C',
-    link: 'https://app.vestrel.test/news/1',
-    sound: false,
-    vibrate: true,
-  });
-  const log = captureLog();
-  try {
-    await backgroundHandler()!({ messageId: 'm1', data: { Ttl: '3600', data } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  } finally {
-    log.stop();
-  }
-  expect(log.lines.slice(0, 2)).toEqual([
-    'back runned',
-    "AppPushs myBackgroundMessageHandler : Instance of 'RemoteMessage'",
-  ]);
-  expect(notifee.setBadgeCount).toHaveBeenCalledWith(1);
-  expect(notifee.displayNotification).toHaveBeenCalledWith(
-    expect.objectContaining({
-      id: '17',
-      title: 'T',
-      body: 'C',
-      data: { payload: 'https://app.vestrel.test/news/1', group: 'link' },
-    }),
+describe('a push message that arrives in the background', () => {
+  it.each([
+    { case: 'text', image: () => null, attachments: undefined },
+    {
+      case: 'picture',
+      image: () => pictureUrl,
+      attachments: [{ url: expect.stringMatching(/\/attachment_img_[^/]+\.png$/) }],
+    },
+  ])(
+    'is shown as a local notification before the background task ends ($case)',
+    async ({ image, attachments }) => {
+      require('../../../index.js');
+      jest.mocked(notifee.displayNotification).mockClear();
+      const data = JSON.stringify({
+        Id: 17,
+        title: 'T',
+        content: 'C',
+        image: image(),
+        link: 'https://app.vestrel.test/news/1',
+        sound: false,
+        vibrate: true,
+      });
+      const shownWhenTheTaskEnded: unknown[][] = [];
+      const log = captureLog();
+      try {
+        await messagingMock.runBackgroundTask({ messageId: 'm1', data: { Ttl: '3600', data } }, () =>
+          shownWhenTheTaskEnded.push(...jest.mocked(notifee.displayNotification).mock.calls),
+        );
+      } finally {
+        log.stop();
+      }
+      expect(log.lines.slice(0, 2)).toEqual([
+        'back runned',
+        "AppPushs myBackgroundMessageHandler : Instance of 'RemoteMessage'",
+      ]);
+      expect(notifee.setBadgeCount).toHaveBeenCalledWith(1);
+      expect(shownWhenTheTaskEnded).toEqual([
+        [
+          expect.objectContaining({
+            id: '17',
+            title: 'T',
+            body: 'C',
+            data: { payload: 'https://app.vestrel.test/news/1', group: 'link' },
+          }),
+        ],
+      ]);
+      const shown = shownWhenTheTaskEnded[0]![0] as { ios?: { attachments?: unknown } };
+      expect(shown.ios?.attachments).toEqual(attachments);
+    },
   );
 });

@@ -87,10 +87,27 @@ async function soundPath(url: string | null): Promise<string | null> {
  * to show as text).
  */
 export function presentNotification(model: MessageModel, service: () => LocalNotifications): Promise<void> {
-  return track(prepareAndSchedule(model, service));
+  return track(prepareAndSchedule(model, service).then(() => undefined));
 }
 
-async function prepareAndSchedule(model: MessageModel, service: () => LocalNotifications): Promise<void> {
+/**
+ * Like `presentNotification`, but completes only once the notification has been shown or its show has failed.
+ * A background context needs this: the system ends it (and may suspend the app) as soon as the handler it
+ * runs has completed, so a show still waiting for its turn, or for its picture, would be lost.
+ */
+export async function presentNotificationAndWait(
+  model: MessageModel,
+  service: () => LocalNotifications,
+): Promise<void> {
+  const { shown } = await track(prepareAndSchedule(model, service));
+  await shown;
+}
+
+/** Prepares the notification and schedules its show; `shown` settles (never fails) once the show is over. */
+async function prepareAndSchedule(
+  model: MessageModel,
+  service: () => LocalNotifications,
+): Promise<{ shown: Promise<void> }> {
   const data = model.data;
   if (data === null) throw new PresentationError('the message has no notification record');
   print(`AppPushs params pushTitle : ${String(data.title)}`);
@@ -126,5 +143,6 @@ async function prepareAndSchedule(model: MessageModel, service: () => LocalNotif
       reportFailure('showing a notification', error);
     }
   };
-  track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));
+  const shown = track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));
+  return { shown };
 }

@@ -45,6 +45,7 @@ export function BrowserView() {
         onLoadStop={state.onPageFinished}
         onLoadError={state.onLoadError}
         onPermissionRequest={state.onPermissionRequest}
+        onRenderProcessGone={state.onRenderProcessGone}
       />
     </BackHandler>
   );

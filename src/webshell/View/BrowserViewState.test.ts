@@ -321,3 +321,134 @@ describe('permission requests', () => {
     );
   });
 });
+
+describe('a lost renderer', () => {
+  const APP = `https://${TEST_APP_HOST}/`;
+
+  /** A built state whose web view shows `shown` and records every load asked of it. */
+  function withLostPage(shown: string | null, clock: { at: number }) {
+    const built = builtState({ now: () => clock.at });
+    const loads: string[] = [];
+    built.state.webViewController = {
+      ...historyController(() => false, []),
+      loadUrl: async (url) => void loads.push(url),
+      getUrl: async () => shown,
+    };
+    return { ...built, loads };
+  }
+
+  interface Loss {
+    at: number;
+    silentMs?: number;
+    reason?: 'crashed' | 'killed' | 'terminated' | 'unresponsive';
+  }
+  it.each<{ name: string; losses: Loss[]; answers: ('reload' | 'error')[] }>([
+    { name: 'one crash reloads', losses: [{ at: 0 }], answers: ['reload'] },
+    {
+      name: 'a second crash within 10 s shows the error screen',
+      losses: [{ at: 0 }, { at: 9000 }],
+      answers: ['reload', 'error'],
+    },
+    {
+      name: 'a second crash exactly 10 s after the reload still counts as again',
+      losses: [{ at: 0 }, { at: 10_000 }],
+      answers: ['reload', 'error'],
+    },
+    {
+      name: 'a crash just after the window reloads once more',
+      losses: [{ at: 0 }, { at: 10_001 }, { at: 12_000 }],
+      answers: ['reload', 'reload', 'error'],
+    },
+    {
+      name: 'a hang noticed 10 s late counts from when the renderer stopped answering',
+      losses: [
+        { at: 0, reason: 'unresponsive', silentMs: 10_000 },
+        { at: 12_500, reason: 'unresponsive', silentMs: 10_000 },
+      ],
+      answers: ['reload', 'error'],
+    },
+    {
+      name: 'a hang that began after the window reloads',
+      losses: [{ at: 0 }, { at: 21_000, reason: 'unresponsive', silentMs: 10_000 }],
+      answers: ['reload', 'reload'],
+    },
+    {
+      name: 'after the error screen the next loss is a first one again (the retry earns a reload)',
+      losses: [{ at: 0 }, { at: 1000 }, { at: 2000 }, { at: 3000 }],
+      answers: ['reload', 'error', 'reload', 'error'],
+    },
+  ])('$name', async ({ losses, answers }) => {
+    const clock = { at: 0 };
+    const { state, config, loads } = withLostPage(`${APP}page`, clock);
+    const got: string[] = [];
+    for (const loss of losses) {
+      clock.at = loss.at;
+      config.isFailedLoading = false;
+      const before = loads.length;
+      state.onRenderProcessGone({ reason: loss.reason ?? 'crashed', silentMs: loss.silentMs ?? 0 });
+      await state.rendererWork;
+      got.push(config.isFailedLoading ? 'error' : loads.length > before ? 'reload' : 'nothing');
+    }
+    expect(got).toEqual(answers);
+  });
+
+  it('reloads the lost page under the loading screen, with one log line', async () => {
+    const { state, config, loads, notes } = withLostPage(`${APP}orders?id=7#top`, { at: 0 });
+    state.onRenderProcessGone({ reason: 'crashed', silentMs: 0 });
+    expect(config).toMatchObject({ isLoading: true, isFailedLoading: false });
+    expect(notes()).toBe(1);
+    await state.rendererWork;
+    expect(loads).toEqual([`${APP}orders?id=7#top`]);
+    expect(log.lines).toEqual([`renderer gone (crashed) : reloading ${APP}orders?id=7#top`]);
+  });
+
+  it('shows the error screen the second time, and loads nothing itself', async () => {
+    const clock = { at: 0 };
+    const { state, config, loads } = withLostPage(`${APP}page`, clock);
+    state.onRenderProcessGone({ reason: 'killed', silentMs: 0 });
+    await state.rendererWork;
+    clock.at = 500;
+    state.onRenderProcessGone({ reason: 'killed', silentMs: 0 });
+    await state.rendererWork;
+    expect(config.isFailedLoading).toBe(true);
+    expect(loads).toEqual([`${APP}page`]);
+    expect(log.lines).toEqual([
+      `renderer gone (killed) : reloading ${APP}page`,
+      'renderer gone (killed) again : showing the error screen',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'no page was shown: the last main-frame address let through',
+      shown: null,
+      expected: `${APP}inside`,
+    },
+    {
+      name: 'the lost document was no web page: the last main-frame address let through',
+      shown: 'about:blank',
+      expected: `${APP}inside`,
+    },
+  ])('$name', async ({ shown, expected }) => {
+    const { state, loads } = withLostPage(shown, { at: 0 });
+    state.decide({ url: `${APP}inside`, isMainFrame: true, isRedirect: false });
+    state.decide({ url: `https://${TEST_PAY_HOST}/frame`, isMainFrame: false, isRedirect: false });
+    log.lines.length = 0;
+    state.onRenderProcessGone({ reason: 'crashed', silentMs: 0 });
+    await state.rendererWork;
+    expect(loads).toEqual([expected]);
+  });
+
+  it('falls back to the base URL when nothing was ever let through', async () => {
+    const { state, loads } = withLostPage(null, { at: 0 });
+    state.onRenderProcessGone({ reason: 'terminated', silentMs: 0 });
+    await state.rendererWork;
+    expect(loads).toEqual([APP]);
+  });
+
+  it('does nothing before the web view exists', () => {
+    const { state, config } = builtState();
+    state.onRenderProcessGone({ reason: 'crashed', silentMs: 0 });
+    expect(config).toMatchObject({ isLoading: false, isFailedLoading: false });
+  });
+});

@@ -8,6 +8,7 @@ import type {
   NavigationRequest,
   PermissionRequest,
   PermissionResponse,
+  RenderProcessGone,
   WebViewController,
   WebViewOptions,
 } from '../../platform/WebView.js';
@@ -18,6 +19,8 @@ import { isOnHosts } from '../navigation/hostMatch.js';
 import type { NavigationPolicy } from '../navigation/NavigationHandler.js';
 import { NavigationRouter } from '../navigation/NavigationRouter.js';
 import { runNavigationEffects } from '../navigation/runNavigationEffects.js';
+import { SignInHandoff } from '../signin/SignInHandoff.js';
+import { RendererLossPolicy } from './RendererLossPolicy.js';
 import { DeepLinkUtil } from '../util/DeepLinkUtil.js';
 import { describeFailure } from '../util/errors.js';
 import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
@@ -53,25 +56,39 @@ export class BrowserViewState implements UserFieldPollHost {
   webAppConfigViewModel: WebAppConfigViewModel | null = null;
   readonly localNotificationUtil: LocalNotificationUtil;
   readonly deepLinkUtil: DeepLinkUtil;
+  /** Sign-ins handed to the device's authentication session; their returns load through `reloadAddress`. */
+  readonly signIn: SignInHandoff;
   /** When the exit toast was last shown, on the `now` clock. */
   lastBackPressTime: number | null = null;
 
   private readonly now: () => number;
   private readonly router: NavigationRouter;
+  private readonly rendererLoss: RendererLossPolicy;
+  /** The last main-frame address let through: what a lost renderer showed when the web view cannot tell. */
+  private lastMainFrameUrl: string | null = null;
   private initialised = false;
+  /** The model addresses are loaded through; looked up at every build. */
+  private webviewViewModel: WebviewViewModel | null = null;
   /** The main frame's last load has reported full progress. */
   private pageLoaded = false;
   /** The base URL has been requested again after the address that replaced it was cancelled. */
   private firstPageRestored = false;
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
   launcherWork: Promise<void> = Promise.resolve();
+  /** Settles once the reload after a lost renderer has been asked for (tests wait on it). */
+  rendererWork: Promise<void> = Promise.resolve();
 
   constructor(options: BrowserViewStateOptions = {}) {
     this.options = WEB_VIEW_OPTIONS;
     this.localNotificationUtil = new LocalNotificationUtil();
-    this.deepLinkUtil = new DeepLinkUtil();
+    this.signIn = new SignInHandoff((url) => {
+      if (this.webviewViewModel === null) debug(`sign-in: no web view model yet; dropped ${url}`);
+      else this.webviewViewModel.reloadAddress(url);
+    });
+    this.deepLinkUtil = new DeepLinkUtil(this.signIn);
     this.now = options.now ?? (() => performance.now());
     this.router = options.router ?? new NavigationRouter();
+    this.rendererLoss = new RendererLossPolicy(this.now);
   }
 
   /** Once, when the view is first inserted: the identity poll, then the notification routing. */
@@ -87,6 +104,7 @@ export class BrowserViewState implements UserFieldPollHost {
     void this.localNotificationUtil.onBuild();
     void this.deepLinkUtil.initial(context);
     this.webAppConfigViewModel = context.webAppConfigViewModel;
+    this.webviewViewModel = context.webviewViewModel;
     this.loadPendingAddress(context.webviewViewModel);
     const { isLoading, isFailedLoading } = context.webAppConfigViewModel;
     if (!isLoading && !isFailedLoading) print(`sharayet : ${isLoading} ' ${isFailedLoading}`);
@@ -143,7 +161,10 @@ export class BrowserViewState implements UserFieldPollHost {
     const routed = this.router.route(request, this.policy(config));
     if (routed.raisesLoading) config.set_isLoading(true);
     if (routed.startsPage) print(`url changed : ${request.url}`);
-    this.launcherWork = runNavigationEffects(routed.effects);
+    this.launcherWork = runNavigationEffects(routed.effects, (url) => this.signIn.start(url));
+    if (routed.decision !== 'cancel' && request.isMainFrame) {
+      this.lastMainFrameUrl = webAddress(request.url) ?? this.lastMainFrameUrl;
+    }
     if (routed.decision === 'cancel' && request.isMainFrame) {
       this.keepPageShown();
       this.restoreFirstPage(request.url, config.baseUrl);
@@ -203,6 +224,40 @@ export class BrowserViewState implements UserFieldPollHost {
     this.config().set_isFailedLoading(true);
   }
 
+  /**
+   * The page's renderer is gone and the web view stands empty. The first time, the page that was lost is
+   * loaded again under the loading screen; a second loss within the policy's window shows the error screen,
+   * whose retry loads the web application anew.
+   */
+  onRenderProcessGone = (gone: RenderProcessGone): void => {
+    const controller = this.webViewController;
+    const config = this.webAppConfigViewModel;
+    if (controller === null || config === null) return;
+    this.pageLoaded = false;
+    if (this.rendererLoss.onLoss(gone.silentMs) === 'error') {
+      print(`renderer gone (${gone.reason}) again : showing the error screen`);
+      config.set_isFailedLoading(true);
+      return;
+    }
+    config.set_isLoading(true);
+    this.rendererWork = this.reloadLostPage(controller, config, gone);
+  };
+
+  private async reloadLostPage(
+    controller: WebViewController,
+    config: WebAppConfigViewModel,
+    gone: RenderProcessGone,
+  ): Promise<void> {
+    const shown = await controller.getUrl().catch(() => null);
+    const url =
+      (shown === null ? null : webAddress(shown)) ?? this.lastMainFrameUrl ?? webAddress(config.baseUrl);
+    if (url === null) return;
+    print(`renderer gone (${gone.reason}) : reloading ${url}`);
+    await controller.loadUrl(url).catch((cause: unknown) => {
+      debug(`browser view: ${describeFailure(new WebViewCallError('load', url, { cause }))}`);
+    });
+  }
+
   /** Pages of the web application's own hosts get exactly the resources they ask for; nobody else gets any. */
   onPermissionRequest = (request: PermissionRequest): PermissionResponse => {
     const config = this.webAppConfigViewModel;
@@ -255,6 +310,7 @@ export class BrowserViewState implements UserFieldPollHost {
       internalHosts: config.internalHosts,
       externalLinkHosts: config.externalLinkHosts,
       searchEngineHost: settings().searchEngineHost,
+      signInHosts: settings().signInHosts,
     };
   }
 }

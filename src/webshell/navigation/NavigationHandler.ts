@@ -15,6 +15,8 @@ export interface NavigationPolicy {
   readonly externalLinkHosts: readonly string[];
   /** The host whose appearance in the main frame ends the application. */
   readonly searchEngineHost: string;
+  /** Identity providers' hosts: a main-frame navigation there opens the device's sign-in session. */
+  readonly signInHosts: readonly string[];
 }
 
 /** One navigation under decision. `parsed` is null when the URL text does not parse. */
@@ -39,7 +41,9 @@ export type NavigationEffect =
   /** Ask the launcher whether it can open `url` and, if so, open it. `announce` prints "launching url : ". */
   | { kind: 'launch'; url: string; announce: boolean }
   /** End the application with this status. */
-  | { kind: 'exit'; code: number };
+  | { kind: 'exit'; code: number }
+  /** Open `url` in the device's authentication session; its return address loads in the web view. */
+  | { kind: 'signIn'; url: string };
 
 export interface NavigationOutcome {
   decision: NavigationDecision;
@@ -50,8 +54,8 @@ export interface NavigationHandler {
   /** Named in the developer trace of every navigation it decides. */
   readonly name: string;
   /**
-   * Whether the navigation counts as the start of a page ("url changed : "). Only the external-host
-   * hand-off is decided before that point.
+   * Whether the navigation counts as the start of a page ("url changed : "). The external-host and
+   * sign-in hand-offs are decided before that point: nothing starts in the web view.
    */
   readonly startsPage: boolean;
   matches(navigation: Navigation): boolean;

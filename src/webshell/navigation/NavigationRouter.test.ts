@@ -10,6 +10,7 @@ const policy: NavigationPolicy = {
   internalHosts: [APP, PAY],
   externalLinkHosts: [],
   searchEngineHost: 'search.example',
+  signInHosts: ['login.example'],
 };
 const listed = { externalLinkHosts: ['social.example'] };
 
@@ -19,6 +20,7 @@ interface Case {
   name: string;
   url: string;
   subframe?: boolean;
+  redirect?: boolean;
   with?: Partial<NavigationPolicy>;
   handler: string;
   decision: 'allow' | 'cancel' | 'none';
@@ -26,7 +28,83 @@ interface Case {
   raisesLoading?: boolean;
 }
 
+const signIn = (url: string): NavigationEffect[] => [{ kind: 'signIn', url }];
+
 const cases: Case[] = [
+  {
+    name: 'identity provider, main frame',
+    url: 'https://login.example/authorize?redirect_uri=https://app.vestrel.test/cb',
+    handler: 'signInHost',
+    decision: 'cancel',
+    effects: signIn('https://login.example/authorize?redirect_uri=https://app.vestrel.test/cb'),
+  },
+  {
+    name: 'identity provider as a redirect hop',
+    url: 'https://login.example/authorize?state=s1',
+    redirect: true,
+    handler: 'signInHost',
+    decision: 'cancel',
+    effects: signIn('https://login.example/authorize?state=s1'),
+  },
+  {
+    name: 'identity provider, mixed-case host',
+    url: 'https://LOGIN.Example/a',
+    handler: 'signInHost',
+    decision: 'cancel',
+    effects: signIn('https://LOGIN.Example/a'),
+  },
+  {
+    name: 'identity provider whose URL holds a listed text',
+    url: 'https://login.example/share?via=social.example',
+    with: listed,
+    handler: 'signInHost',
+    decision: 'cancel',
+    effects: signIn('https://login.example/share?via=social.example'),
+  },
+  {
+    name: 'identity provider in a frame',
+    url: 'https://login.example/widget',
+    subframe: true,
+    handler: 'launchExternally',
+    decision: 'cancel',
+    effects: launch('https://login.example/widget'),
+  },
+  {
+    name: 'provider host in the query of a foreign URL',
+    url: 'https://evil.example/?next=https://login.example/',
+    handler: 'launchExternally',
+    decision: 'cancel',
+    effects: launch('https://evil.example/?next=https://login.example/'),
+  },
+  {
+    name: 'provider host as user info',
+    url: 'https://login.example@evil.example/',
+    handler: 'launchExternally',
+    decision: 'cancel',
+    effects: launch('https://login.example@evil.example/'),
+  },
+  {
+    name: 'provider host as the start of a longer host',
+    url: 'https://login.example.evil.example/',
+    handler: 'launchExternally',
+    decision: 'cancel',
+    effects: launch('https://login.example.evil.example/'),
+  },
+  {
+    name: 'provider host under a non-web scheme',
+    url: 'javascript://login.example/%0Aalert(1)',
+    handler: 'launchExternally',
+    decision: 'cancel',
+    effects: launch('javascript://login.example/%0Aalert(1)'),
+  },
+  {
+    name: 'no sign-in hosts configured',
+    url: 'https://login.example/authorize',
+    with: { signInHosts: [] },
+    handler: 'launchExternally',
+    decision: 'cancel',
+    effects: launch('https://login.example/authorize'),
+  },
   {
     name: 'web app page',
     url: `https://${APP}/page`,
@@ -253,14 +331,14 @@ describe('navigation rule', () => {
 
   it.each(cases)('$name', (c) => {
     const routed = new NavigationRouter().route(
-      { url: c.url, isMainFrame: !c.subframe, isRedirect: false },
+      { url: c.url, isMainFrame: !c.subframe, isRedirect: c.redirect ?? false },
       { ...policy, ...c.with },
     );
     expect(routed).toEqual({
       handler: c.handler,
       decision: c.decision,
       effects: c.effects ?? [],
-      startsPage: c.handler !== 'externalLinkHost',
+      startsPage: c.handler !== 'externalLinkHost' && c.handler !== 'signInHost',
       raisesLoading: c.raisesLoading ?? false,
     });
   });

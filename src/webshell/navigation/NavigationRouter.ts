@@ -11,6 +11,7 @@ import {
   internalHostHandler,
   launchExternallyHandler,
   searchEngineExitHandler,
+  signInHostHandler,
 } from './handlers.js';
 import {
   Navigation,
@@ -19,8 +20,12 @@ import {
   type NavigationPolicy,
 } from './NavigationHandler.js';
 
-/** Order matters: an external host beats an internal one, an internal host beats the search engine, and so on. */
+/**
+ * Order matters: a sign-in host beats everything, an external host beats an internal one, an internal host
+ * beats the search engine, and so on.
+ */
 export const navigationHandlers: readonly NavigationHandler[] = [
+  signInHostHandler,
   externalLinkHostHandler,
   internalHostHandler,
   searchEngineExitHandler,

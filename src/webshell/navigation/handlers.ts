@@ -2,6 +2,20 @@
 import { isOnHosts, hostMatches } from './hostMatch.js';
 import type { NavigationHandler, NavigationOutcome } from './NavigationHandler.js';
 
+/**
+ * A main-frame navigation, or a redirect hop of one, to an identity provider's host opens the device's
+ * authentication session instead: providers refuse embedded web views, and the session's return address
+ * comes back into this web view. First in the list: the host is the deployment's own parsed-host setting,
+ * more precise than webapp.json's substrings (a provider URL carries the app's address in its query).
+ * Frames are left to the later handlers; a provider page is never shown inside the web app.
+ */
+export const signInHostHandler: NavigationHandler = {
+  name: 'signInHost',
+  startsPage: false,
+  matches: (nav) => nav.isMainFrame && isOnHosts(nav.parsed, nav.policy.signInHosts),
+  decide: (nav) => ({ decision: 'cancel', effects: [{ kind: 'signIn', url: nav.url }] }),
+};
+
 /** Links to hosts that webapp.json lists go to the device's handlers, even from the web app's own pages. */
 export const externalLinkHostHandler: NavigationHandler = {
   name: 'externalLinkHost',

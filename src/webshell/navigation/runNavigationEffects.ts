@@ -1,7 +1,7 @@
 /**
  * Carries out what the navigation rule decided, after the decision. Ending the application happens at
- * once; launcher hand-offs start after the current task has answered the web view, and their failures
- * are traced, never thrown.
+ * once; launcher and sign-in hand-offs start after the current task has answered the web view, and their
+ * failures are traced, never thrown.
  */
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
@@ -9,8 +9,17 @@ import { LaunchError } from '../errors.js';
 import { describeFailure } from '../util/errors.js';
 import type { NavigationEffect } from './NavigationHandler.js';
 
-/** Resolves once every launcher hand-off has finished; never rejects. */
-export function runNavigationEffects(effects: readonly NavigationEffect[]): Promise<void> {
+/** Runs a sign-in hand-off to its end; never rejects. */
+export type SignInRunner = (url: string) => Promise<void>;
+
+/**
+ * Resolves once every launcher hand-off has finished (a sign-in is only started: its session may take
+ * minutes); never rejects.
+ */
+export function runNavigationEffects(
+  effects: readonly NavigationEffect[],
+  signIn: SignInRunner = async (url) => debug(`navigation: no sign-in hand-off here; dropped ${url}`),
+): Promise<void> {
   const work: Promise<void>[] = [];
   for (const effect of effects) {
     switch (effect.kind) {
@@ -20,6 +29,9 @@ export function runNavigationEffects(effects: readonly NavigationEffect[]): Prom
       case 'launch':
         if (effect.announce) print(`launching url : ${effect.url}`);
         work.push(Promise.resolve().then(() => launchIfPossible(effect.url)));
+        break;
+      case 'signIn':
+        void Promise.resolve().then(() => signIn(effect.url));
         break;
     }
   }

@@ -3,6 +3,8 @@
  * the application (once, on the first build after start) and every link that arrives while it runs.
  * Only http(s) links are ever loaded; anything else (custom schemes, javascript:, data:) is dropped with a
  * developer trace, because a link from outside must not decide what runs in the web application's page.
+ * The one exception is a sign-in return under the app's own scheme, loaded as the web address it stands
+ * for; and a return the open sign-in session waits for is left to that session.
  */
 import { platform } from '../../platform/index.js';
 import type { Unsubscribe } from '../../platform/PushService.js';
@@ -12,6 +14,14 @@ import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import { DeepLinkError, describeFailure } from './errors.js';
 import { isWebAddress } from './webAddress.js';
 
+/** What deep links need of the sign-in hand-off (see `SignInHandoff`). */
+export interface SignInReturnClaims {
+  /** The link is the return of the sign-in session that is open: the session loads it. */
+  isAwaitedReturn(link: string): boolean;
+  /** A return address under the app's own scheme as the web address it stands for, or null. */
+  webAddressFor(link: string): string | null;
+}
+
 export class DeepLinkUtil {
   /** Looked up again at the start of every `initial`; links are opened through it. */
   webviewViewModel: WebviewViewModel | null = null;
@@ -19,6 +29,8 @@ export class DeepLinkUtil {
   lastLink = '';
   /** The one subscription to later links, made by the first `initial` that got the launch link. */
   private subscription: Unsubscribe | null = null;
+
+  constructor(private readonly signIn: SignInReturnClaims | null = null) {}
 
   /**
    * Called on every build of the browser view; nobody awaits it. Resolves once the launch link has been
@@ -44,12 +56,13 @@ export class DeepLinkUtil {
     this.subscribeOnce();
     if (launchLink === null || launchLink === this.lastLink) return;
     this.lastLink = launchLink;
-    if (!isWebAddress(launchLink)) {
+    const address = this.signIn?.webAddressFor(launchLink) ?? launchLink;
+    if (!isWebAddress(address)) {
       debug(`deep links: launch link dropped, not an http(s) address: ${launchLink}`);
       return;
     }
-    print(`deep going link ${launchLink}`);
-    this.modelForLinks().reloadAddress(launchLink);
+    print(`deep going link ${address}`);
+    this.modelForLinks().reloadAddress(address);
   }
 
   private subscribeOnce(): void {
@@ -59,12 +72,17 @@ export class DeepLinkUtil {
 
   /** Later links are opened every time they arrive: not compared, not remembered, not logged. */
   private openLaterLink(link: string): void {
-    if (!isWebAddress(link)) {
+    if (this.signIn?.isAwaitedReturn(link)) {
+      debug('deep links: a sign-in return, left to the sign-in session that waits for it');
+      return;
+    }
+    const address = this.signIn?.webAddressFor(link) ?? link;
+    if (!isWebAddress(address)) {
       debug(`deep links: link dropped, not an http(s) address: ${link}`);
       return;
     }
     try {
-      this.modelForLinks().reloadAddress(link);
+      this.modelForLinks().reloadAddress(address);
     } catch (error) {
       debug(`deep links: opening a later link failed: ${describeFailure(error)}`);
     }

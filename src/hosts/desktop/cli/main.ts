@@ -40,6 +40,8 @@ class UsageError extends Error {}
 const controlCommands: Record<string, { args: number; what?: string }> = {
   back: { args: 0 },
   'open-link': { args: 1, what: 'URL' },
+  'sign-in-return': { args: 1, what: 'RETURN_URL' },
+  'sign-in-cancel': { args: 0 },
   state: { args: 0 },
   screenshot: { args: 1, what: 'FILE' },
   notifications: { args: 0 },
@@ -193,6 +195,14 @@ async function dispatch(ctx: Context, argv: string[]): Promise<number> {
     case 'demo': {
       const { runDemo } = await import('../../../../demo/runDemo.js');
       return exitStatus(await (runDemo as (argv: string[]) => Promise<unknown>)(rest));
+    }
+    case 'app-links': {
+      const { appLinksMain } = await import('./deploymentCommands.js');
+      return appLinksMain(ctx, rest);
+    }
+    case 'doctor': {
+      const { doctorMain } = await import('./deploymentCommands.js');
+      return doctorMain(ctx, rest);
     }
     case 'push-service': {
       const { pushServiceMain } = await import('../../../infra/push-registration/cli.js');

@@ -7,6 +7,8 @@ export const usage = `usage: vestrel <command> [options]
 Commands for the running app (found through the data folder of --settings, or --data-dir DIR):
   back                    press the back button
   open-link URL           hand the app a deep link
+  sign-in-return URL      end the waiting sign-in at its return address (refused for any other)
+  sign-in-cancel          end the waiting sign-in as cancelled
   state                   print the host's state as JSON
   screenshot FILE         save a screenshot of the window
   notifications           print the notification tray as JSON
@@ -15,6 +17,14 @@ Commands for the running app (found through the data folder of --settings, or --
   open-push MESSAGE_ID    tap a push message's own notification (shown while in the background)
   screen                  print the texts on the app's own screens
   press LABEL             press the button with that label on the app's screens
+
+Before a deployment ships (the values come from the settings; options take their place):
+  app-links [--settings FILE] [--app-id ID] [--team-id ID] [--fingerprint SHA256]... [--out DIR]
+                          print (or write below DIR/.well-known/) assetlinks.json and
+                          apple-app-site-association for the web app's server
+  doctor [--settings FILE] [--app-id ID] [--team-id ID] [--fingerprint SHA256]...
+         [--google-services FILE] [--google-service-info FILE] [--ca PEM_FILE]
+                          check the live deployment, one line per check; status 1 when one fails
 
   push-service ...        run the push registration service (vestrel push-service --help)
   push-send ...           send a push message (vestrel push-send --help)

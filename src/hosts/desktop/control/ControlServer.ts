@@ -23,6 +23,19 @@ import { sendControl } from './sendControl.js';
 
 export type ControlHandler = (args: string[]) => unknown;
 
+/** Longest a command may take unless it is registered with a time-out of its own. */
+export const COMMAND_TIMEOUT_MS = 10_000;
+
+export interface CommandOptions {
+  /** Milliseconds after which the caller gets an error instead of waiting on. */
+  timeoutMs?: number;
+}
+
+interface Command {
+  handler: ControlHandler;
+  timeoutMs: number;
+}
+
 export type ControlStart = { ok: true; server: ControlServer } | { ok: false; error: string };
 
 function digest(text: string): Buffer {
@@ -58,7 +71,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export class ControlServer {
-  private readonly handlers = new Map<string, ControlHandler>();
+  private readonly handlers = new Map<string, Command>();
 
   private constructor(
     private readonly server: Server,
@@ -100,9 +113,12 @@ export class ControlServer {
     return this.endpoint.port;
   }
 
-  /** Adds a command; a second registration under the same name replaces the first. */
-  register(name: string, handler: ControlHandler): void {
-    this.handlers.set(name, handler);
+  /**
+   * Adds a command; a second registration under the same name replaces the first. A command that has not
+   * finished within its time-out is answered with an error (a hung page must not hold the caller).
+   */
+  register(name: string, handler: ControlHandler, options: CommandOptions = {}): void {
+    this.handlers.set(name, { handler, timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS });
   }
 
   commands(): string[] {
@@ -172,15 +188,32 @@ export class ControlServer {
       throw new RequestError(400, 'request is not JSON');
     }
     if (!isControlRequest(request)) throw new RequestError(400, 'request must be {command, args}');
-    const handler = this.handlers.get(request.command);
-    if (!handler) {
+    const command = this.handlers.get(request.command);
+    if (!command) {
       return {
         ok: false,
         error: `unknown command "${request.command}" (known: ${this.commands().join(', ')})`,
       };
     }
     debug(`control: ${request.command}`);
-    const result = await handler(request.args);
+    const result = await withinTimeout(request.command, command, request.args);
     return { ok: true, result: result ?? null };
+  }
+}
+
+async function withinTimeout(name: string, command: Command, args: string[]): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      Promise.resolve().then(() => command.handler(args)),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`"${name}" did not finish within ${command.timeoutMs} ms`)),
+          command.timeoutMs,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -118,6 +118,24 @@ describe('control channel', () => {
     expect((await sendControl(dir, 'ping')).ok).toBe(true);
   });
 
+  it('answers a command that outlasts its time-out with an error at the time-out, and keeps serving', async () => {
+    const server = await started();
+    server.register('hangs', () => new Promise(() => {}), { timeoutMs: 200 });
+    server.register('slow', () => new Promise((resolve) => setTimeout(() => resolve('late'), 50)), {
+      timeoutMs: 2000,
+    });
+    const t0 = performance.now();
+    expect(await sendControl(dir, 'hangs')).toEqual({
+      ok: false,
+      error: '"hangs" did not finish within 200 ms',
+    });
+    const waited = performance.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(190);
+    expect(waited).toBeLessThan(1500);
+    expect(await sendControl(dir, 'slow')).toEqual({ ok: true, result: 'late' });
+    expect((await sendControl(dir, 'ping')).ok).toBe(true);
+  });
+
   it('refuses to start a second app on the same data folder', async () => {
     await started();
     expect(await ControlServer.start(dir)).toEqual({

@@ -1,6 +1,6 @@
 /**
  * Control commands the platform services answer by themselves: the host's state, the notification
- * tray and taps on it, deep links, and moving the app between foreground and background. Commands that
+ * tray and taps on it, deep links, the return or cancel of a sign-in, and moving the app between foreground and background. Commands that
  * need the web view (back, screenshot) are registered by the app.
  */
 import type { DesktopPlatform } from '../platform.js';
@@ -33,6 +33,15 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
   });
   control.register('open-link', (args) => {
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));
+    return null;
+  });
+  control.register('sign-in-return', (args) => {
+    const handed = desktop.authSession.handIn(oneArgument(args, 'the return URL'));
+    if (!handed.ok) throw new Error(handed.error);
+    return null;
+  });
+  control.register('sign-in-cancel', () => {
+    if (!desktop.authSession.cancel()) throw new Error('no sign-in is waiting for its return');
     return null;
   });
   control.register('background', () => {

@@ -40,8 +40,8 @@ export interface OverlayOptions {
 export interface Overlay {
   /** Renders the app's tree (replacing the previous one). Screens appear in the page right after the commit. */
   render(element: ReactElement): void;
-  /** A screenshot of the window, overlay included. */
-  screenshot(path: string): Promise<void>;
+  /** A screenshot of the window, overlay included; fails when it cannot be taken within `timeoutMs`. */
+  screenshot(path: string, timeoutMs?: number): Promise<void>;
   /** Registers a back handler (the BackHandler primitive does this); returns the unregister function. */
   registerBackHandler(onWillPop: WillPop): () => void;
   /** Presses back: asks the back handlers and, when none refuses, calls `onLeave`. Resolves to "left". */
@@ -52,6 +52,11 @@ export interface Overlay {
   readonly blocking: boolean;
   /** Resolves true once the page's current document shows the latest tree, false after `timeoutMs`. */
   whenSynced(timeoutMs?: number): Promise<boolean>;
+  /**
+   * Moves the screens to `page`, which replaces the one they were on (its renderer was lost). Resolves once
+   * the screens are registered for its documents; nothing may navigate `page` before.
+   */
+  moveTo(page: Page): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -75,6 +80,8 @@ export async function openOverlay(
 }
 
 const SCREENSHOT_ATTEMPTS = 5;
+/** Longest a screenshot may take, its retries included. */
+const SCREENSHOT_TIMEOUT_MS = 10_000;
 
 interface Published {
   v: number;
@@ -147,11 +154,41 @@ class DesktopOverlay implements Overlay {
   }
 
   async start(page: Page): Promise<void> {
+    await this.attach(page);
+    this.floatingRoot.render(
+      <OverlayContext.Provider value={this.services}>
+        <FloatingLayer store={this.store} assets={this.assets} />
+      </OverlayContext.Provider>,
+    );
+  }
+
+  async moveTo(page: Page): Promise<void> {
+    if (this.disposed || page === this.page) return;
+    this.page?.off('close', this.onPageClose);
+    const lost = this.cdp;
+    this.cdp = null;
+    this.context = null;
+    this.contextAssets = new Set();
+    this.acked = -1;
+    this.scriptId = null;
+    this.lottieId = null;
+    // Calls still waiting on the lost renderer fail with it; the next flush goes to the new page. The lost
+    // page's session is the web view's too: only the overlay's own listener leaves it.
+    lost?.off('Runtime.bindingCalled', this.onBindingCalled);
+    await this.attach(page);
+    this.dirty = true;
+    void this.flush();
+  }
+
+  private readonly onPageClose = (): void => this.shutDown();
+
+  /** Takes hold of `page`: the isolated world's scripts with the current screens, and the binding back. */
+  private async attach(page: Page): Promise<void> {
     this.page = page;
     const cdp = await pageSession(page);
     this.cdp = cdp;
     cdp.on('Runtime.bindingCalled', this.onBindingCalled);
-    page.on('close', () => this.shutDown());
+    page.on('close', this.onPageClose);
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     // Sent together: the session handles them in order, and the browser works through them while
     // this process goes on (the app renders meanwhile).
@@ -167,11 +204,6 @@ class DesktopOverlay implements Overlay {
     ]);
     this.lottieId = lottie.identifier;
     await this.register(this.published, true);
-    this.floatingRoot.render(
-      <OverlayContext.Provider value={this.services}>
-        <FloatingLayer store={this.store} assets={this.assets} />
-      </OverlayContext.Provider>,
-    );
   }
 
   render(element: ReactElement): void {
@@ -207,17 +239,19 @@ class DesktopOverlay implements Overlay {
     this.store.setTray(feed);
   }
 
-  async screenshot(path: string): Promise<void> {
-    await this.whenSynced(3000);
+  async screenshot(path: string, timeoutMs = SCREENSHOT_TIMEOUT_MS): Promise<void> {
+    const deadline = performance.now() + timeoutMs;
+    await this.whenSynced(Math.min(3000, timeoutMs / 3));
     const page = this.page;
     if (!page) throw new Error('no window to take a screenshot of yet');
     for (let attempt = 1; ; attempt++) {
       try {
-        await page.screenshot({ path });
+        // A renderer that does not answer never paints: the time-out ends the wait for it.
+        await page.screenshot({ path, timeout: Math.max(1, deadline - performance.now()) });
         return;
       } catch (error) {
         // A screenshot taken exactly as a navigation commits in another process fails; the next one works.
-        if (attempt >= SCREENSHOT_ATTEMPTS || page.isClosed()) throw error;
+        if (attempt >= SCREENSHOT_ATTEMPTS || page.isClosed() || performance.now() >= deadline) throw error;
         debug(`overlay: screenshot attempt ${attempt} failed: ${String(error)}`);
         await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
       }
@@ -318,6 +352,8 @@ class DesktopOverlay implements Overlay {
       debug(`overlay: flush failed: ${String(error)}`);
     } finally {
       this.flushing = false;
+      // A flush cut short by a lost page leaves the newest state for the page that replaced it.
+      if (this.dirty && !this.disposed && this.cdp !== null) void this.flush();
     }
   }
 

@@ -60,6 +60,7 @@ export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
     secureStorage: unavailable('secureStorage'),
     http: unavailable('http'),
     launcher: unavailable('launcher'),
+    authSession: unavailable('authSession'),
     deepLinks: unavailable('deepLinks'),
     permissions: unavailable('permissions'),
     files: unavailable('files'),

@@ -12,6 +12,9 @@
  *   whatever the answer. The top-level page only ever shows web documents.
  * - Progress, load stop and load errors of the main frame come from the browser's lifecycle events.
  * - The page calls handlers with `window.vestrel.callHandler(name, ...args)` (`PageBridge`).
+ * - A renderer that crashes or stops answering (see `rendererWatchdog.ts`) is replaced: a fresh page takes
+ *   the lost one's place, the host's other users of the page move to it, and only then is the loss
+ *   reported through `onRenderProcessGone`. Whether to load anything again is the app's decision.
  */
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
@@ -19,6 +22,7 @@ import type {
   JavaScriptHandler,
   NavigationDecision,
   NavigationRequest,
+  RenderProcessGone,
   WebViewController,
   WebViewProps,
 } from '../../../platform/WebView.js';
@@ -32,6 +36,7 @@ import { NET_ERROR_CODES, netError } from './netErrors.js';
 import { PageBridge, type BridgeCaller } from './PageBridge.js';
 import { pageSession } from './pageSession.js';
 import { PermissionBroker } from './PermissionBroker.js';
+import { RendererWatchdog } from './rendererWatchdog.js';
 import { isExternalUrl, isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
 
 /** A navigation to an external scheme reported twice within this time is offered once. */
@@ -42,20 +47,25 @@ const EVALUATE_RETRY_MS = 50;
 /** The document interception is browser-wide: one web view per browser. */
 const boundBrowsers = new WeakSet<Browser>();
 
+/** Told of the fresh page that replaced one whose renderer was lost; awaited before the loss is reported. */
+export type PageReplacedListener = (page: Page) => void | Promise<void>;
+
 export class ChromiumWebView implements WebViewController {
   private props: WebViewProps | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly progress: LoadProgress;
-  private readonly permissions: PermissionBroker;
+  private progress: LoadProgress;
+  private permissions: PermissionBroker;
+  private watchdog: RendererWatchdog;
+  private readonly pageReplacedListeners = new Set<PageReplacedListener>();
+  /** A lost renderer's page is being replaced: further losses are the same one. */
+  private replacingPage = false;
   private readonly bridge = new PageBridge();
-  private readonly frames: FrameTargets;
+  /** The current page's out-of-process iframes. */
+  private frames: FrameTargets;
   private readonly gate: NavigationGate;
   private readonly recentExternal = new Map<string, number>();
-  private readonly listeners: Array<{
-    channel: CdpChannel;
-    event: string;
-    listener: (e: CdpPayload) => void;
-  }> = [];
+  /** Listeners on the current page's session (they leave with the page). */
+  private listeners: Array<{ channel: CdpChannel; event: string; listener: (e: CdpPayload) => void }> = [];
   /** A main-frame address the host itself decided already (a popup moved into the page). */
   private approved: string | null = null;
   /** The page's main frame id: the page's target id. */
@@ -66,23 +76,14 @@ export class ChromiumWebView implements WebViewController {
   private disposed = false;
 
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CdpChannel,
+    private currentPage: Page,
+    private cdp: CdpChannel,
     private readonly browserSession: CDPSession,
   ) {
-    this.progress = new LoadProgress({
-      progress: (value) => this.props?.onProgress?.(value),
-      loadStop: (url) => this.props?.onLoadStop?.(url),
-    });
-    this.permissions = new PermissionBroker(
-      cdp,
-      () => this.mainUrl,
-      () => this.props?.onPermissionRequest,
-    );
-    this.frames = new FrameTargets({
-      setUp: (target) => this.setUpTarget(target),
-      gone: (target) => this.bridge.gone(target),
-    });
+    this.progress = this.newProgress();
+    this.permissions = this.newPermissions();
+    this.watchdog = this.newWatchdog();
+    this.frames = this.newFrameTargets();
     this.gate = new NavigationGate(playwrightChannel(browserSession), {
       mainFrameId: () => this.mainFrameId,
       decide: (request) => this.decide(request),
@@ -112,8 +113,19 @@ export class ChromiumWebView implements WebViewController {
     return view;
   }
 
+  /** The page the web view shows; a new one after a lost renderer. */
+  get page(): Page {
+    return this.currentPage;
+  }
+
   get context(): BrowserContext {
     return this.page.context();
+  }
+
+  /** Adds a listener for page replacements; returns its removal. */
+  onPageReplaced(listener: PageReplacedListener): () => void {
+    this.pageReplacedListeners.add(listener);
+    return () => this.pageReplacedListeners.delete(listener);
   }
 
   /** The hooks to use from now on (a re-rendered host hands in new closures); null silences them. */
@@ -191,8 +203,7 @@ export class ChromiumWebView implements WebViewController {
     this.disposed = true;
     this.props = null;
     this.bridge.setHandler(null);
-    this.page.off('requestfailed', this.onRequestFailed);
-    for (const { channel, event, listener } of this.listeners.splice(0)) channel.off(event, listener);
+    this.unbindPage();
     await this.gate.dispose();
     await this.frames.dispose(this.cdp);
     await this.browserSession.detach().catch(() => undefined);
@@ -201,14 +212,20 @@ export class ChromiumWebView implements WebViewController {
   // ---- Setting up ---------------------------------------------------------------------------
 
   private async install(): Promise<void> {
-    this.listenToMainFrame();
-    this.page.on('requestfailed', this.onRequestFailed);
     const current = this.page.url();
     if (current !== 'about:blank') {
       this.mainUrl = current;
       this.historyReset = true;
     }
     // All at once: nothing navigates the page before they are answered.
+    await Promise.all([this.bindPage(), this.gate.start()]);
+  }
+
+  /** Everything the web view holds on its current page (the browser-wide document gate stays across pages). */
+  private async bindPage(): Promise<void> {
+    this.listenToMainFrame();
+    this.currentPage.on('requestfailed', this.onRequestFailed);
+    this.currentPage.on('crash', this.onCrash);
     const target = this.cdp.send('Target.getTargetInfo').then(({ targetInfo }: CdpPayload) => {
       this.mainFrameId = targetInfo.targetId;
     });
@@ -217,8 +234,94 @@ export class ChromiumWebView implements WebViewController {
       this.cdp.send('Page.enable'),
       this.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.frames.attachPage(this.cdp),
-      this.gate.start(),
     ]);
+    this.watchdog.start();
+  }
+
+  private unbindPage(): void {
+    this.watchdog.stop();
+    this.currentPage.off('requestfailed', this.onRequestFailed);
+    this.currentPage.off('crash', this.onCrash);
+    for (const { channel, event, listener } of this.listeners.splice(0)) channel.off(event, listener);
+  }
+
+  private readonly onCrash = (): void => this.renderProcessGone({ reason: 'crashed', silentMs: 0 });
+
+  /** The page's renderer is gone: replace the page, then tell the app. */
+  private renderProcessGone(gone: RenderProcessGone): void {
+    if (this.disposed || this.replacingPage) return;
+    this.replacingPage = true;
+    debug(`web view: renderer ${gone.reason} on ${this.mainUrl ?? 'a blank page'}; replacing the page`);
+    this.replacePage()
+      .then(
+        () => this.props?.onRenderProcessGone?.(gone),
+        (error: unknown) => debug(`web view: replacing the lost page failed: ${messageOf(error)}`),
+      )
+      .finally(() => {
+        this.replacingPage = false;
+      });
+  }
+
+  /**
+   * A page whose renderer crashed stays dead for playwright (every later call fails with "Page crashed"), and
+   * one whose renderer hangs never answers again, so a fresh page of the same browser takes its place with
+   * the web view's own session, bridge and frames set up on it; the document gate is browser-wide and holds
+   * for it at once. The lost page's history goes with it; the address it showed stays what `getUrl()` tells.
+   */
+  private async replacePage(): Promise<void> {
+    const lost = this.currentPage;
+    const lostFrames = this.frames;
+    this.unbindPage();
+    void lostFrames.dispose(this.cdp).catch(() => undefined);
+    const fresh = await this.context.newPage();
+    this.currentPage = fresh;
+    this.cdp = playwrightChannel(await pageSession(fresh));
+    this.approved = null;
+    this.historyReset = false;
+    this.progress = this.newProgress();
+    this.permissions = this.newPermissions();
+    this.watchdog = this.newWatchdog();
+    this.frames = this.newFrameTargets();
+    await this.bindPage();
+    for (const listener of this.pageReplacedListeners) {
+      try {
+        await listener(fresh);
+      } catch (error) {
+        debug(`web view: a page replacement listener failed: ${messageOf(error)}`);
+      }
+    }
+    // Closed only now: the page's other users have moved off it. A hung renderer is ended with it.
+    void lost.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  private newProgress(): LoadProgress {
+    return new LoadProgress({
+      progress: (value) => this.props?.onProgress?.(value),
+      loadStop: (url) => this.props?.onLoadStop?.(url),
+    });
+  }
+
+  private newPermissions(): PermissionBroker {
+    return new PermissionBroker(
+      this.cdp,
+      () => this.mainUrl,
+      () => this.props?.onPermissionRequest,
+    );
+  }
+
+  private newWatchdog(): RendererWatchdog {
+    const session = this.cdp;
+    return new RendererWatchdog({
+      probe: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      onUnresponsive: (silentMs) => this.renderProcessGone({ reason: 'unresponsive', silentMs }),
+    });
+  }
+
+  private newFrameTargets(): FrameTargets {
+    return new FrameTargets({
+      setUp: (target) => this.setUpTarget(target),
+      gone: (target) => this.bridge.gone(target),
+    });
   }
 
   /** The page and each of its out-of-process iframes: the bridge, and links for other applications. */
@@ -335,7 +438,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async closeWindow(targetId: string): Promise<void> {
-    if (targetId === this.mainFrameId) return;
+    // The fresh page of a replacement is announced before it is the web view's.
+    if (targetId === this.mainFrameId || this.replacingPage) return;
     await this.browserSession
       .send('Target.closeTarget', { targetId })
       .catch((error: unknown) => debug(`web view: closing window ${targetId}: ${messageOf(error)}`));

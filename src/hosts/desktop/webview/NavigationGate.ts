@@ -97,7 +97,8 @@ export class NavigationGate {
 
   private async onRequest(event: CdpPayload): Promise<void> {
     const requestId: string = event.requestId;
-    const url: string = event.request.url + (event.request.urlFragment ?? '');
+    // As the request carries it: a fragment is never sent.
+    const url: string = event.request.url;
     const redirectedFrom: string | undefined = event.redirectedRequestId;
     if (redirectedFrom !== undefined) {
       const offered = this.approvedHops.get(redirectedFrom);

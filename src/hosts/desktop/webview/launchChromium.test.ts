@@ -108,4 +108,31 @@ describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHRO
       await launched.close();
     }
   });
+
+  it.each([
+    { name: 'closed by the app', end: 'closed' },
+    { name: 'the browser process killed', end: 'lost' },
+  ] as const)('tells how the browser ended: $name', async ({ end }) => {
+    // A killed browser leaves its profile locked: a profile of its own.
+    const own = tempDir('vestrel-profile-end-');
+    const launched = await launchChromium({
+      executablePath: testChromium,
+      dataDir: own.path,
+      headless: true,
+    });
+    try {
+      await launched.page.goto(site.url('/'));
+      if (end === 'closed') await launched.close();
+      if (end === 'lost') {
+        const browser = await launched.context.browser()!.newBrowserCDPSession();
+        const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
+        const pid = processInfo.find((p) => p.type === 'browser')!.id;
+        process.kill(pid, 'SIGKILL');
+      }
+      expect(await launched.ended).toBe(end);
+    } finally {
+      await launched.close();
+      own.remove();
+    }
+  });
 });

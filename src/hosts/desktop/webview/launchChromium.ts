@@ -14,6 +14,15 @@ import { findChromium } from './findChromium.js';
 /** Name of the profile folder inside the data folder. */
 export const PROFILE_DIR_NAME = 'chromium-profile';
 
+/** How long a browser that just lost its last window is given to show it is still running. */
+const ALIVE_PROBE_MS = 1000;
+
+/**
+ * How the browser ended: the app closed it, its last window was closed (a person closing the app's
+ * window), or it went away by itself (killed, crashed).
+ */
+export type ChromiumEnd = 'closed' | 'window-closed' | 'lost';
+
 /** Size of the page in headless runs: a phone's portrait screen. */
 export const HEADLESS_VIEWPORT = { width: 412, height: 860 };
 
@@ -41,6 +50,8 @@ export interface ChromiumSession {
   headless: boolean;
   /** Closes the browser (the profile is kept). */
   close(): Promise<void>;
+  /** Settles once the browser has ended, saying how. */
+  ended: Promise<ChromiumEnd>;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -79,6 +90,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   for (const other of extra) await other.close().catch(() => undefined);
   const mainPage = page ?? (await context.newPage());
   debug(`chromium: ${executablePath} ${headless ? 'headless' : 'headed'}, profile ${profileDir}`);
+  const end = watchEnd(context);
 
   return {
     context,
@@ -87,7 +99,52 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
     profileDir,
     headless,
     close: async () => {
+      end.closing();
       await context.close().catch(() => undefined);
     },
+    ended: end.ended,
   };
+}
+
+/**
+ * Tells the browser's ends apart. Playwright reports each the same way (the page closes, then the context),
+ * so when the last window closes the browser is asked whether it still runs: a browser whose window was
+ * closed answers before it exits; a killed one cannot.
+ */
+function watchEnd(context: BrowserContext): { ended: Promise<ChromiumEnd>; closing(): void } {
+  let closing = false;
+  let lastWindow: Promise<boolean> | null = null;
+  const browserSession = context.browser()?.newBrowserCDPSession() ?? null;
+  browserSession?.catch(() => undefined);
+  const isAlive = async (): Promise<boolean> => {
+    if (!browserSession) return false;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const session = await browserSession;
+      return await Promise.race([
+        session.send('Browser.getVersion').then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ALIVE_PROBE_MS))),
+      ]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const watch = (page: Page) =>
+    page.on('close', () => {
+      if (!closing && context.pages().length === 0) lastWindow ??= isAlive();
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  const ended = new Promise<ChromiumEnd>((resolve) => {
+    context.on('close', () => {
+      if (closing) resolve('closed');
+      else
+        void (lastWindow ?? Promise.resolve(false)).then((alive) =>
+          resolve(alive ? 'window-closed' : 'lost'),
+        );
+    });
+  });
+  return { ended, closing: () => void (closing = true) };
 }

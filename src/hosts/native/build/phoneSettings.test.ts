@@ -29,7 +29,18 @@ describe('the settings a phone build bundles', () => {
   it('keeps what the phone uses and leaves the desktop section and notes out', () => {
     const bundled = phoneSettings(example, {});
     expect(Object.keys(bundled).sort()).toEqual(
-      ['baseUrl', 'firebaseOptions', 'internalHosts', 'pushApiKey', 'pushBaseUrl', 'searchEngineHost'].sort(),
+      [
+        'baseUrl',
+        'firebaseOptions',
+        'internalHosts',
+        'pushApiKey',
+        'pushBaseUrl',
+        'searchEngineHost',
+        'signInHosts',
+        'signInReturnPaths',
+        'appId',
+        'appScheme',
+      ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
   });
@@ -75,8 +86,52 @@ describe('the settings a phone build bundles', () => {
       'settings: firebaseOptions.ios.projectId is missing',
     ],
     ['an unknown key', (s: Raw) => (s.baseURL = 'x'), 'settings: unknown key "baseURL"'],
+    [
+      'a plain http base URL on a host not listed for development',
+      (s: Raw) => (s.baseUrl = 'http://app.vestrel.test/'),
+      'settings: baseUrl must be an https URL on the phone, unless its host is in phone.developmentHosts (got "http://app.vestrel.test/")',
+    ],
+    [
+      'a plain http push URL whose port is not the listed one',
+      (s: Raw) => (
+        (s.pushBaseUrl = 'http://10.0.2.2:8081/api/'),
+        (s.phone = { developmentHosts: ['10.0.2.2:8080'] })
+      ),
+      'settings: pushBaseUrl must be an https URL on the phone, unless its host is in phone.developmentHosts (got "http://10.0.2.2:8081/api/")',
+    ],
+    [
+      'a look-alike of a listed host',
+      (s: Raw) => (
+        (s.baseUrl = 'http://dev.local.evil.example/'),
+        (s.phone = { developmentHosts: ['dev.local'] })
+      ),
+      'settings: baseUrl must be an https URL on the phone',
+    ],
+    [
+      'a URL among the development hosts',
+      (s: Raw) => (s.phone = { developmentHosts: ['http://10.0.2.2:8080/'] }),
+      'settings: phone.developmentHosts[0] must be a host name, with a port or without (got "http://10.0.2.2:8080/")',
+    ],
+    [
+      'an unknown key in the phone group',
+      (s: Raw) => (s.phone = { cleartext: true }),
+      'settings: unknown key "phone.cleartext"',
+    ],
   ])('stops the build on %s, naming the key', (_name, change, message) => {
     expect(() => phoneSettings(changed(change), {})).toThrow(message);
+  });
+
+  it.each([
+    ['by name', 'http://10.0.2.2:8080/', ['10.0.2.2']],
+    ['by name and port', 'http://10.0.2.2:8080/', ['10.0.2.2:8080']],
+    ['whatever the case of the listed name', 'http://dev.local/', ['DEV.Local']],
+  ])('lets plain http reach a host listed for development %s', (_name, url, developmentHosts) => {
+    const bundled = phoneSettings(
+      changed((s) => ((s.baseUrl = url), (s.pushBaseUrl = `${url}api/`), (s.phone = { developmentHosts }))),
+      {},
+    );
+    expect(bundled['baseUrl']).toBe(url);
+    expect(bundled).not.toHaveProperty('phone');
   });
 
   it('never quotes a secret', () => {
@@ -101,6 +156,10 @@ describe('the settings a phone build bundles', () => {
       internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
       searchEngineHost: 'search.example',
       firebaseOptions: { ios: { iosBundleId: 'app.vestrel.test' } },
+      signInHosts: ['login.vestrel.test'],
+      signInReturnPaths: ['/auth/callback'],
+      appId: 'app.vestrel.test',
+      appScheme: 'app.vestrel.test',
       desktop: { platform: 'ios' },
     });
   });

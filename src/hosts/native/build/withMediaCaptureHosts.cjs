@@ -58,3 +58,4 @@ module.exports = function withMediaCaptureHosts(config, props) {
 module.exports.mediaCaptureHostsXml = mediaCaptureHostsXml;
 module.exports.RESOURCE_FILE = RESOURCE_FILE;
 module.exports.ARRAY_NAME = ARRAY_NAME;
+module.exports.resourceText = resourceText;

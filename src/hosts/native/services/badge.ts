@@ -1,4 +1,7 @@
-/** The app icon's badge, through notifee (iOS; the launchers of Android that show counts). */
+/**
+ * The app icon's badge, through notifee. On iOS it sets the count. On Android notifee's `setBadgeCount` does
+ * nothing: launchers that show a dot or a count derive it from the notifications shown.
+ */
 import notifee from '@notifee/react-native';
 import type { Badge } from '../../../platform/Badge.js';
 

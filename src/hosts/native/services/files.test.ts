@@ -43,6 +43,25 @@ describe('folders', () => {
     expect(await files.isDirectory(library)).toBe(true);
   });
 
+  it('makes a folder once when two first uses race for it, and reports a path that is a file', async () => {
+    const shared = SharedDownloads.forDevice('android', 34);
+    const files = new NativeFiles('android', shared);
+    const [first, second] = await Promise.all([files.libraryDir(), files.libraryDir()]);
+    expect([first, second]).toEqual(['/data/user/0/app/files/library', '/data/user/0/app/files/library']);
+    await Promise.all([
+      files.writeFile('/storage/emulated/0/Download/a.txt', 'a'),
+      files.writeFile('/storage/emulated/0/Download/b.txt', 'b'),
+    ]);
+    expect(blob.mediaStore.map((m) => m.descriptor['name']).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(ReactNativeBlobUtil.fs.mkdir).toHaveBeenCalledWith(STAGING);
+
+    blob.dirs.delete('/data/user/0/app/files/library');
+    blob.files.set('/data/user/0/app/files/library', new Uint8Array());
+    await expect(files.libraryDir()).rejects.toThrow(
+      expect.objectContaining({ message: expect.stringContaining('/data/user/0/app/files/library') }),
+    );
+  });
+
   it('writes bytes exactly and gives percent-encoded file URIs', async () => {
     const files = new NativeFiles('android', SharedDownloads.forDevice('android', 34));
     const bytes = Uint8Array.from([0, 1, 2, 253, 254, 255, 65]);

@@ -7,6 +7,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Files } from '../../../platform/Files.js';
 import { FileOperationError } from '../errors.js';
 import { bytesToBase64 } from './base64.js';
+import { ensureFolder } from './folders.js';
 import { ANDROID_DOWNLOAD_DIR, type SharedDownloads } from './sharedDownloads.js';
 
 function withoutTrailingSlash(path: string): string {
@@ -34,7 +35,7 @@ export class NativeFiles implements Files {
 
   private async folder(path: string): Promise<string> {
     const dir = withoutTrailingSlash(path);
-    if (!(await this.fs.isDir(dir))) await this.fs.mkdir(dir);
+    await attempt('making the folder', dir, () => ensureFolder(dir));
     return dir;
   }
 

@@ -8,6 +8,7 @@
  */
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { FileOperationError } from '../errors.js';
+import { ensureFolder } from './folders.js';
 import { bareMediaType, mediaTypeForName } from './mimeTypes.js';
 
 export const ANDROID_DOWNLOAD_DIR = '/storage/emulated/0/Download';
@@ -50,8 +51,7 @@ export class SharedDownloads {
   /** The path to write `path`'s content to, with its folder in place. */
   async writablePath(path: string): Promise<string> {
     if (!this.isShared(path)) return path;
-    const fs = ReactNativeBlobUtil.fs;
-    if (!(await fs.isDir(this.stagingDir))) await fs.mkdir(this.stagingDir);
+    await ensureFolder(this.stagingDir);
     return this.localPath(path);
   }
 

@@ -1,7 +1,8 @@
 /**
  * Short messages. Android: the system toast (`ToastAndroid.showWithGravity`); since Android 11 a text toast
  * always has the system's own look (white text on a dark bubble), so the colours asked for are what it shows
- * anyway. iOS has no toast: the host draws its own (see ui/ToastView), in the colours asked for.
+ * anyway, and the position asked for is ignored too (Android 11 and later show text toasts at the bottom).
+ * iOS has no toast: the host draws its own (see ui/ToastView), in the colours and at the position asked for.
  */
 import { ToastAndroid } from 'react-native';
 import type { Toast, ToastOptions } from '../../../platform/Toast.js';

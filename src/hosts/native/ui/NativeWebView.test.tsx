@@ -9,6 +9,10 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../platform/WebView';
+import { captureLog } from '../../../shared/log';
+import { createWebappDownloaderHandler } from '../../../webshell/util/webappDownloader';
+import type { WebAppConfigViewModel } from '../../../webshell/ViewModel/WebAppConfigViewModel';
+import { pageContext, type PageContext } from '../testing/pageContext';
 import { createNativeWebView } from './NativeWebView';
 
 type Instance = {
@@ -17,7 +21,15 @@ type Instance = {
   reload: jest.Mock;
   goBack: jest.Mock;
 };
-const instances = (WebViewModule as unknown as { __mock: { instances: Instance[] } }).__mock.instances;
+const webViewMock = (
+  WebViewModule as unknown as {
+    __mock: {
+      instances: Instance[];
+      postFromPage: (i: Instance, data: string, frame: { url: string; isMainFrame: boolean }) => unknown;
+    };
+  }
+).__mock;
+const instances = webViewMock.instances;
 const latest = () => instances.at(-1)!;
 /** Calls one of the web view's event props the way the native side would. */
 const fire = (name: string, ...args: unknown[]) =>
@@ -25,7 +37,7 @@ const fire = (name: string, ...args: unknown[]) =>
 const nativeEvent = <T,>(e: T) => ({ nativeEvent: e });
 
 const APP = 'https://app.vestrel.test';
-const WebView = createNativeWebView(() => APP);
+const WebView = createNativeWebView();
 
 const options: WebViewProps['options'] = {
   useShouldOverrideUrlLoading: true,
@@ -59,6 +71,23 @@ beforeEach(() => {
   instances.length = 0;
 });
 
+/**
+ * A page on `frameUrl`'s origin in the latest web view: the bridge script the view was given runs in it, and
+ * whatever the host injects runs there too.
+ */
+function open(frameUrl: string) {
+  const origin = /^https?:/.test(frameUrl) ? new URL(frameUrl).origin : 'null';
+  const tab = pageContext(origin, { storage: { uuid: '"u1"' } });
+  tab.run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
+  latest().injectJavaScript.mockImplementation((script) => tab.run(String(script)));
+  return tab;
+}
+
+/** Delivers the page's oldest message as the platform's web view reports its sender. */
+function deliver(tab: PageContext, frameUrl: string, isMainFrame = true) {
+  return webViewMock.postFromPage(latest(), tab.posted.shift()!, { url: frameUrl, isMainFrame });
+}
+
 describe('the web view primitive', () => {
   it.each([
     ['allowFileAccess', false],
@@ -72,6 +101,7 @@ describe('the web view primitive', () => {
     ['injectedJavaScriptBeforeContentLoadedForMainFrameOnly', true],
     ['javaScriptEnabled', true],
     ['domStorageEnabled', true],
+    ['geolocationEnabled', true],
   ])('sets %s to %p explicitly', async (prop, value) => {
     await setup('ios').rendered;
     expect(latest().props[prop]).toBe(value);
@@ -110,16 +140,29 @@ describe('the web view primitive', () => {
       fire('onLoadProgress', nativeEvent({ progress: 1 }));
       fire('onLoadEnd', nativeEvent({ url: `${APP}/` }));
       fire('onError', nativeEvent({ url: `${APP}/x`, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }));
-      fire('onHttpError', nativeEvent({ url: `${APP}/y`, statusCode: 404, description: 'Not Found' }));
     });
     expect(view.calls).toEqual([
       'progress 42',
       'progress 100',
       `stop ${APP}/`,
       `error ${APP}/x -2 net::ERR_NAME_NOT_RESOLVED`,
-      `error ${APP}/y 404 Not Found`,
     ]);
   });
+
+  it.each(['ios', 'android'] as const)(
+    'on %s shows a page that answered with an HTTP error status as a page, not as a load error',
+    async (os) => {
+      const view = setup(os);
+      await view.rendered;
+      // What the library does with a 404 main-frame answer: onHttpError (if set), then the load ends.
+      await act(async () => {
+        const onHttpError = latest().props['onHttpError'] as ((e: unknown) => void) | undefined;
+        onHttpError?.(nativeEvent({ url: `${APP}/gone`, statusCode: 404, description: 'Not Found' }));
+        fire('onLoadEnd', nativeEvent({ url: `${APP}/gone` }));
+      });
+      expect(view.calls).toEqual([`stop ${APP}/gone`]);
+    },
+  );
 
   it.each([
     ['iOS, main frame', 'ios', true, ['progress 100', 'progress 100']],
@@ -163,44 +206,66 @@ describe('the web view primitive', () => {
     expect(latest().props['mediaCapturePermissionGrantType']).toBe('deny');
   });
 
-  it('runs a page call through the bridge and evaluates scripts with a message round trip', async () => {
-    const view = setup('ios');
-    await view.rendered;
-    const controller = view.controller();
-    const handler = jest.fn(() => 'done');
-    controller.addJavaScriptHandler('webappdownloader', handler);
-    const nonce = /var nonce = "([0-9a-f]+)"/.exec(
-      String(latest().props['injectedJavaScriptBeforeContentLoaded']),
-    )![1];
-    await act(async () =>
-      fire(
-        'onMessage',
-        nativeEvent({
-          url: `${APP}/`,
-          data: JSON.stringify({ nonce, kind: 'call', id: 3, name: 'webappdownloader', args: ['a'] }),
-        }),
-      ),
-    );
-    expect(handler).toHaveBeenCalledWith(['a'], { frameUrl: `${APP}/`, isMainFrame: true });
-    expect(latest().injectJavaScript).toHaveBeenLastCalledWith(
-      expect.stringContaining('window.__vestrelSettle(3, true, "done")'),
-    );
+  it.each(['ios', 'android'] as const)(
+    'on %s runs a page call through the bridge and evaluates scripts with a message round trip',
+    async (os) => {
+      const view = setup(os);
+      await view.rendered;
+      const tab = open(`${APP}/`);
+      const handler = jest.fn(() => 'done');
+      view.controller().addJavaScriptHandler('webappdownloader', handler);
+      const result = tab.call('webappdownloader', 'a');
+      await act(async () => void deliver(tab, `${APP}/`));
+      expect(handler).toHaveBeenCalledWith(['a'], {
+        frameUrl: os === 'android' ? APP : `${APP}/`,
+        isMainFrame: true,
+      });
+      await expect(result).resolves.toBe('done');
 
-    const value = controller.evaluateJavascript('window.localStorage.getItem("uuid")');
-    const script = String(latest().injectJavaScript.mock.lastCall![0]);
-    expect(script).toContain('window.localStorage.getItem("uuid")');
-    const id = /id: "([^"]+)"/.exec(script)![1];
-    await act(async () =>
-      fire(
-        'onMessage',
-        nativeEvent({
-          url: `${APP}/`,
-          data: JSON.stringify({ nonce, kind: 'eval', id, ok: true, value: 'u1' }),
-        }),
-      ),
-    );
-    await expect(value).resolves.toBe('u1');
-  });
+      const value = view.controller().evaluateJavascript('window.localStorage.getItem("uuid")');
+      await act(async () => void deliver(tab, `${APP}/`));
+      await expect(value).resolves.toBe('"u1"');
+    },
+  );
+
+  it.each([
+    // [caller, platform, frame URL, main frame, origin in the refusal line]
+    [
+      'the payment host’s main frame',
+      'android',
+      'https://pay.vestrel.test/checkout',
+      true,
+      'https://pay.vestrel.test',
+    ],
+    [
+      'the payment host’s main frame',
+      'ios',
+      'https://pay.vestrel.test/checkout',
+      true,
+      'https://pay.vestrel.test',
+    ],
+    ['an embedded frame of the app', 'android', `${APP}/frame`, false, `a frame inside the page (${APP})`],
+    ['a foreign origin', 'android', 'https://evil.example/', true, 'https://evil.example'],
+    ['an opaque origin', 'android', 'data:text/html,x', true, 'an opaque origin'],
+  ] as const)(
+    'refuses a download call from %s on %s as the desktop does: a refusal line and a null answer',
+    async (_name, os, frameUrl, isMainFrame, shown) => {
+      const view = setup(os);
+      await view.rendered;
+      const tab = open(frameUrl);
+      const handler = createWebappDownloaderHandler({ baseUrl: `${APP}/` } as WebAppConfigViewModel);
+      view.controller().addJavaScriptHandler('webappdownloader', handler);
+      const log = captureLog();
+      try {
+        const result = tab.call('webappdownloader', 'report', 'GET', `${APP}/report`, '{}', '');
+        await act(async () => void deliver(tab, frameUrl, isMainFrame));
+        await expect(result).resolves.toBeNull();
+      } finally {
+        log.stop();
+      }
+      expect(log.lines).toEqual([`webappdownloader refused a call from ${shown}`]);
+    },
+  );
 });
 
 describe('loads the app asks for', () => {
@@ -264,4 +329,69 @@ describe('loads the app asks for', () => {
     expect(view.offered).toEqual([]);
     expect(latest().props['onOpenWindow']).toBeUndefined();
   });
+});
+
+describe('a lost renderer', () => {
+  /** The event each platform's native side sends (RNCWebViewClient.onRenderProcessGone, RNCWebViewImpl's baseEvent). */
+  const lostEvent = (didCrash?: boolean) =>
+    nativeEvent({
+      url: `${APP}/lost`,
+      title: 'lost',
+      loading: false,
+      canGoBack: true,
+      canGoForward: false,
+      ...(didCrash === undefined ? { lockIdentifier: 0 } : { didCrash }),
+    });
+
+  it.each([
+    {
+      name: 'Android, crashed',
+      os: 'android',
+      prop: 'onRenderProcessGone',
+      didCrash: true,
+      reason: 'crashed',
+    },
+    {
+      name: 'Android, killed by the system',
+      os: 'android',
+      prop: 'onRenderProcessGone',
+      didCrash: false,
+      reason: 'killed',
+    },
+    {
+      name: 'iOS, content process terminated',
+      os: 'ios',
+      prop: 'onContentProcessDidTerminate',
+      reason: 'terminated',
+    },
+  ] as const)(
+    '$name: reported to the shell, nothing reloaded by itself, the next load is a new one',
+    async (c) => {
+      const view = setup(c.os);
+      const gone: unknown[] = [];
+      const rendered = await view.rendered;
+      await rendered.rerender(<WebView {...view.props} onRenderProcessGone={(g) => gone.push(g)} />);
+      await act(async () => fire('onNavigationStateChange', { url: `${APP}/lost`, canGoBack: true }));
+      const before = latest();
+      const mounted = instances.length;
+
+      await act(async () => fire(c.prop, lostEvent('didCrash' in c ? c.didCrash : undefined)));
+      expect(gone).toEqual([{ reason: c.reason, silentMs: 0 }]);
+      expect(before.reload).not.toHaveBeenCalled();
+      const controller = view.controller();
+      expect(await controller.getUrl()).toBe(`${APP}/lost`);
+      expect(await controller.canGoBack()).toBe(false);
+      if (c.os === 'android') {
+        // The dead view is gone from the tree at once.
+        expect(rendered.queryByTestId('native-web-view')).toBeNull();
+      }
+
+      // The shell's reload of the lost address: a new load, in a new view on Android.
+      await act(() => controller.loadUrl(`${APP}/lost`));
+      expect(latest().props['source']).toMatchObject({ uri: `${APP}/lost` });
+      expect(before.reload).not.toHaveBeenCalled();
+      expect(instances.length).toBe(c.os === 'android' ? mounted + 1 : mounted);
+      expect(rendered.queryByTestId('native-web-view')).not.toBeNull();
+    },
+  );
 });

@@ -16,9 +16,6 @@ interface Source {
   serial: number;
 }
 
-/** The origin whose pages may call the app's handlers: the origin of the web application's base URL. */
-export type AppOriginOf = () => string;
-
 function sourceProp(source: Source): { uri: string; method?: 'GET' } {
   // The library loads when this prop changes; alternating the (default) method makes each request a change.
   return source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' };
@@ -26,7 +23,7 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 
 const noErrorOverlay = (): ReactElement => <View />;
 
-export function createNativeWebView(appOrigin: AppOriginOf) {
+export function createNativeWebView() {
   return function NativeWebView(props: WebViewProps) {
     const os = Platform.OS === 'ios' ? 'ios' : 'android';
     const propsRef = useRef(props);
@@ -55,7 +52,6 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
             },
           },
           () => propsRef.current,
-          appOrigin(),
         ),
     );
 
@@ -91,6 +87,12 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         // iOS has no back button: a swipe walks the web history instead.
         allowsBackForwardNavigationGestures
         mediaCapturePermissionGrantType={mediaAllowed ? 'grantIfSameHostElseDeny' : 'deny'}
+        // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
+        // user with the web view's own prompt, which names the asking site.
+        geolocationEnabled
+        // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
+        // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
+        // when the page starts loading, which may be after the page's first inline scripts.
         injectedJavaScriptBeforeContentLoaded={session.bridge.script}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly
@@ -103,10 +105,9 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
         }}
         onLoadProgress={(e) => session.onProgress(Math.round(e.nativeEvent.progress * 100))}
         onLoadEnd={(e) => props.onLoadStop?.(e.nativeEvent.url)}
+        // Only failures to load reach the load-error hook: an HTTP error status is a page like any other
+        // (onHttpError is left unset), as on the desktop.
         onError={(e) => props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.code, e.nativeEvent.description)}
-        onHttpError={(e) =>
-          props.onLoadError?.(e.nativeEvent.url, e.nativeEvent.statusCode, e.nativeEvent.description)
-        }
         onMessage={(e: WebViewMessageEvent) => {
           const event = e.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isTopFrame?: boolean };
           void session.receive({
@@ -115,11 +116,15 @@ export function createNativeWebView(appOrigin: AppOriginOf) {
             ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
           });
         }}
-        onRenderProcessGone={() => {
-          setSource({ uri: session.currentUrl ?? propsRef.current.initialUrl, serial: ++serial.current });
+        onRenderProcessGone={(e) => {
+          // Android: the dead view must not be used again. It is removed now; the next load the shell asks
+          // for creates a new one.
+          setSource(null);
           setGeneration((g) => g + 1);
+          session.renderProcessGone({ reason: e.nativeEvent.didCrash ? 'crashed' : 'killed', silentMs: 0 });
         }}
-        onContentProcessDidTerminate={() => ref.current?.reload()}
+        // iOS keeps the view; its next load starts a new web content process.
+        onContentProcessDidTerminate={() => session.renderProcessGone({ reason: 'terminated', silentMs: 0 })}
       />
     );
   };

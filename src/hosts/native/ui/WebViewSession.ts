@@ -8,6 +8,7 @@
 import type {
   NavigationDecision,
   NavigationRequest,
+  RenderProcessGone,
   WebViewController,
   WebViewProps,
 } from '../../../platform/WebView.js';
@@ -41,16 +42,17 @@ export class WebViewSession implements WebViewController {
   /** The main frame's load progress as last reported, 0 to 100; null before the first report. */
   private progress: number | null = null;
   private canGoBackNow = false;
+  /** The renderer is gone: the next load must be a new one, never a reload of the dead page. */
+  private rendererGone = false;
 
   constructor(
     private readonly os: 'android' | 'ios',
     private readonly surface: WebViewSurface,
     /** The latest props the shell gave the web view. */
     private readonly props: () => WebViewProps,
-    appOrigin: string,
     bridge?: WebBridge,
   ) {
-    this.bridge = bridge ?? new WebBridge((script) => surface.inject(script), appOrigin);
+    this.bridge = bridge ?? new WebBridge((script) => surface.inject(script));
   }
 
   /** The shell's answer to a navigation; a hook that throws cancels it. */
@@ -97,12 +99,24 @@ export class WebViewSession implements WebViewController {
     if (this.os === 'android' && this.decide({ url, isMainFrame: true, isRedirect: false }) === 'cancel')
       return;
     // Both web views ignore a request for the address they already show: that is a reload.
-    if (this.requestedUrl === null && url === this.currentUrl) {
+    if (this.requestedUrl === null && url === this.currentUrl && !this.rendererGone) {
       this.surface.reload();
       return;
     }
     this.requestedUrl = url;
+    this.rendererGone = false;
     this.surface.show(url);
+  }
+
+  /**
+   * The web view's renderer is gone. Nothing is loaded again here (whether to is the shell's decision); the
+   * address stays what `getUrl()` tells, and the next load the shell asks for is a new load.
+   */
+  renderProcessGone(gone: RenderProcessGone): void {
+    this.rendererGone = true;
+    this.requestedUrl = null;
+    this.canGoBackNow = false;
+    this.props().onRenderProcessGone?.(gone);
   }
 
   /** The first request (Android; on iOS the web view is created with it and offers it to the hook). */

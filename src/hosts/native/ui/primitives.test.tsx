@@ -12,7 +12,7 @@ import { animationAssets, svgAssets } from '../assets';
 import { currentToast, statusBarColor } from './hostState';
 import { createNativePrimitives } from './primitives';
 
-const primitives = createNativePrimitives(() => 'https://app.vestrel.test');
+const primitives = createNativePrimitives();
 
 function renderInApp(children: React.ReactNode) {
   const { App } = primitives;

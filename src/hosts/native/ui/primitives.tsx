@@ -24,7 +24,7 @@ import type {
 import { debug } from '../../../shared/log.js';
 import { animationAssets, svgAssets } from '../assets.js';
 import { statusBarColor, useHostValue } from './hostState.js';
-import { createNativeWebView, type AppOriginOf } from './NativeWebView.js';
+import { createNativeWebView } from './NativeWebView.js';
 import { ToastView } from './ToastView.js';
 
 const alignment = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
@@ -177,7 +177,7 @@ function BackHandler({ onWillPop, children }: BackHandlerProps) {
   return <>{children as ReactNode}</>;
 }
 
-export function createNativePrimitives(appOrigin: AppOriginOf): ViewPrimitives {
+export function createNativePrimitives(): ViewPrimitives {
   return {
     App,
     Page,
@@ -189,7 +189,7 @@ export function createNativePrimitives(appOrigin: AppOriginOf): ViewPrimitives {
     SafeArea,
     SvgImage,
     Animation,
-    WebView: createNativeWebView(appOrigin),
+    WebView: createNativeWebView(),
     Placeholder,
     BackHandler,
   };

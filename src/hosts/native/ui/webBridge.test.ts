@@ -1,34 +1,13 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { createContext, runInContext } from 'node:vm';
 import type { JavaScriptHandler } from '../../../platform/WebView';
+import { pageContext } from '../testing/pageContext';
 import { WebBridge } from './webBridge';
 
 const APP = 'https://app.vestrel.test';
 
-/** A page: its own global object, with the web view's messaging object and a local storage. */
-function page(origin: string, storage: Record<string, string> = {}) {
-  const posted: string[] = [];
-  const global: Record<string, unknown> = {
-    location: { origin },
-    ReactNativeWebView: { postMessage: (message: string) => posted.push(message) },
-    localStorage: { getItem: (key: string) => storage[key] ?? null },
-  };
-  global['window'] = global;
-  const context = createContext(global);
-  return {
-    posted,
-    run: (script: string) => runInContext(script, context) as unknown,
-    call: (name: string, ...args: unknown[]) =>
-      runInContext(
-        `window.vestrel.callHandler(...${JSON.stringify([name, ...args])})`,
-        context,
-      ) as Promise<unknown>,
-  };
-}
-
 /** A bridge wired to one page, injecting what the host sends straight into it. */
 function wired(origin = APP, options: { timeoutMs?: number } = {}) {
-  const tab = page(origin, { uuid: '"u1"' });
+  const tab = pageContext(origin, { storage: { uuid: '"u1"' } });
   const injected: string[] = [];
   const bridge = new WebBridge(
     (script) => {
@@ -36,7 +15,6 @@ function wired(origin = APP, options: { timeoutMs?: number } = {}) {
       tab.run(script);
       return true;
     },
-    APP,
     'nonce-1',
     options.timeoutMs,
   );
@@ -83,19 +61,49 @@ describe('handlers the page calls', () => {
   });
 
   it.each([
-    ['another origin', 'https://foreign.example/page', undefined],
-    ['a look-alike host', 'https://app.vestrel.test.evil.example/', undefined],
-    ['another scheme', 'http://app.vestrel.test/', undefined],
-    ['an embedded frame', `${APP}/frame.html`, false],
-    ['something that is no URL', 'about:blank', undefined],
-  ])('runs nothing for a call from %s, and answers nothing', async (_name, url, isTopFrame) => {
-    const { tab, bridge, injected, deliver } = wired();
-    const handler = jest.fn<JavaScriptHandler>(() => null);
-    bridge.addHandler('webappdownloader', handler);
-    void tab.call('webappdownloader', 'x');
-    await deliver(url, isTopFrame);
-    expect(handler).not.toHaveBeenCalled();
-    expect(injected).toEqual([]);
+    // [caller, as the web view reports it, main frame where it says, the page's origin, the caller passed on]
+    [
+      'another origin (iOS: the frame URL)',
+      'https://pay.vestrel.test/checkout',
+      undefined,
+      'https://pay.vestrel.test',
+      true,
+    ],
+    [
+      'another origin (Android: the origin)',
+      'https://pay.vestrel.test',
+      true,
+      'https://pay.vestrel.test',
+      true,
+    ],
+    [
+      'a look-alike host',
+      'https://app.vestrel.test.evil.example/',
+      undefined,
+      'https://app.vestrel.test.evil.example',
+      true,
+    ],
+    ['another scheme', 'http://app.vestrel.test/', undefined, 'http://app.vestrel.test', true],
+    ['an embedded frame of the app', APP, false, APP, false],
+    ['an opaque origin', 'null', undefined, 'null', true],
+  ])(
+    'hands a call from %s to the handler with the caller, and answers the page there',
+    async (_name, url, isTopFrame, pageOrigin, isMainFrame) => {
+      const { tab, bridge, deliver } = wired(pageOrigin);
+      const handler = jest.fn<JavaScriptHandler>(() => null);
+      bridge.addHandler('webappdownloader', handler);
+      const result = tab.call('webappdownloader', 'x');
+      await deliver(url, isTopFrame);
+      expect(handler).toHaveBeenCalledWith(['x'], { frameUrl: url, isMainFrame });
+      await expect(result).resolves.toBeNull();
+    },
+  );
+
+  it('gives an embedded frame no bridge of its own', () => {
+    const frame = pageContext(APP, { embedded: true });
+    frame.run(new WebBridge(() => true, 'nonce-1').script);
+    expect(frame.run('window.vestrel')).toBeUndefined();
+    expect(frame.run('window.__vestrelSettle')).toBeUndefined();
   });
 
   it('drops messages without the nonce of the host’s own scripts', async () => {
@@ -119,7 +127,7 @@ describe('handlers the page calls', () => {
     bridge.addHandler('h', () => 'late');
     const result = tab.call('h');
     const message = tab.posted.shift()!;
-    (tab.run('window') as { location: { origin: string } }).location.origin = 'https://pay.vestrel.test';
+    tab.moveTo('https://pay.vestrel.test');
     await bridge.receive({ url: APP, data: message });
     const settled = await Promise.race([
       result.then(() => 'settled'),
@@ -149,14 +157,14 @@ describe('script evaluation', () => {
   });
 
   it('rejects at once when there is no page, and after the time-out when the page never answers', async () => {
-    const bridge = new WebBridge(() => false, APP, 'n', 50);
+    const bridge = new WebBridge(() => false, 'n', 50);
     await expect(bridge.evaluate('1')).rejects.toThrow('the web view shows no page yet');
-    const silent = new WebBridge(() => true, APP, 'n', 50);
+    const silent = new WebBridge(() => true, 'n', 50);
     await expect(silent.evaluate('1')).rejects.toThrow('no answer from the page within 50 ms');
   });
 
   it('ignores a reply to an evaluation nobody waits for', async () => {
-    const bridge = new WebBridge(() => true, APP, 'n');
+    const bridge = new WebBridge(() => true, 'n');
     await expect(
       bridge.receive({
         url: APP,

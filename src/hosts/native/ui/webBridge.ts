@@ -5,12 +5,16 @@
  * way: the host injects the expression wrapped in a reply, and the reply's message resolves the evaluation.
  *
  * Every message carries the nonce of this web view, which only the scripts the host injects into the main frame
- * know: a message without it (an embedded frame calling the messaging object directly) is dropped. A handler
- * runs only for a message whose sender is on the web application's origin.
+ * know: a message without it (an embedded frame calling the messaging object directly) is dropped. Every other
+ * call reaches its handler with the caller as the web view reports it (its URL or origin, and whether it is the
+ * main frame), as on the desktop: the handler decides whom it answers (webappdownloader refuses, with a log
+ * line and a null answer, every caller but the web application's main frame). The answer settles the page's
+ * Promise only while the main frame is still on the caller's origin.
  */
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { ScriptEvaluationError } from '../errors.js';
+import { bridgePage } from './page/pageSources.js';
 
 /** How long an evaluation waits for the page's reply. */
 export const EVALUATION_TIMEOUT_MS = 10_000;
@@ -24,43 +28,20 @@ export function newNonce(): string {
   return nonce;
 }
 
+type PageFunction = 'installBridge' | 'replyToEvaluation' | 'settleCall';
+
+/**
+ * A script that runs one function of the page script (ui/page/bridgePage.js) with `args` (JavaScript source
+ * texts). The page script is wrapped so that its functions never become globals of the page; the trailing
+ * `true` keeps the web view from trying to send back the script's value.
+ */
+function pageCall(name: PageFunction, args: string[]): string {
+  return `(function () {\n${bridgePage}\nreturn ${name};\n})()(${args.join(', ')});\ntrue;`;
+}
+
 /** The main-frame script that defines `window.vestrel`. */
 export function bridgeScript(nonce: string): string {
-  return `(function () {
-  if (window.vestrel) return;
-  var nonce = ${JSON.stringify(nonce)};
-  var pending = {};
-  var next = 0;
-  Object.defineProperty(window, '__vestrelSettle', {
-    value: function (id, ok, value) {
-      var entry = pending[id];
-      if (!entry) return;
-      delete pending[id];
-      if (ok) entry.resolve(value);
-      else entry.reject(new Error(String(value)));
-    }
-  });
-  Object.defineProperty(window, 'vestrel', {
-    value: Object.freeze({
-      callHandler: function (name) {
-        var args = Array.prototype.slice.call(arguments, 1);
-        return new Promise(function (resolve, reject) {
-          var id = ++next;
-          pending[id] = { resolve: resolve, reject: reject };
-          try {
-            window.ReactNativeWebView.postMessage(
-              JSON.stringify({ nonce: nonce, kind: 'call', id: id, name: String(name), args: args })
-            );
-          } catch (error) {
-            delete pending[id];
-            reject(error);
-          }
-        });
-      }
-    })
-  });
-})();
-true;`;
+  return pageCall('installBridge', [JSON.stringify(nonce)]);
 }
 
 /** The expression alone: surrounding blanks and trailing semicolons would break the wrapping parentheses. */
@@ -70,47 +51,25 @@ function expressionOf(source: string): string {
 
 /** Evaluates `source` (an expression) in the main frame and posts its value back under `id`. */
 export function evaluationScript(nonce: string, id: string, source: string): string {
-  const reply = `function (ok, value) {
-    window.ReactNativeWebView.postMessage(
-      JSON.stringify({ nonce: ${JSON.stringify(nonce)}, kind: 'eval', id: ${JSON.stringify(id)}, ok: ok, value: value })
-    );
-  }`;
-  return `(function () {
-  var reply = ${reply};
-  var value;
-  try {
-    value = (
-${expressionOf(source)}
-    );
-  } catch (error) {
-    reply(false, String((error && error.message) || error));
-    return;
-  }
-  try {
-    reply(true, value === undefined ? null : value);
-  } catch (error) {
-    reply(false, 'the value cannot be sent: ' + String(error));
-  }
-})();
-true;`;
+  const evaluate = `function () {\n  return (\n${expressionOf(source)}\n  );\n}`;
+  return pageCall('replyToEvaluation', [JSON.stringify(nonce), JSON.stringify(id), evaluate]);
 }
 
 /** Settles the page's call `id`, only if the page is still on `origin`. */
 export function answerScript(origin: string, id: number, ok: boolean, value: unknown): string {
   const payload = ok ? JSON.stringify(value === undefined ? null : value) : JSON.stringify(String(value));
-  return `(function () {
-  if (location.origin !== ${JSON.stringify(origin)} || !window.__vestrelSettle) return;
-  window.__vestrelSettle(${id}, ${ok}, ${payload});
-})();
-true;`;
+  return pageCall('settleCall', [JSON.stringify(origin), String(id), String(ok), payload]);
 }
 
 /** A message from the page, as the web view reports it. */
 export interface BridgeEvent {
-  /** URL (or origin) of the frame that posted, as the web view reports it. */
+  /** Who posted, as the web view reports it: the frame's URL on iOS, its origin on Android. */
   url: string;
   data: string;
-  /** Whether the sender is the main frame, where the web view says. */
+  /**
+   * Whether the sender is the main frame, where the web view says (Android, with the app's patch). Where it
+   * does not, the sender is the main frame: only the main frame's scripts know the nonce.
+   */
   isTopFrame?: boolean;
 }
 
@@ -170,8 +129,6 @@ export class WebBridge {
   constructor(
     /** Injects a script into the main frame; false when there is no page to inject into. */
     private readonly inject: (script: string) => boolean,
-    /** The web application's origin: the only one whose pages may call handlers. */
-    private readonly appOrigin: string,
     nonce: string = newNonce(),
     private readonly timeoutMs: number = EVALUATION_TIMEOUT_MS,
   ) {
@@ -219,24 +176,19 @@ export class WebBridge {
         pending.reject(new ScriptEvaluationError(`the script failed in the page: ${String(message.value)}`));
       return;
     }
-    if (event.isTopFrame === false || originOf(event.url) !== this.appOrigin) {
-      debug(
-        `bridge: ${message.name} called from ${event.url}, which is not the web application's main frame`,
-      );
-      return;
-    }
-    const source: JavaScriptCallSource = { frameUrl: event.url, isMainFrame: true };
+    const source: JavaScriptCallSource = { frameUrl: event.url, isMainFrame: event.isTopFrame !== false };
+    const callerOrigin = originOf(event.url) ?? 'null';
     const handler = this.handlers.get(message.name);
     if (!handler) {
-      this.inject(answerScript(this.appOrigin, message.id, false, `no handler named ${message.name}`));
+      this.inject(answerScript(callerOrigin, message.id, false, `no handler named ${message.name}`));
       return;
     }
     try {
       const result = await handler(message.args, source);
-      this.inject(answerScript(this.appOrigin, message.id, true, result));
+      this.inject(answerScript(callerOrigin, message.id, true, result));
     } catch (error) {
       debug(`bridge: ${message.name} failed: ${messageOf(error)}`);
-      this.inject(answerScript(this.appOrigin, message.id, false, messageOf(error)));
+      this.inject(answerScript(callerOrigin, message.id, false, messageOf(error)));
     }
   }
 

@@ -43,6 +43,8 @@ describe('FcmSender', () => {
       notification: { title: 'T', body: 'B' },
       apns: { headers: { 'apns-push-type': 'alert' } },
     });
+    // iOS shows the alert itself; a content-available mark would wake the app to show a second copy.
+    expect(messaging.sent[0]?.apns.payload.aps).toEqual({});
   });
 
   it.each([

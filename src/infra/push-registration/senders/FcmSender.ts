@@ -40,13 +40,15 @@ export class FcmSender implements PushSender {
       token,
       data: { ...push.data },
       android: { priority: 'high' },
-      // Data-only messages reach an iOS app in the background only as content-available pushes.
+      // Data-only messages reach an iOS app in the background only as content-available pushes. A message
+      // with a notification part is shown by iOS itself: marking it content-available too would also wake
+      // the app to show its own copy, and the user would see it twice.
       apns: {
         headers: {
           'apns-priority': push.notification ? '10' : '5',
           'apns-push-type': push.notification ? 'alert' : 'background',
         },
-        payload: { aps: { contentAvailable: true } },
+        payload: { aps: push.notification ? {} : { contentAvailable: true } },
       },
     };
     if (push.notification) message.notification = { ...push.notification };

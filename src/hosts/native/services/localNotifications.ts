@@ -40,9 +40,17 @@ export function channelImportance(importance: number): AndroidImportance {
   return AndroidImportance.NONE;
 }
 
-/** "@mipmap/ic_launcher" → "ic_launcher": notifee takes the bare resource name. */
-function resourceName(reference: string): string {
-  return reference.slice(reference.lastIndexOf('/') + 1);
+/** The app's monochrome notification icon, a drawable the prebuild writes (build/withNotificationIcon.cjs). */
+export const NOTIFICATION_ICON = 'ic_notification';
+
+/**
+ * The small icon for an icon reference, as notifee takes it (the bare resource name). Android draws a small
+ * icon as a silhouette of its opaque pixels, so the launcher icon ("@mipmap/ic_launcher") would be a blank
+ * square: the app's own notification icon stands in for it.
+ */
+function smallIconFor(reference: string): string {
+  const name = reference.slice(reference.lastIndexOf('/') + 1);
+  return name === 'ic_launcher' ? NOTIFICATION_ICON : name;
 }
 
 /** notifee loads pictures from URIs; a bare path gets the file scheme. */
@@ -69,9 +77,16 @@ function androidStyle(style: StyleDetails | null): NotificationAndroid['style'] 
   };
 }
 
+/**
+ * The channel's sound. Android's notification service plays a channel sound itself, with its own rights: a
+ * `file://` URI to the app's private files is unreadable to it, and the channel would stay silent for good
+ * (a channel keeps its sound). Such a sound is replaced by the default one; a `content://` URI the system may
+ * read, or a bundled raw resource name, is used as given.
+ */
 function soundOf(details: AndroidNotificationDetails): string | undefined {
   if (!details.playSound) return undefined;
-  return details.soundUri ?? 'default';
+  if (details.soundUri === null || details.soundUri.startsWith('file:')) return 'default';
+  return details.soundUri;
 }
 
 export function channelFor(details: AndroidNotificationDetails): AndroidChannel {
@@ -197,7 +212,7 @@ export class NativeNotifications implements LocalNotifications {
       if (!(await notifee.isChannelCreated(details.android.channelId))) {
         await notifee.createChannel(channelFor(details.android));
       }
-      const icon = this.settings ? resourceName(this.settings.android.defaultIcon) : null;
+      const icon = this.settings ? smallIconFor(this.settings.android.defaultIcon) : null;
       notification.android = androidPart(details.android, icon);
     } else {
       notification.ios = iosPart(details.ios, this.settings?.ios ?? null);

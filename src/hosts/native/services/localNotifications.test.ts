@@ -5,7 +5,7 @@ import type {
   NotificationDetails,
   NotificationInitSettings,
 } from '../../../platform/LocalNotifications';
-import { NativeNotifications } from './notifications';
+import { NativeNotifications } from './localNotifications';
 
 const initSettings: NotificationInitSettings = {
   android: { defaultIcon: '@mipmap/ic_launcher' },
@@ -81,7 +81,8 @@ describe('local notifications on Android', () => {
         importance: AndroidImportance.HIGH,
         vibration: true,
         lights: false,
-        sound: 'file:///data/user/0/app/files/custom_sound_1.mp3',
+        // The system cannot read the app's private file: the channel gets the default sound instead.
+        sound: 'default',
       },
     ],
     [
@@ -107,7 +108,7 @@ describe('local notifications on Android', () => {
       title: 'T',
       body: 'C',
       data: { payload: 'https://app.vestrel.test/x', group: 'link' },
-      android: { channelId: android.channelId, smallIcon: 'ic_launcher', pressAction: { id: 'default' } },
+      android: { channelId: android.channelId, smallIcon: 'ic_notification', pressAction: { id: 'default' } },
     });
   });
 
@@ -148,15 +149,20 @@ describe('local notifications on Android', () => {
     expect(displayed()[0]?.android?.style).toEqual(expected);
   });
 
-  it('plays the custom sound by its file URI, the default sound without one, and none when silent', async () => {
+  it('plays a sound the system can read as given, the default sound for an app-private file or none, and none when silent', async () => {
     const service = new NativeNotifications('android');
+    const content = 'content://app.vestrel.test.provider/sounds/custom_sound_1.mp3';
     await service.show(1, 'a', 'b', details(pushAndroid), null);
     await service.show(2, 'a', 'b', details({ ...pushAndroid, soundUri: null }), null);
     await service.show(3, 'a', 'b', details(downloadAndroid), null);
+    await service.show(4, 'a', 'b', details({ ...pushAndroid, soundUri: content }), null);
+    await service.show(5, 'a', 'b', details({ ...pushAndroid, soundUri: 'vestrel_chime' }), null);
     expect(displayed().map((n) => n.android?.sound)).toEqual([
-      'file:///data/user/0/app/files/custom_sound_1.mp3',
+      'default',
       'default',
       undefined,
+      content,
+      'vestrel_chime',
     ]);
   });
 

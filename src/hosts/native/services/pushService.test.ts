@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import * as firebaseApp from '@react-native-firebase/app';
 import * as messaging from '@react-native-firebase/messaging';
 import type { PushMessage } from '../../../platform/PushService';
-import { NativePushService, toPushMessage } from './push';
+import { NativePushService, toPushMessage } from './pushService';
 
 const appMock = (firebaseApp as unknown as { __mock: { apps: { name: string }[] } }).__mock;
 const messagingMock = (

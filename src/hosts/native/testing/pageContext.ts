@@ -1,0 +1,43 @@
+/**
+ * A page for the phone's injected scripts to run in: a global object of its own (node:vm) with the web view's
+ * messaging object, a location, a local storage and a top window (itself, or another for an embedded frame).
+ * Tests run what the host injects here, so the page side of the bridge is the real script.
+ */
+import { createContext, runInContext } from 'node:vm';
+
+export interface PageContext {
+  /** Every message the page posted, oldest first. */
+  posted: string[];
+  run: (script: string) => unknown;
+  /** `window.vestrel.callHandler(name, ...args)` in the page. */
+  call: (name: string, ...args: unknown[]) => Promise<unknown>;
+  /** Moves the page to another origin, as a navigation would (the host's scripts stay as they were). */
+  moveTo: (origin: string) => void;
+}
+
+export function pageContext(
+  origin: string,
+  options: { storage?: Record<string, string>; embedded?: boolean } = {},
+): PageContext {
+  const posted: string[] = [];
+  const storage = options.storage ?? {};
+  const location = { origin };
+  const global: Record<string, unknown> = {
+    location,
+    ReactNativeWebView: { postMessage: (message: string) => posted.push(message) },
+    localStorage: { getItem: (key: string) => storage[key] ?? null },
+  };
+  global['window'] = global;
+  global['top'] = options.embedded ? {} : global;
+  const context = createContext(global);
+  return {
+    posted,
+    run: (script) => runInContext(script, context) as unknown,
+    call: (name, ...args) =>
+      runInContext(
+        `window.vestrel.callHandler(...${JSON.stringify([name, ...args])})`,
+        context,
+      ) as Promise<unknown>,
+    moveTo: (next) => void (location.origin = next),
+  };
+}
