@@ -118,6 +118,8 @@ export default {
       NSMicrophoneUsageDescription: 'برنامهٔ وب با اجازهٔ شما از میکروفون استفاده می‌کند، برای نمونه در تماس.',
       NSLocationWhenInUseUsageDescription:
         'برنامهٔ وب با اجازهٔ شما از موقعیت مکانی‌تان استفاده می‌کند، برای نمونه برای نشان دادن شما روی نقشه.',
+      NSPhotoLibraryUsageDescription:
+        'برنامهٔ وب با اجازهٔ شما عکس یا فیلمی را از گالری برمی‌دارد که در صفحه بارگذاری می‌کنید.',
       LSApplicationQueriesSchemes: ['http', 'https', 'tel', 'sms', 'mailto'],
     },
   },
@@ -133,6 +135,8 @@ export default {
       },
     ],
     './src/hosts/native/build/withVestrelAndroid.cjs',
+    // The web view's cookies are written out whenever the app leaves the foreground.
+    './src/hosts/native/build/withWebCookieFlush.cjs',
     './src/hosts/native/build/withAndroidExit.cjs',
     // Without the entitlement iOS gives the app no push token, and Firebase none either.
     ['./src/hosts/native/build/withApsEnvironment.cjs', { environment: process.env.VESTREL_APS_ENVIRONMENT }],

@@ -33,7 +33,7 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 5,
       sourceType: 'script',
-      globals: { location: 'readonly', Promise: 'readonly' },
+      globals: { location: 'readonly', Promise: 'readonly', fetch: 'readonly', btoa: 'readonly' },
     },
   },
   {

@@ -1,247 +1,461 @@
 /**
- * Push registration benchmark, loopback only and bounded: registers 10,000 devices (10 per user) and
- * sends one message to each of 1,000 users through the real gateway, then sends the same requests,
- * with the same bodies and concurrency, to a bare Node HTTP server that reads the body and answers a
- * fixed envelope. Prints requests per second, p50 and p99 latency of both and their ratios.
+ * Push registration service benchmark, loopback only and bounded. Every server runs in a Node process
+ * of its own and the load comes from worker threads, so no two of them share an event loop. Three
+ * parts, each side by side in alternating rounds:
  *
- *   npx tsx bench/push-registration.ts [--devices 10000] [--users 1000] [--concurrency 32]
+ * 1. Registration: the same RegisterUser requests (fresh tokens, 10 per user) to the service on
+ *    SQLite, the service on PostgreSQL and a bare Node server that reads the body and answers a fixed
+ *    envelope; requests per second and p99 latency, and each service's ratio to the bare server.
+ * 2. Two instances of the service on one PostgreSQL database against one instance: throughput ratio.
+ * 3. Fan-out through firebase-admin to a local FCM stand-in (its own process): one send request for
+ *    1,000 users × 10 devices end to end, beside the stand-in's own time and beside the same messages
+ *    sent straight to the stand-in with firebase-admin; then 100,000 devices in one request (devices/s).
  *
- * The servers run in a child Node process (this same file, started with VESTREL_BENCH_ROLE=servers),
- * so the load generator does not share their event loop.
+ *   npx tsx bench/push-registration.ts [--requests 10000] [--rounds 3] [--concurrency 32]
+ *
+ * PostgreSQL is started by the benchmark in a temporary folder (fsync off: it measures the service,
+ * not the disk). FCM's stand-in answers over HTTP/1.1, since firebase-admin's HTTP/2 transport cannot be
+ * pointed anywhere but Google.
  */
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import { Agent, request } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { PushGateway } from '../src/infra/push-gateway/PushGateway.js';
-import { startPushServices } from '../src/infra/push-registration/PushServices.js';
+import { Worker } from 'node:worker_threads';
+import type { TokenMessage } from 'firebase-admin/messaging';
+import { openDeviceStore } from '../src/infra/push-registration/openDeviceStore.js';
+import { PushRegistrationService } from '../src/infra/push-registration/RegistrationService.js';
 import { buildPushData } from '../src/infra/push-registration/pushData.js';
+import { FcmSender } from '../src/infra/push-registration/senders/FcmSender.js';
 import { tempDir } from '../src/infra/testSupport.js';
+import { standInMessaging, startFcmStandIn } from '../test/support/fcmStandIn.js';
+import { startPostgres } from '../test/support/postgres.js';
+import { median, option } from './_measure.js';
 
 const API_KEY = `${'Bn+/'.repeat(22)}==`;
-const TIME_LIMIT_MS = 180_000;
+const TIME_LIMIT_MS = 280_000;
+const SELF = fileURLToPath(import.meta.url);
 
-interface ServerUrls {
-  registrationUrl: string;
-  gatewayUrl: string;
-  bareUrl: string;
-}
+// ---- the server processes ------------------------------------------------------------------------
 
-if (process.env['VESTREL_BENCH_ROLE'] === 'servers') await serve();
-else await main();
-
-/** Child: the registration service with its gateway, and the bare server, until stdin closes. */
-async function serve(): Promise<void> {
+/** A registration service: SQLite or the given PostgreSQL, sending through the FCM stand-in when given. */
+async function serveService(): Promise<void> {
   const dir = tempDir('vestrel-push-bench-');
-  const services = await startPushServices({
-    host: '127.0.0.1',
-    port: 0,
-    basePath: '/api/',
-    dataDir: dir.path,
-    apiKey: API_KEY,
-    sender: 'gateway',
-    gatewayUrl: null,
-    gatewayPort: 0,
-    gatewayKey: API_KEY,
-    serviceAccountFile: null,
-  });
-  const answer = JSON.stringify({ Result: true, ResultCode: 200, Message: 'ok', Data: true });
-  const bare = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer));
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const address = bare.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const urls: ServerUrls = {
-    registrationUrl: services.registration.url,
-    gatewayUrl: (services.gateway as PushGateway).url,
-    bareUrl: `http://127.0.0.1:${port}/api/`,
-  };
-  process.stdout.write(`${JSON.stringify(urls)}\n`);
-  process.stdin.resume();
-  await new Promise((resolve) => process.stdin.on('end', resolve));
-  bare.close();
-  await services.close();
+  const database = process.env['BENCH_DATABASE'] || null;
+  const fcmPort = Number(process.env['BENCH_FCM_PORT'] ?? 0);
+  const store = await openDeviceStore({ dataDir: dir.path, database });
+  const [users, perUser] = (process.env['BENCH_SEED'] ?? '0x0').split('x').map(Number) as [number, number];
+  for (let u = 0; u < users; u++) {
+    await Promise.all(
+      Array.from({ length: perUser }, (_, d) =>
+        store.register({
+          registerId: `fan-user-${u}`,
+          token: `fan-${u}-${d}`,
+          deviceModel: 'Bench Phone',
+          deviceId: `d${d}`,
+          clientType: d % 2,
+        }),
+      ),
+    );
+  }
+  const sender = fcmPort
+    ? new FcmSender(standInMessaging(fcmPort).messaging)
+    : { name: 'none', send: async () => ({ kind: 'delivered' as const, messageId: null }) };
+  const service = await PushRegistrationService.start({ dataDir: dir.path, store, apiKey: API_KEY, sender });
+  await untilStdinEnds(service.url);
+  await service.close();
   dir.remove();
 }
 
-function option(name: string, fallback: number, max: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
+async function serveBare(): Promise<void> {
+  const { createServer } = await import('node:http');
+  const answer = JSON.stringify({ Result: true, ResultCode: 200, Message: 'ok', Data: true });
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await untilStdinEnds(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/`);
+  server.close();
 }
+
+async function serveFcm(): Promise<void> {
+  const fcm = await startFcmStandIn();
+  fcm.resetStats();
+  await untilStdinEnds(fcm.origin);
+  await fcm.close();
+}
+
+/** Prints the server's URL, answers each "cpu" line with the CPU time used so far (µs), ends with stdin. */
+async function untilStdinEnds(url: string): Promise<void> {
+  process.stdout.write(`${url}\n`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'cpu') return;
+    const used = process.cpuUsage();
+    process.stdout.write(`${used.user + used.system}\n`);
+  });
+  await new Promise((resolve) => process.stdin.on('end', resolve));
+}
+
+/** CPU time (µs) each server process has used, read through its stdin; keyed by its URL. */
+const cpuOf = new Map<string, () => Promise<number>>();
+
+// ---- the load ------------------------------------------------------------------------------------
+
+/** Plain JavaScript for the load workers: RegisterUser requests spread round-robin over `urls`. */
+const LOAD_WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { urls, from, count, concurrency, prefix, users, key } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const latencies = new Float64Array(count);
+let next = 0, failures = 0;
+function post(url, body) {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+    req.on('response', (res) => { const c = []; res.on('data', (d) => c.push(d)); res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(c).toString().includes('"ResultCode":200'))); });
+    req.on('error', () => resolve(false));
+    req.end(body);
+  });
+}
+async function lane() {
+  while (next < count) {
+    const i = next++;
+    const n = from + i;
+    const body = JSON.stringify({ RegisterId: 'bench-user-' + (n % users), Token: prefix + n, DeviceModel: 'Bench Phone', DeviceId: 'bench-' + n, ClientType: n % 2 });
+    const t0 = performance.now();
+    if (!(await post(urls[n % urls.length] + 'push/RegisterUser/?token=' + key, body))) failures++;
+    latencies[i] = performance.now() - t0;
+  }
+}
+parentPort.once('message', async () => {
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  parentPort.postMessage({ latencies, failures, ms: performance.now() - t0 });
+  agent.destroy();
+});
+`;
 
 interface Run {
-  count: number;
-  seconds: number;
   perSecond: number;
-  p50: number;
   p99: number;
   failures: number;
+  /** CPU time the servers spent per request, µs. */
+  cpuUs: number;
 }
 
+async function serverCpu(urls: string[]): Promise<number> {
+  const used = await Promise.all(urls.map((url) => cpuOf.get(url)?.() ?? Promise.resolve(0)));
+  return used.reduce((a, b) => a + b, 0);
+}
+
+/** `count` registrations from `workers` threads, `concurrency` in flight in all, timed from one start. */
+async function registrations(
+  urls: string[],
+  count: number,
+  concurrency: number,
+  prefix: string,
+): Promise<Run> {
+  const workers = Math.min(8, Math.max(1, Math.floor(concurrency / 8)));
+  const per = Math.ceil(count / workers);
+  const threads = Array.from(
+    { length: workers },
+    (_, w) =>
+      new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          urls,
+          from: w * per,
+          count: Math.min(per, count - w * per),
+          concurrency: Math.ceil(concurrency / workers),
+          prefix,
+          users: Math.max(1, Math.floor(count / 10)),
+          key: API_KEY,
+        },
+      }),
+  );
+  await Promise.all(threads.map((t) => new Promise((r) => t.once('online', r))));
+  const cpuBefore = await serverCpu(urls);
+  const started = performance.now();
+  const results = await Promise.all(
+    threads.map(
+      (t) =>
+        new Promise<{ latencies: Float64Array; failures: number }>((resolve) => {
+          t.once('message', resolve);
+          t.postMessage('go');
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const cpuUs = ((await serverCpu(urls)) - cpuBefore) / count;
+  await Promise.all(threads.map((t) => t.terminate()));
+  const all = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
+  return {
+    perSecond: count / seconds,
+    p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] ?? 0,
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    cpuUs,
+  };
+}
+
+// ---- the run -------------------------------------------------------------------------------------
+
 async function main(): Promise<void> {
-  const devices = option('--devices', 10_000, 50_000);
-  const users = option('--users', 1_000, devices);
-  const concurrency = option('--concurrency', 32, 256);
+  const count = Math.round(option('--requests', 10_000));
+  const rounds = Math.round(option('--rounds', 3));
+  const concurrency = Math.round(option('--concurrency', 32));
   const timer = setTimeout(() => {
     process.stderr.write(`push-registration bench: gave up after ${TIME_LIMIT_MS / 1000} s\n`);
     process.exit(1);
   }, TIME_LIMIT_MS);
   timer.unref();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, VESTREL_BENCH_ROLE: 'servers' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench servers ended early (exit ${code})`)));
-  });
-  const urls = JSON.parse(firstLine) as ServerUrls;
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-
-  try {
-    // Tokens as the gateway issues them, so every send really reaches a queue. Not timed.
-    const installIds = Array.from(
-      { length: devices },
-      (_, i) => `bench-install-${String(i).padStart(8, '0')}`,
-    );
-    const tokens: string[] = new Array<string>(devices);
-    await load(agent, concurrency, devices, async (i) => {
-      const answer = await post(
-        agent,
-        `${urls.gatewayUrl}tokens`,
-        JSON.stringify({ installId: installIds[i] }),
-      );
-      tokens[i] = (JSON.parse(answer.body) as { token: string }).token;
-      return answer.status === 200;
+  const postgres = await startPostgres();
+  console.log(`machine: ${cpus().length} cores, load average ${(loadavg()[0] ?? 0).toFixed(1)} at the start`);
+  const children: ChildProcess[] = [];
+  const start = async (name: string, env: Record<string, string> = {}): Promise<string> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+      env: { ...process.env, VESTREL_BENCH_ROLE: name, ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    children.push(child);
+    const lines = createInterface({ input: child.stdout! });
+    const waiting: ((line: string) => void)[] = [];
+    lines.on('line', (line) => waiting.shift()?.(line));
+    const url = await new Promise<string>((resolve, reject) => {
+      waiting.push(resolve);
+      child.once('exit', (code) => reject(new Error(`bench ${name} server ended early (exit ${code})`)));
+    });
+    cpuOf.set(url, () => {
+      const answer = new Promise<number>((resolve) => waiting.push((line) => resolve(Number(line))));
+      child.stdin!.write('cpu\n');
+      return answer;
+    });
+    return url;
+  };
+  let failures = 0;
+  try {
+    console.log(`push registration bench: ${count} requests a run, ${rounds} rounds, loopback`);
 
-    const userOf = (i: number) => `bench-user-${i % users}`;
-    const registerBody = (i: number) =>
-      JSON.stringify({
-        RegisterId: userOf(i),
-        Token: tokens[i],
-        DeviceModel: 'Bench Phone',
-        DeviceId: `bench-${i}`,
-        ClientType: i % 2,
-      });
-    const sendBody = (u: number) =>
-      JSON.stringify({
-        userId: `bench-user-${u}`,
-        data: buildPushData({ userId: `bench-user-${u}`, title: 'Bench', content: `message for ${u}` }),
-      });
-
-    const register = await timed(agent, concurrency, devices, (i) => [
-      `${urls.registrationUrl}push/RegisterUser/?token=${API_KEY}`,
-      registerBody(i),
-      (b) => (JSON.parse(b) as { ResultCode: number }).ResultCode === 200,
+    // 1. Registration on each store against the bare server.
+    const [sqlite, pgOne, bare] = await Promise.all([
+      start('service'),
+      start('service', { BENCH_DATABASE: await postgres.createDatabase('bench_one') }),
+      start('bare'),
     ]);
-    const registerBare = await timed(agent, concurrency, devices, (i) => [
-      `${urls.bareUrl}push/RegisterUser/?token=${API_KEY}`,
-      registerBody(i),
-      () => true,
-    ]);
-    const send = await timed(agent, concurrency, users, (u) => [
-      `${urls.registrationUrl}push/Send/?token=${API_KEY}`,
-      sendBody(u),
-      (b) => (JSON.parse(b) as { Data: number }).Data === devices / users || devices % users !== 0,
-    ]);
-    const sendBare = await timed(agent, concurrency, users, (u) => [
-      `${urls.bareUrl}push/Send/?token=${API_KEY}`,
-      sendBody(u),
-      () => true,
-    ]);
-
-    console.log(
-      `push registration bench: ${devices} devices, ${users} users, concurrency ${concurrency}, loopback`,
+    const sides: [string, string[]][] = [
+      ['SQLite', [sqlite]],
+      ['PostgreSQL', [pgOne]],
+      ['bare', [bare]],
+    ];
+    const reg = await alternate(rounds, sides, (urls, label) =>
+      registrations(urls, count, concurrency, `${label}-`),
     );
-    report('register', register, registerBare);
-    report(`send (${Math.round(devices / users)} devices each)`, send, sendBare);
-    const failed = register.failures + send.failures;
-    if (failed > 0) {
-      console.log(`${failed} requests failed`);
+    const bareRun = reg.get('bare')!;
+    console.log(`register, concurrency ${concurrency}`);
+    for (const [name] of sides) {
+      const r = reg.get(name)!;
+      failures += r.failures;
+      const ratio =
+        name === 'bare'
+          ? ''
+          : `; ${(r.perSecond / bareRun.perSecond).toFixed(2)}× bare throughput, ${(r.cpuUs / bareRun.cpuUs).toFixed(2)}× its CPU`;
+      console.log(
+        `  ${name.padEnd(11)} ${r.perSecond.toFixed(0).padStart(6)} req/s (median), p99 ${r.p99.toFixed(2)} ms, ` +
+          `server CPU ${r.cpuUs.toFixed(0)} µs a request${ratio}`,
+      );
+    }
+
+    // 2. One instance against two on one PostgreSQL database.
+    const shared = await postgres.createDatabase('bench_two');
+    const [a, b] = await Promise.all([
+      start('service', { BENCH_DATABASE: shared }),
+      start('service', { BENCH_DATABASE: shared }),
+    ]);
+    const scale = await alternate(
+      rounds,
+      [
+        ['one instance', [a]],
+        ['two instances', [a, b]],
+      ],
+      (urls, label) => registrations(urls, count, concurrency * 2, `${label.replace(' ', '-')}-`),
+    );
+    const one = scale.get('one instance')!;
+    const two = scale.get('two instances')!;
+    failures += one.failures + two.failures;
+    console.log(`register on PostgreSQL, concurrency ${concurrency * 2}`);
+    console.log(
+      `  one instance  ${one.perSecond.toFixed(0).padStart(6)} req/s, p99 ${one.p99.toFixed(2)} ms, CPU ${one.cpuUs.toFixed(0)} µs a request`,
+    );
+    console.log(
+      `  two instances ${two.perSecond.toFixed(0).padStart(6)} req/s, p99 ${two.p99.toFixed(2)} ms, CPU ${two.cpuUs.toFixed(0)} µs a request`,
+    );
+    console.log(`  ratio two/one ${(two.perSecond / one.perSecond).toFixed(2)}`);
+
+    // 3. Fan-out through firebase-admin to the FCM stand-in.
+    const fcmOrigin = await start('fcm');
+    const fcmPort = Number(new URL(fcmOrigin).port);
+    const [fan10k, fan100k] = await Promise.all([
+      start('service', { BENCH_FCM_PORT: String(fcmPort), BENCH_SEED: '1000x10' }),
+      start('service', { BENCH_FCM_PORT: String(fcmPort), BENCH_SEED: '1000x100' }),
+    ]);
+    const direct = standInMessaging(fcmPort);
+    const users = Array.from({ length: 1000 }, (_, u) => `fan-user-${u}`);
+    const data = buildPushData({ userId: 'fan', title: 'Bench', content: 'fan-out' });
+    const service10k = async () => timedSend(fan10k, users, data, fcmOrigin, 10_000);
+    const directly = async () => {
+      await standInStats(fcmOrigin, true);
+      const t0 = performance.now();
+      const messages: TokenMessage[] = Array.from({ length: 10_000 }, (_, i) => ({
+        token: `fan-${Math.floor(i / 10)}-${i % 10}`,
+        data,
+      }));
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (next < messages.length) {
+            const batch = messages.slice(next, (next += 500));
+            await direct.messaging.sendEach(batch);
+          }
+        }),
+      );
+      const ms = performance.now() - t0;
+      const stats = await standInStats(fcmOrigin, false);
+      return { ms, standInMs: stats.spanMs, delivered: 10_000 };
+    };
+    const viaService: number[] = [];
+    const viaDirect: number[] = [];
+    const standIn: number[] = [];
+    await service10k();
+    await directly();
+    for (let round = 1; round <= rounds; round++) {
+      for (const first of round % 2 ? [true, false] : [false, true]) {
+        if (first) {
+          const r = await service10k();
+          viaService.push(r.ms);
+          standIn.push(r.standInMs);
+          if (r.delivered !== 10_000) failures += 1;
+        } else viaDirect.push((await directly()).ms);
+      }
+      console.log(
+        `  round ${round}: service ${viaService.at(-1)!.toFixed(0)} ms (stand-in busy ${standIn.at(-1)!.toFixed(0)} ms), ` +
+          `firebase-admin straight to the stand-in ${viaDirect.at(-1)!.toFixed(0)} ms`,
+      );
+    }
+    console.log('fan-out: one send to 1,000 users × 10 devices through firebase-admin to the FCM stand-in');
+    console.log(
+      `  median: end to end ${median(viaService).toFixed(0)} ms, the stand-in's own span ${median(standIn).toFixed(0)} ms, ` +
+        `straight from firebase-admin ${median(viaDirect).toFixed(0)} ms; service/straight ${(median(viaService) / median(viaDirect)).toFixed(2)}`,
+    );
+    const big = await timedSend(fan100k, users, data, fcmOrigin, 100_000);
+    if (big.delivered !== 100_000) failures += 1;
+    console.log(
+      `fan-out: one send to 100,000 devices in batches of 500: ${big.ms.toFixed(0)} ms, ` +
+        `${((100_000 / big.ms) * 1000).toFixed(0)} devices/s (stand-in span ${big.standInMs.toFixed(0)} ms)`,
+    );
+    await import('firebase-admin/app').then(({ deleteApp }) => deleteApp(direct.app));
+    if (failures > 0) {
+      console.log(`${failures} requests failed`);
       process.exitCode = 1;
     }
   } finally {
-    agent.destroy();
-    child.stdin.end();
-    await new Promise((resolve) => child.once('exit', resolve));
+    for (const child of children) child.stdin?.end();
+    await Promise.all(
+      children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)),
+    );
+    await postgres.dispose();
   }
 }
 
-function report(what: string, service: Run, bare: Run): void {
-  const line = (name: string, r: Run) =>
-    `  ${name.padEnd(8)} ${String(r.count).padStart(6)} requests in ${r.seconds.toFixed(2)} s: ` +
-    `${r.perSecond.toFixed(0).padStart(6)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
-  console.log(what);
-  console.log(line('service', service));
-  console.log(line('bare', bare));
-  console.log(
-    `  ratio    service/bare throughput ${(service.perSecond / bare.perSecond).toFixed(2)}, ` +
-      `p99 ${(service.p99 / bare.p99).toFixed(2)}x`,
+/** Runs each side once untimed, then `rounds` rounds in rotating order; gives each side's median run. */
+async function alternate(
+  rounds: number,
+  sides: [string, string[]][],
+  run: (urls: string[], label: string) => Promise<Run>,
+): Promise<Map<string, Run>> {
+  const runs = new Map<string, Run[]>(sides.map(([name]) => [name, []]));
+  for (const [name, urls] of sides) await run(urls, `warm-${name}`);
+  for (let round = 1; round <= rounds; round++) {
+    const order = sides.map((_, i) => sides[(i + round) % sides.length]!);
+    const line: string[] = [];
+    for (const [name, urls] of order) {
+      const r = await run(urls, `r${round}-${name}`);
+      runs.get(name)!.push(r);
+      line.push(`${name} ${r.perSecond.toFixed(0)} req/s`);
+    }
+    console.log(`  round ${round}: ${line.join(', ')}`);
+  }
+  return new Map(
+    [...runs].map(([name, list]) => {
+      const perSecond = median(list.map((r) => r.perSecond));
+      return [
+        name,
+        {
+          perSecond,
+          p99: median(list.map((r) => r.p99)),
+          failures: list.reduce((n, r) => n + r.failures, 0),
+          cpuUs: median(list.map((r) => r.cpuUs)),
+        },
+      ];
+    }),
   );
 }
 
-/** Runs `count` requests with `concurrency` in flight, timing each. */
-async function timed(
-  agent: Agent,
-  concurrency: number,
-  count: number,
-  build: (i: number) => [url: string, body: string, ok: (body: string) => boolean],
-): Promise<Run> {
-  const latencies = new Float64Array(count);
-  const started = process.hrtime.bigint();
-  const failures = await load(agent, concurrency, count, async (i) => {
-    const [url, body, ok] = build(i);
-    const t0 = process.hrtime.bigint();
-    const answer = await post(agent, url, body);
-    latencies[i] = Number(process.hrtime.bigint() - t0) / 1e6;
-    return answer.status === 200 && ok(answer.body);
+async function timedSend(
+  serviceUrl: string,
+  userIds: string[],
+  data: Record<string, string>,
+  fcmOrigin: string,
+  expected: number,
+): Promise<{ ms: number; standInMs: number; delivered: number }> {
+  await standInStats(fcmOrigin, true);
+  const t0 = performance.now();
+  const answer = await postText(
+    `${serviceUrl}push/Send/?token=${API_KEY}`,
+    JSON.stringify({ userIds, data }),
+  );
+  const ms = performance.now() - t0;
+  const stats = await standInStats(fcmOrigin, false);
+  const delivered = (JSON.parse(answer) as { Data?: { delivered?: number } }).Data?.delivered ?? 0;
+  if (delivered !== expected) console.log(`  expected ${expected} deliveries, got ${delivered}`);
+  return { ms, standInMs: stats.spanMs, delivered };
+}
+
+async function standInStats(origin: string, reset: boolean): Promise<{ requests: number; spanMs: number }> {
+  const text = await new Promise<string>((resolve, reject) => {
+    const req = request(`${origin}/_stand-in/stats`, { method: reset ? 'POST' : 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString()));
+    });
+    req.on('error', reject);
+    req.end();
   });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { count, seconds, perSecond: count / seconds, p50: at(0.5), p99: at(0.99), failures };
+  const s = JSON.parse(text) as { requests: number; firstAt: number | null; lastAt: number | null };
+  return { requests: s.requests, spanMs: s.firstAt !== null && s.lastAt !== null ? s.lastAt - s.firstAt : 0 };
 }
 
-async function load(
-  _agent: Agent,
-  concurrency: number,
-  count: number,
-  one: (i: number) => Promise<boolean>,
-): Promise<number> {
-  let next = 0;
-  let failures = 0;
-  const lane = async () => {
-    while (next < count) {
-      const i = next++;
-      if (!(await one(i).catch(() => false))) failures += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, lane));
-  return failures;
-}
-
-function post(agent: Agent, url: string, body: string): Promise<{ status: number; body: string }> {
+function postText(url: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(url, {
       method: 'POST',
-      agent,
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      res.on('error', reject);
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     });
     req.on('error', reject);
     req.end(body);
   });
 }
+
+// Last, so every constant above is defined before anything runs.
+const role = process.env['VESTREL_BENCH_ROLE'];
+if (role === 'service') await serveService();
+else if (role === 'bare') await serveBare();
+else if (role === 'fcm') await serveFcm();
+else await main();

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync, symlinkSync, writeFile
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../test/support/fakePlatform.js';
 import type { FakePlatform } from '../../test/support/fakePlatform.js';
@@ -9,6 +10,8 @@ import { respond, startRecordingServer, streamBytes } from '../../test/support/r
 import type { RecordingServer, Route } from '../../test/support/recordingServer.js';
 import { createTempFiles } from '../../test/support/tempFiles.js';
 import type { TempFiles } from '../../test/support/tempFiles.js';
+import { testSettings } from '../../test/support/testSettings.js';
+import { setSettings } from '../app/settings/Settings.js';
 import { createDesktopHttp } from '../hosts/desktop/services/http.js';
 import { setPlatform } from '../platform/index.js';
 import { captureLog } from '../shared/log.js';
@@ -259,6 +262,158 @@ describe('a failed download', () => {
     expect(fake.opened).toEqual([join(folder, `${DownloadManager.downloadId}-report`)]);
     expect(existsSync(fake.opened[0] ?? '')).toBe(false);
   });
+});
+
+describe('a hostile server', () => {
+  const IDLE_SECONDS = 0.8;
+  const MAX_BYTES = 4 * 1024 * 1024;
+  const timers: ReturnType<typeof setInterval>[] = [];
+
+  beforeEach(() => {
+    setSettings(testSettings({ downloads: { idleTimeoutSeconds: IDLE_SECONDS, maxBytes: MAX_BYTES } }));
+  });
+
+  afterEach(() => {
+    timers.forEach(clearInterval);
+    setSettings(null);
+  });
+
+  /** Sends `total` bytes in pieces of `piece`, one every `everyMs`; an open end (Infinity) never finishes. */
+  const trickle =
+    (total: number, piece: number, everyMs: number, headers: Record<string, string> = {}): Route =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', ...headers });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || sent >= total) return void (clearInterval(timer), res.end());
+        const size = Math.min(piece, total - sent);
+        sent += size;
+        res.write(Buffer.alloc(size, 0x62));
+      }, everyMs);
+      timers.push(timer);
+    };
+
+  /** Writes as fast as the client reads, for as long as the connection lasts. */
+  const endless: Route = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf' });
+    const block = Buffer.alloc(64 * 1024, 0x63);
+    const pump = () => {
+      while (!res.destroyed) if (!res.write(block)) return void res.once('drain', pump);
+    };
+    pump();
+  };
+
+  const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+
+  it.each<{ case: string; route: Route; error: RegExp }>([
+    {
+      case: 'headers, then silence',
+      route: (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).flushHeaders(),
+      error: /no bytes arrived for 800 ms/,
+    },
+    { case: 'a connection that never answers', route: () => {}, error: /no bytes arrived for 800 ms/ },
+    {
+      case: 'part of the body, then silence',
+      route: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '3000000' });
+        res.write(Buffer.alloc(1024 * 1024, 1));
+      },
+      error: /no bytes arrived for 800 ms/,
+    },
+    { case: 'an endless body', route: endless, error: /larger than 4194304 bytes/ },
+    {
+      case: 'a body announced larger than the cap',
+      route: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(MAX_BYTES + 1) });
+        res.write(Buffer.alloc(1024, 1));
+      },
+      error: /larger than 4194304 bytes/,
+    },
+    {
+      case: 'a body that announces less than it sends',
+      route: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf' });
+        res.end(Buffer.alloc(MAX_BYTES + 1, 2));
+      },
+      error: /larger than 4194304 bytes/,
+    },
+    {
+      case: `a gzip bomb (${Math.round(bomb.length / 1024)} KiB inflating to 64 MiB)`,
+      route: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-encoding': 'gzip' });
+        res.end(bomb);
+      },
+      error: /larger than 4194304 bytes/,
+    },
+    {
+      case: 'a slow trickle that stops',
+      route: trickle(Number.POSITIVE_INFINITY, 0, 100),
+      error: /no bytes arrived for 800 ms/,
+    },
+  ])('on $case shows "Download Failed" and removes the partial file', async ({ route, error }) => {
+    server.on('/f', route);
+    await download('/f');
+    expect(titles()).toEqual(['Downloading ', 'Download Failed']);
+    const exceptions = log.lines.filter((l) => l.startsWith('Exception'));
+    expect(exceptions).toHaveLength(1);
+    expect(exceptions[0]).toMatch(error);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a body of exactly the cap', route: respond(200, 'application/pdf', Buffer.alloc(MAX_BYTES, 3)) },
+    { case: 'a slow body whose bytes keep coming', route: trickle(12, 1, 100) },
+    {
+      case: 'a compressed body inflating to the cap',
+      route: ((packed) => (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-encoding': 'gzip' });
+        res.end(packed);
+      })(gzipSync(Buffer.alloc(MAX_BYTES, 4))) as Route,
+    },
+  ])('saves $case', async ({ route }) => {
+    server.on('/f', route);
+    await download('/f');
+    expect(titles()).toEqual(['Downloading ', 'Download Finished']);
+    expect(readdirSync(folder)).toEqual([`${DownloadManager.downloadId}-report.pdf`]);
+  });
+
+  it.each([
+    { status: 302, method: HttpMethodType.get, kept: ['accept', 'accept-language', 'content-language'] },
+    {
+      status: 307,
+      method: HttpMethodType.post,
+      kept: ['accept', 'accept-language', 'content-language', 'content-type'],
+    },
+    { status: 303, method: HttpMethodType.post, kept: ['accept', 'accept-language', 'content-language'] },
+  ])(
+    'sends only the safe headers to another origin after a $status for a $method',
+    async ({ status, method, kept }) => {
+      const foreign = await startRecordingServer();
+      try {
+        foreign.on('/loot', respond(200, 'application/pdf', 'x'));
+        server.on('/f', (_req, res) => res.writeHead(status, { location: foreign.url('/loot') }).end());
+        const headers = {
+          Authorization: 'Bearer secret',
+          Cookie: 'sid=1',
+          'X-Api-Key': 'key-1',
+          'X-CSRF-Token': 'csrf',
+          'Proxy-Authorization': 'Basic eA==',
+          Accept: 'application/pdf',
+          'Accept-Language': 'fa',
+          'Content-Language': 'fa',
+          'Content-Type': 'application/json',
+        };
+        await download('/f', 'report', { method, headers, body: '{"q":1}' });
+        expect(server.requests[0]?.headers).toMatchObject({ 'x-api-key': 'key-1', cookie: 'sid=1' });
+        const sent = foreign.requests[0]?.headers ?? {};
+        const pageGiven = Object.keys(headers).map((name) => name.toLowerCase());
+        expect(pageGiven.filter((name) => sent[name] !== undefined).sort()).toEqual(kept);
+        expect(titles()).toEqual(['Downloading ', 'Download Finished']);
+      } finally {
+        await foreign.close();
+      }
+    },
+  );
 });
 
 /** Announces `size` bytes, sends `cut` of them, then drops the connection. */

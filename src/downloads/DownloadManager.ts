@@ -5,26 +5,32 @@
  * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
  * notification; a tap on it opens the file.
  */
+import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
+import type { DownloadLimitSettings } from '../app/settings/checkAppSettings.cjs';
+import { installedSettings } from '../app/settings/Settings.js';
 import { platform } from '../platform/index.js';
 import type { HttpRequest } from '../platform/index.js';
 import { debug, print } from '../shared/log.js';
 import { timeDerivedId } from '../shared/timeId.js';
-import {
-  DownloadSaveError,
-  DownloadStatusError,
-  UnknownContentTypeError,
-  UnsupportedUrlError,
-} from './errors.js';
+import { DownloadStatusError, UnknownContentTypeError, UnsupportedUrlError } from './errors.js';
 import type { DownloadError } from './errors.js';
 import { HttpMethodType } from './type/HttpMethodType.js';
 import { extensionForContentType } from './util/extensionForContentType.js';
-import { isDirectlyInside, numberedName, safeFileName } from './util/fileNames.js';
+import { safeFileName } from './util/fileNames.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
+import {
+  claimTemporaryPath,
+  discard,
+  liveDownloadIds,
+  moveIntoPlace,
+  openDownloadedFile,
+  releaseTemporaryPath,
+} from './util/placeDownload.js';
 
-/** How many numbered names ("name (1).ext" ...) are tried before giving up. */
-const MAX_NUMBERED_NAMES = 1000;
-
-let temporaryCounter = 0;
+/** The limits of the settings; their defaults until the host has installed the settings. */
+function downloadLimits(): DownloadLimitSettings {
+  return installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS;
+}
 
 export interface DownloadOptions {
   /** Request body, sent with `HttpMethodType.post`. */
@@ -69,9 +75,7 @@ export class DownloadManager {
     DownloadManager.downloadId = this.id;
     this.baseName = `${this.id}-${safeFileName(fileName)}`;
     this.fileName = this.baseName;
-    this.notificationUtil = new NotificationUtil(this.id, this.pathOf(this.fileName), (payload) =>
-      this.openFile(payload),
-    );
+    this.notificationUtil = new NotificationUtil(this.id, this.pathOf(this.fileName), openDownloadedFile);
     this.notificationUtil.initNotification();
     this.finished = this.startDownload().catch((error: unknown) =>
       debug(`download ${this.id} ended before it started: ${String(error)}`),
@@ -81,40 +85,51 @@ export class DownloadManager {
   async startDownload(): Promise<void> {
     const permissions = platform().permissions;
     if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
+    liveDownloadIds.add(this.id);
     void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
     let temporaryPath: string | null = null;
+    let livePath: string | null = null;
     try {
       const request = this.buildRequest();
-      temporaryPath = this.pathOf(
-        `.${this.id}-${Math.random().toString(36).slice(2, 10)}${++temporaryCounter}.part`,
-      );
-      if (!isDirectlyInside(this.directory, temporaryPath)) {
-        throw new DownloadSaveError('the download folder is not an absolute path', this.url, temporaryPath);
-      }
+      temporaryPath = claimTemporaryPath(this.directory, this.id, this.url);
+      livePath = temporaryPath;
       const verdict: { refusal: DownloadError | null } = { refusal: null };
       await platform().http.download(request, temporaryPath, (status, headers) => {
         verdict.refusal = this.checkResponse(status, headers);
         return verdict.refusal === null;
       });
       if (verdict.refusal) throw verdict.refusal;
-      const path = await this.moveIntoPlace(temporaryPath);
+      const placed = await moveIntoPlace(
+        this.directory,
+        this.baseName,
+        this.extension,
+        temporaryPath,
+        this.url,
+      );
       temporaryPath = null;
+      this.fileName = placed.name;
+      const path = placed.path;
       this.notificationUtil.payloadPath = path;
       print(`file downloaded to : ${path}`);
       void this.notificationUtil.showSimpleNotification('Download Finished', this.fileName);
     } catch (error) {
       print(`Exception${String(error)}`);
-      if (temporaryPath !== null) await this.discard(temporaryPath);
+      if (temporaryPath !== null) await discard(temporaryPath);
       void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
+    } finally {
+      releaseTemporaryPath(livePath);
+      liveDownloadIds.delete(this.id);
     }
   }
 
   private buildRequest(): HttpRequest {
     if (!/^https?:\/\/[^/?#]/i.test(this.url)) throw new UnsupportedUrlError(this.url);
     const headers = { ...this.headers };
+    const { idleTimeoutSeconds, maxBytes } = downloadLimits();
+    const limits = { idleTimeoutMs: idleTimeoutSeconds * 1000, maxBodyBytes: maxBytes };
     return this.method === HttpMethodType.post
-      ? { method: 'POST', url: this.url, headers, body: this.body }
-      : { method: 'GET', url: this.url, headers };
+      ? { method: 'POST', url: this.url, headers, body: this.body, ...limits }
+      : { method: 'GET', url: this.url, headers, ...limits };
   }
 
   /** Decides, before any byte is written, whether the response is saved; names the file's extension if so. */
@@ -128,44 +143,7 @@ export class DownloadManager {
     return null;
   }
 
-  /** Gives the complete temporary file the first free name: "<id>-<name>.<ext>", else "<id>-<name> (n).<ext>". */
-  private async moveIntoPlace(temporaryPath: string): Promise<string> {
-    const files = platform().files;
-    for (let n = 0; n <= MAX_NUMBERED_NAMES; n++) {
-      const name = numberedName(this.baseName, this.extension, n);
-      const path = this.pathOf(name);
-      if (!isDirectlyInside(this.directory, path)) {
-        throw new DownloadSaveError('refusing a path outside the download folder', this.url, path);
-      }
-      if (await files.exists(path)) continue;
-      try {
-        await files.rename(temporaryPath, path, { noReplace: true });
-      } catch (cause) {
-        // Another writer may have taken the name since the check: try the next one.
-        if (await files.exists(path)) continue;
-        throw new DownloadSaveError('cannot move the download into place', this.url, path, { cause });
-      }
-      this.fileName = name;
-      return path;
-    }
-    throw new DownloadSaveError('no free numbered name is left', this.url, this.pathOf(this.fileName));
-  }
-
-  private async discard(temporaryPath: string): Promise<void> {
-    try {
-      if (await platform().files.exists(temporaryPath)) await platform().files.remove(temporaryPath);
-    } catch (error) {
-      debug(`download ${this.id}: cannot remove ${temporaryPath}: ${String(error)}`);
-    }
-  }
-
   private pathOf(name: string): string {
     return `${this.directory}/${name}`;
-  }
-
-  private async openFile(payload: string | null): Promise<void> {
-    print(`opening file : ${payload}`);
-    if (payload === null || payload === '') return;
-    await platform().fileOpener.open(payload);
   }
 }

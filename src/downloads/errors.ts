@@ -48,3 +48,13 @@ export class DownloadSaveError extends DownloadError {
     this.path = path;
   }
 }
+
+/** The file is larger than a download the web view receives may be. */
+export class DownloadTooLargeError extends DownloadError {
+  readonly limitBytes: number;
+
+  constructor(url: string, limitBytes: number, options?: { cause?: unknown }) {
+    super(`the file is larger than ${limitBytes} bytes: ${url}`, url, options);
+    this.limitBytes = limitBytes;
+  }
+}

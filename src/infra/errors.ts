@@ -18,3 +18,9 @@ export class PushSettingsError extends PushInfraError {}
 
 /** A request to a peer service (the gateway, Firebase) that did not complete. */
 export class PushDeliveryError extends PushInfraError {}
+
+/** A store that cannot be used right now (the database is down or unreachable); worth trying again later. */
+export class StoreUnavailableError extends PushInfraError {}
+
+/** A store whose schema was written by a newer version of the service than this one. */
+export class SchemaTooNewError extends PushInfraError {}

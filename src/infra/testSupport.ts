@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DeliveryOutcome, OutgoingPush, PushSender } from './push-registration/senders/PushSender.js';
 
 /** 90 characters of the Base64 alphabet ending in "==", with "+" and "/" that must survive the query. */
 export const TEST_API_KEY = `${'Zq+/'.repeat(22)}==`;
@@ -49,5 +50,20 @@ export async function waitFor(
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A sender that records what would have gone to each device and answers per token as told. */
+export class RecordingSender implements PushSender {
+  readonly name = 'recording';
+  sent: { token: string; push: OutgoingPush }[] = [];
+  answers = new Map<string, DeliveryOutcome>();
+  /** While set, every send waits for it (to hold requests under way). */
+  hold: Promise<void> | null = null;
+
+  async send(token: string, push: OutgoingPush): Promise<DeliveryOutcome> {
+    this.sent.push({ token, push });
+    if (this.hold) await this.hold;
+    return this.answers.get(token) ?? { kind: 'delivered', messageId: `m-${this.sent.length}` };
   }
 }

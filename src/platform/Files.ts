@@ -13,4 +13,11 @@ export interface Files {
   list(dir: string): Promise<string[]>;
   /** The platform's file URI of a path. */
   fileUri(path: string): string;
+  /** Names this process as the writer of a temporary file: letters and digits only, fit for a file name. */
+  writerTag(): string;
+  /**
+   * Whether the writer a tag names is another process that still runs, so a temporary file it named may be
+   * in use. False for this process's own tag and for writers that are gone.
+   */
+  otherWriterRunning(tag: string): Promise<boolean>;
 }

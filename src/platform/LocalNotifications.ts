@@ -85,6 +85,16 @@ export interface LaunchDetails {
   payload: string | null;
 }
 
+/** A notification the platform still shows, as the app showed it. */
+export interface DisplayedNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  /** The empty text when it was shown without one. */
+  payload: string;
+  group: NotificationTapGroup;
+}
+
 export interface LocalNotifications {
   initialize(settings: NotificationInitSettings, handlers: NotificationHandlers): Promise<void>;
   /** Ids must fit a signed 32-bit integer. A null payload is stored as the empty text. */
@@ -97,4 +107,6 @@ export interface LocalNotifications {
   ): Promise<void>;
   /** Null when the platform cannot tell. */
   getLaunchDetails(): Promise<LaunchDetails | null>;
+  /** The app's notifications the platform still shows (also those shown before the app last stopped). */
+  displayed(): Promise<DisplayedNotification[]>;
 }

@@ -2,6 +2,7 @@
  * The embedded web view. A host renders the `WebView` view primitive (see src/ui) and
  * hands the shell a controller once the native view exists.
  */
+import type { FilePickerRequest } from './FilePicker.js';
 
 /** The answer to a navigation the web view offers. `none`: proceed as if there were no hook. */
 export type NavigationDecision = 'allow' | 'cancel' | 'none';
@@ -37,6 +38,53 @@ export interface PermissionResponse {
   grant: boolean;
   /** The resources granted (exactly the ones asked when granted). */
   resources: PermissionResource[];
+}
+
+/**
+ * A file the web view receives without the page asking the app: a link with `download`, an answer that is an
+ * attachment or of a type the web view cannot show, or a `blob:`/`data:` address the page made. The web view
+ * does not save it anywhere by itself: it hands it to `onDownload`, which saves it or drops it.
+ */
+export interface WebViewDownload {
+  /** The address received: http(s), `blob:` or `data:`. */
+  url: string;
+  /**
+   * URL of the document that started it, as the web view itself knows it (never the page's words); null when
+   * the web view cannot tell which document it was.
+   */
+  frameUrl: string | null;
+  isMainFrame: boolean;
+  /** The name the web view proposes (from `download`, the answer's `Content-Disposition` or the URL); null if none. */
+  suggestedName: string | null;
+  /** The answer's `Content-Disposition` header, when the web view knows it. */
+  contentDisposition: string | null;
+  /** The answer's media type, when the web view knows it. */
+  contentType: string | null;
+  /**
+   * Writes the file's bytes to `path` (created), at most `maxBytes` of them: a larger file rejects and leaves
+   * whatever was written for the caller to remove. Resolves with the number of bytes written.
+   */
+  saveTo(path: string, maxBytes: number): Promise<number>;
+  /** Drops the file: the web view stops receiving it and keeps nothing of it. */
+  cancel(): void;
+}
+
+/** What `WebViewDownload.saveTo` rejects with when the file is larger than it may be. */
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`the file is larger than ${maxBytes} bytes: ${url}`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/** A page's file input opened its chooser. */
+export interface FileChooserRequest extends FilePickerRequest {
+  /** URL of the document whose input it is, as the web view knows it; null when it cannot tell. */
+  frameUrl: string | null;
+  isMainFrame: boolean;
 }
 
 /**
@@ -90,6 +138,13 @@ export interface WebViewProps {
   onLoadStop?: (url: string) => void;
   onLoadError?: (url: string, code: number, message: string) => void;
   onPermissionRequest?: (request: PermissionRequest) => PermissionResponse;
+  /** A file the web view is receiving (see `WebViewDownload`); without the hook it is dropped. */
+  onDownload?: (download: WebViewDownload) => void;
+  /**
+   * A file input opened its chooser; resolves to the chosen files' absolute paths (none: cancelled). Without
+   * the hook the chooser is answered with no files. Phone web views show their own chooser and never ask.
+   */
+  onFileChooser?: (request: FileChooserRequest) => Promise<string[]>;
   /**
    * The page's renderer is gone. The host never reloads by itself: by the time this is called it holds a
    * working, empty web view, the next `loadUrl` loads in a new renderer, and `getUrl()` still tells the

@@ -93,7 +93,7 @@ function changes(random: Random): Change[] {
     },
     {
       keys: ['inner:content', 'inner:image'],
-      effect: 'none',
+      effect: 'not shown',
       apply: (_o, i) => void ((i['content'] = null), (i['image'] = local('/missing.png'))),
     },
   ];

@@ -167,7 +167,8 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
         await exited;
         clearTimeout(killer);
       }
-      if (ownDir) await rm(ownDir, { recursive: true, force: true });
+      // The browser's helper processes may finish their last profile writes just after the app has ended.
+      if (ownDir) await rm(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 

@@ -3,6 +3,7 @@
  * "webappdownloader" handler, the app fetches the file from a loopback server into the download folder and
  * reports it in the tray; a tap opens the file. Also who may call, failures, and names the page chooses.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -191,7 +192,7 @@ describe('a download the page asks for', () => {
     await rig.app.waitForState((s) => (s as unknown as State).opened.includes(path));
   });
 
-  it('POST: the server gets the method, the headers and the body; the logged arguments mask header values', async () => {
+  it('POST: the server gets the method, the headers and the body; the logged arguments mask header values and the body', async () => {
     const secret = `secret-${randomBytes(6).toString('hex')}`;
     const csv = 'month,total\nمهر,12\n';
     const url = serve(rig.site, '/export', 'text/csv', csv);
@@ -208,8 +209,9 @@ describe('a download the page asks for', () => {
     expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
 
     expect(rig.app.lines.slice(call.from)).toContain(
-      `callback args are :[export, pOsT, ${url}, {"X-Api-Token":"***","Content-Type":"***"}, ${body}]`,
+      `callback args are :[export, pOsT, ${url}, {"X-Api-Token":"***","Content-Type":"***"}, <${Buffer.byteLength(body)} bytes>]`,
     );
+    expect(rig.app.lines.filter((line) => line.includes('"rows":[1,2]'))).toEqual([]);
     expect([...rig.app.lines, ...rig.app.stderr].filter((line) => line.includes(secret))).toEqual([]);
   });
 
@@ -478,3 +480,58 @@ describe('names the page gives', () => {
     }
   });
 });
+
+describe('an app killed in the middle of a download', () => {
+  it('removes the hidden file and fails the notification at the next start, keeping what another app writes', async () => {
+    const rig = await startRig();
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      rig.site.route('/files/stuck', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '10000000' });
+        res.write(Buffer.alloc(64 * 1024, 7));
+      });
+      const call = await openCaller(rig, (tag) =>
+        rig.pages.callUrl(['stuck', 'GET', `${rig.site.origin}/files/stuck`, '{}', ''], tag),
+      );
+      expect(call.outcome).toEqual({ ok: true, value: null });
+      const started = await waitForTray(rig, (items) =>
+        items.find((n) => !call.before.has(n.id) && n.title === 'Downloading '),
+      );
+      const part = await waitFor(() => listing(rig.folder).find((n) => n.endsWith('.part')));
+      expect(part).toMatch(new RegExp(`^\\.${started.id}-p${rig.app.pid}-[a-z0-9]+\\.part$`));
+      // Another app's download in the same folder, still being written.
+      const foreign = `.${started.id + 1}-p${other.pid}-abc123.part`;
+      writeFileSync(join(rig.folder, foreign), 'in use');
+      // The tray is saved a moment after a notification is shown: kill once it is on disk.
+      const trayFile = join(rig.app.dataDir, 'notifications.json');
+      await waitFor(() => existsSync(trayFile) && readFileSync(trayFile, 'utf8').includes('"Downloading "'));
+
+      process.kill(rig.app.pid, 'SIGKILL');
+      expect(await rig.app.exited).toBeNull();
+      expect(listing(rig.folder)).toEqual([foreign, part].sort());
+
+      const settings = JSON.parse(readFileSync(rig.app.settingsFile, 'utf8')) as Record<string, unknown>;
+      rig.app = await startApp({ settings, dataDir: rig.app.dataDir });
+      const failed = await waitForTray(rig, (items) =>
+        items.find((n) => n.id === started.id && n.title === 'Download Failed'),
+      );
+      expect(failed).toMatchObject({ body: started.body, payload: started.payload });
+      expect((await tray(rig)).filter((n) => n.title === 'Downloading ')).toEqual([]);
+      await waitFor(() => !listing(rig.folder).includes(part));
+      expect(listing(rig.folder)).toEqual([foreign]);
+    } finally {
+      other.kill('SIGKILL');
+      await stopRig(rig);
+    }
+  }, 90_000);
+});
+
+async function waitFor<T>(check: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error('timed out');
+    await delay(50);
+  }
+}

@@ -13,7 +13,15 @@ export interface FixtureSite {
   baseUrl: string;
   port: number;
   /** Every request's method and path, in order, with the time (ms since the epoch) it was received. */
-  requests: { method: string; path: string; headers: IncomingMessage['headers']; body: string; at: number }[];
+  requests: {
+    method: string;
+    path: string;
+    headers: IncomingMessage['headers'];
+    body: string;
+    /** The body's bytes as they arrived. */
+    raw: Buffer;
+    at: number;
+  }[];
   route(path: string, handler: Handler): void;
   page(path: string, html: string): void;
   close(): Promise<void>;
@@ -49,12 +57,14 @@ export async function startFixtureSite(options: FixtureOptions = {}): Promise<Fi
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://fixture.invalid');
-      const body = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const body = raw.toString('utf8');
       requests.push({
         method: req.method ?? '',
         path: url.pathname + url.search,
         headers: req.headers,
         body,
+        raw,
         at,
       });
       const handler = routes.get(url.pathname);

@@ -39,7 +39,9 @@ afterAll(async () => {
   await app?.stop();
   await stack?.close();
   await site?.close();
-  await rm(dir, { recursive: true, force: true });
+  // The browser's helper processes may still be finishing their last writes to the profile just after the
+  // app has ended (it waits for the browser itself, which writes its cookies out on the way).
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Parses the stored files as a restarted app would; fails the test on anything unreadable. */

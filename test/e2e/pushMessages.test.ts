@@ -86,7 +86,7 @@ beforeAll(async () => {
   await app.waitForLine('lib ready');
   await app.control('open-link', `${site.origin}/signin?uuid=${USER}`);
   await app.waitForLine('Register User Success!');
-  expect(stack.services.registration.store.devicesOf(USER)).toHaveLength(1);
+  expect(await stack.services.registration.store.devicesOf(USER)).toHaveLength(1);
 }, 60_000);
 
 afterAll(async () => {

@@ -112,7 +112,7 @@ describe.each<{ platform: Platform }>([{ platform: 'android' }, { platform: 'ios
       ]);
       expect(bodyOf(sent)).toEqual(record);
 
-      expect(stack.services.registration.store.devicesOf('u1')).toMatchObject([
+      expect(await stack.services.registration.store.devicesOf('u1')).toMatchObject([
         {
           registerId: 'u1',
           token,
@@ -150,9 +150,9 @@ describe.each<{ platform: Platform }>([{ platform: 'android' }, { platform: 'ios
       ]);
       expect(moves[0]!.target).toBe(`/api/push/UnRegisterUser/?token=${stack.apiKey}`);
       const store = stack.services.registration.store;
-      expect(store.devicesOf('u1')).toEqual([]);
-      expect(store.devicesOf('u2')).toMatchObject([{ token, registerId: 'u2' }]);
-      expect(store.count()).toBe(1);
+      expect(await store.devicesOf('u1')).toEqual([]);
+      expect(await store.devicesOf('u2')).toMatchObject([{ token, registerId: 'u2' }]);
+      expect(await store.count()).toBe(1);
     });
 
     it('unregisters when the page stores "null", once', async () => {
@@ -162,7 +162,7 @@ describe.each<{ platform: Platform }>([{ platform: 'android' }, { platform: 'ios
       await app.waitForLine('notif data : null', { from });
       const store = stack.services.registration.store;
       await expect.poll(() => store.byToken(token), { timeout: 10_000 }).toBeNull();
-      expect(store.count()).toBe(0);
+      expect(await store.count()).toBe(0);
 
       // Later reads of "null" find the device unregistered and send nothing more.
       await waitForLines(app, /^notif data : null$/, 3, app.lines.length);
@@ -203,11 +203,12 @@ describe('a registration that gets no answer', () => {
       ['/api/push/RegisterUser/', 'u9'],
       ['/api/push/RegisterUser/', 'u9'],
     ]);
-    // The user was read about once a second all along; the retry waited for the pause.
-    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThan(3000);
+    // The user was read about once a second all along; the retry waited for the pause: the first
+    // hold-back is 5 s with equal jitter, so never less than half of it.
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(2500);
     const reads = app.lines.slice(from).filter((l) => l === 'notif data : u9').length;
     expect(reads).toBeGreaterThanOrEqual(3);
-    expect(stack.services.registration.store.devicesOf('u9')).toHaveLength(1);
+    expect(await stack.services.registration.store.devicesOf('u9')).toHaveLength(1);
 
     // The failure's traces name the route, never the key that travels in its query.
     expect(app.stderr.some((l) => l.includes('registration failed'))).toBe(true);

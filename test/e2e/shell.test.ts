@@ -3,7 +3,7 @@
  * go, the navigation rule deciding real navigations, and the back key.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { delay, startApp, type AppUnderTest } from './appHarness.js';
 import { fixtureSettings, html, startFixtureSite, type FixtureSite } from './fixtureSite.js';
@@ -168,6 +168,54 @@ describe('navigation rule on real navigations', () => {
       `${site!.origin}/click?href=${encodeURIComponent('https://search.example/?q=x')}`,
     );
     await expect(app.exited).resolves.toBe(0);
+  });
+});
+
+describe('a page that floods the launcher', () => {
+  it.each([
+    { way: 'location changes', fire: (n: string) => `location.href = 'tel:0912' + ${n};` },
+    { way: 'window.open', fire: (n: string) => `window.open('tel:0912' + ${n});` },
+    {
+      way: 'links clicked by script',
+      fire: (n: string) =>
+        `const a = document.createElement('a'); a.href = 'tel:0912' + ${n}; document.body.append(a); a.click(); a.remove();`,
+    },
+    {
+      way: 'cycling schemes',
+      fire: (n: string) =>
+        `location.href = ['tel:', 'sms:', 'mailto:x@', 'myapp' + ${n} + '://'][${n} % 4] + ${n};`,
+    },
+  ])('by $way without a user gesture starts the launcher only a few times', async ({ fire }) => {
+    site = await startFixtureSite();
+    const count = join((await import('node:os')).tmpdir(), `vestrel-launches-${process.pid}-${Date.now()}`);
+    site.page(
+      '/flood',
+      html(
+        '<p>flood</p>',
+        `<script>let n = 0; const t = setInterval(() => { n += 1; ${fire('n')} if (n >= 400) clearInterval(t); }, 5);</script>`,
+      ),
+    );
+    app = await startApp({
+      settings: fixtureSettings(site, {
+        desktop: { launcher: ['/bin/sh', '-c', `echo "$0" >> '${count}'`] },
+      }),
+    });
+    await ready();
+    const started = Date.now();
+    await app.control('open-link', `${site.origin}/flood`);
+    await app.waitForLine(/^launching url : /);
+    await delay(2500);
+    const seconds = (Date.now() - started) / 1000;
+    const processes = existsSync(count) ? readFileSync(count, 'utf8').trim().split('\n') : [];
+    const announced = app.lines.filter((l) => l.startsWith('launching url : '));
+    expect(processes.length).toBeGreaterThanOrEqual(1);
+    expect(processes.length).toBeLessThanOrEqual(3 * Math.ceil(seconds));
+    expect(processes.length).toBeLessThanOrEqual(announced.length);
+    expect(announced.length).toBeLessThanOrEqual(3 * Math.ceil(seconds));
+    // The flood did not take the page away or cover it.
+    const s = await state();
+    expect(s.url).toBe(`${site.origin}/flood`);
+    expect(s.overlay).toBe('none');
   });
 });
 

@@ -55,6 +55,7 @@ let manifest: Manifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
 let mediaCaptureHosts: string[] | undefined;
+let mainActivity = '';
 const android = (...path: string[]) => readFileSync(join(copy, 'android', ...path), 'utf8');
 const ios = (...path: string[]) => readFileSync(join(copy, 'ios', ...path), 'utf8');
 let output = '';
@@ -106,6 +107,11 @@ beforeAll(async () => {
     'string-array'
   ];
   mediaCaptureHosts = arrays?.find((a) => a.$.name === 'vestrel_media_capture_hosts')?.item;
+  const javaRoot = join(copy, 'android', 'app', 'src', 'main', 'java');
+  const activityFile = (readdirSync(javaRoot, { recursive: true }) as string[]).find((f) =>
+    f.endsWith('MainActivity.kt'),
+  );
+  mainActivity = activityFile ? readFileSync(join(javaRoot, activityFile), 'utf8') : '';
   infoPlist = plist.parse(readFileSync(join(copy, 'ios', 'Vestrel', 'Info.plist'), 'utf8'));
   entitlements = plist.parse(readFileSync(join(copy, 'ios', 'Vestrel', 'Vestrel.entitlements'), 'utf8'));
 }, 180_000);
@@ -198,6 +204,32 @@ describe('the generated Android project', () => {
   it("lets only the settings' internal hosts use camera and microphone", () => {
     const settings = JSON.parse(readFileSync(fixtureSettings, 'utf8')) as { internalHosts: string[] };
     expect(mediaCaptureHosts).toEqual(settings.internalHosts);
+  });
+
+  it("writes the web view's cookies to disk whenever the app leaves the foreground", () => {
+    const onPause = /override fun onPause\(\) \{([^}]*)\}/.exec(mainActivity)?.[1] ?? '';
+    expect(onPause).toContain('super.onPause()');
+    expect(onPause).toContain('android.webkit.CookieManager.getInstance().flush()');
+    expect(mainActivity.match(/override fun onPause/g)).toHaveLength(1);
+  });
+
+  it("has the web view library's file provider, which the camera of a file input writes through", () => {
+    const library = readFileSync(
+      join(
+        projectRoot,
+        'node_modules',
+        'react-native-webview',
+        'android',
+        'src',
+        'main',
+        'AndroidManifest.xml',
+      ),
+      'utf8',
+    );
+    expect(library).toMatch(
+      /android:name="\.RNCWebViewFileProvider"[^>]*android:authorities="\$\{applicationId\}\.fileprovider"/s,
+    );
+    expect(permission('CAMERA')).toBeDefined();
   });
 
   it("finds notifee's Android library and the deployment's Firebase file", () => {
@@ -333,6 +365,7 @@ describe('the generated iOS project', () => {
     'NSCameraUsageDescription',
     'NSMicrophoneUsageDescription',
     'NSLocationWhenInUseUsageDescription',
+    'NSPhotoLibraryUsageDescription',
   ])('says in Persian why it may use %s', (key) => {
     expect(String(infoPlist[key] ?? '')).toMatch(/^[\u0600-\u06FF\u200c\s،.]+$/);
   });

@@ -3,6 +3,7 @@
  * Tests replace single members (e.g. `fake.platform.http = realHttp`) where a real part is wanted.
  */
 import type {
+  FilePickerRequest,
   AuthSessionResult,
   LaunchDetails,
   NotificationDetails,
@@ -58,6 +59,9 @@ export interface FakePlatform {
   badge: number[];
   statusBarColors: string[];
   opened: string[];
+  /** What the file picker was asked, and the paths it answers with (none by default: a cancel). */
+  pickerRequests: FilePickerRequest[];
+  pickedFiles: string[];
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -88,6 +92,8 @@ export function createFakePlatform(): FakePlatform {
     badge: [],
     statusBarColors: [],
     opened: [],
+    pickerRequests: [],
+    pickedFiles: [],
     platform: undefined as unknown as Platform,
   };
   const store: PreferencesStore = {
@@ -115,6 +121,17 @@ export function createFakePlatform(): FakePlatform {
         fake.shown.push({ id, title, body, details, payload: payload ?? '' });
       },
       getLaunchDetails: async () => fake.launchDetails,
+      displayed: async () => {
+        const latest = new Map<number, ShownNotification>();
+        for (const n of fake.shown) latest.set(n.id, n);
+        return [...latest.values()].map(({ id, title, body, payload, details }) => ({
+          id,
+          title,
+          body,
+          payload,
+          group: details.group,
+        }));
+      },
     },
     preferences: { getInstance: async () => store },
     secureStorage: {
@@ -171,12 +188,17 @@ export function createFakePlatform(): FakePlatform {
       remove: async () => {},
       list: async () => [],
       fileUri: (p) => `file://${p}`,
+      writerTag: () => 'fake',
+      otherWriterRunning: async () => false,
     },
     device: {
       platform: 'android',
       read: async () => ({ kind: 'android', brand: 'Acme', model: 'X1', id: 'B1', androidId: '42' }),
     },
     fileOpener: { open: async (p) => (fake.opened.push(p), { ok: true }) },
+    filePicker: {
+      choose: async (request) => (fake.pickerRequests.push(request), fake.pickedFiles),
+    },
     badge: { setCount: async (n) => void fake.badge.push(n) },
     statusBar: { setColor: async (c) => void fake.statusBarColors.push(c) },
     toast: { show: (text, options) => void fake.toasts.push({ text, options }) },

@@ -40,6 +40,8 @@ export function createTempFiles(prefix = 'vestrel-files-'): TempFiles {
     remove: (path) => rm(path, { force: true, recursive: true }),
     list: (dir) => readdir(dir),
     fileUri: (path) => pathToFileURL(path).href,
+    writerTag: () => 'test',
+    otherWriterRunning: async () => false,
   };
   return { files, root, dispose: () => rm(root, { recursive: true, force: true }) };
 }

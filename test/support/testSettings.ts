@@ -16,6 +16,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       android: { apiKey: 'android-key', appId: '1:1:android:0', messagingSenderId: '1', projectId: 'p' },
       ios: { apiKey: 'ios-key', appId: '1:1:ios:0', messagingSenderId: '1', projectId: 'p' },
     },
+    downloads: { idleTimeoutSeconds: 60, maxBytes: 2 * 1024 ** 3 },
     signInHosts: [],
     signInReturnPaths: [],
     appId: 'app.vestrel.test',

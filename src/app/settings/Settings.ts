@@ -1,5 +1,6 @@
 /** Every compiled-in setting of the app, read from one JSON settings file. */
 import type { FirebaseOptions } from '../../platform/PushService.js';
+import type { DownloadLimitSettings } from './checkAppSettings.cjs';
 import type { AppLinkSettings } from './checkAppSettings.cjs';
 
 export interface DesktopSettings {
@@ -17,6 +18,8 @@ export interface DesktopSettings {
   launcher: string[];
   /** argv that receives the file path as one extra argument (no shell). */
   fileOpener: string[];
+  /** argv that answers a page's file chooser by printing the chosen paths, one a line; absent: `vestrel choose-files`. */
+  filePicker?: string[];
   /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
   pushGatewayUrl?: string;
   /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */
@@ -35,6 +38,8 @@ export interface Settings {
   /** May come from VESTREL_PUSH_API_KEY instead. */
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions };
+  /** Limits of every download the page asks for. */
+  downloads: DownloadLimitSettings;
   /** Hosts of identity providers: a main-frame navigation there opens the device's sign-in session. */
   signInHosts: string[];
   /** Paths on the origin of `baseUrl` where a sign-in session ends ("/auth/callback"). */
@@ -53,6 +58,11 @@ let current: Settings | null = null;
 /** Installed by the host at start-up, after validation. */
 export function setSettings(settings: Settings | null): void {
   current = settings;
+}
+
+/** The installed settings, or null before the host has installed them. */
+export function installedSettings(): Settings | null {
+  return current;
 }
 
 export function settings(): Settings {

@@ -7,6 +7,9 @@
  */
 const PUSH_API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
 
+/** Limits of every download the page asks for, when the file does not set them. */
+const DOWNLOAD_DEFAULTS = Object.freeze({ idleTimeoutSeconds: 60, maxBytes: 2 * 1024 ** 3 });
+
 class SettingsError extends Error {}
 
 const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
@@ -149,6 +152,32 @@ function firebase(value, name) {
   return options;
 }
 
+function positiveNumber(object, key, name, fallback, integer) {
+  const value = object[key];
+  if (value === undefined) return fallback;
+  const ok = typeof value === 'number' && Number.isFinite(value) && value > 0;
+  if (!ok || (integer && !Number.isSafeInteger(value)))
+    fail(name, integer ? 'must be a positive whole number' : 'must be a positive number', value);
+  return value;
+}
+
+/** The optional "downloads" group: how long a download may go without a byte, and how large it may grow. */
+function downloads(value) {
+  if (value === undefined) return { ...DOWNLOAD_DEFAULTS };
+  if (!isObject(value)) fail('downloads', 'must be an object', value);
+  rejectUnknown(value, ['idleTimeoutSeconds', 'maxBytes'], 'downloads.');
+  return {
+    idleTimeoutSeconds: positiveNumber(
+      value,
+      'idleTimeoutSeconds',
+      'downloads.idleTimeoutSeconds',
+      DOWNLOAD_DEFAULTS.idleTimeoutSeconds,
+      false,
+    ),
+    maxBytes: positiveNumber(value, 'maxBytes', 'downloads.maxBytes', DOWNLOAD_DEFAULTS.maxBytes, true),
+  };
+}
+
 /**
  * Everything but the "desktop" and "phone" groups, which only the desktop host and the phone build read; `env`
  * may supply the push API key.
@@ -168,6 +197,7 @@ function checkAppSettings(raw, env) {
       'signInHosts',
       'signInReturnPaths',
       'appLinks',
+      'downloads',
       'desktop',
       'phone',
     ],
@@ -213,11 +243,13 @@ function checkAppSettings(raw, env) {
     appId: id,
     appScheme: /^[a-z][a-z0-9+.-]*$/.test(id.toLowerCase()) ? id.toLowerCase() : null,
     appLinks: appLinks(raw.appLinks),
+    downloads: downloads(raw.downloads),
   };
 }
 
 module.exports = {
   PUSH_API_KEY_ENV,
+  DOWNLOAD_DEFAULTS,
   SettingsError,
   fail,
   isObject,

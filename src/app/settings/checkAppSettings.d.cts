@@ -11,6 +11,13 @@ interface FirebaseOptionSet {
   iosBundleId?: string;
 }
 
+export interface DownloadLimitSettings {
+  /** A download that receives no byte for this long fails. */
+  idleTimeoutSeconds: number;
+  /** A download whose body (after any content decoding) grows beyond this fails. */
+  maxBytes: number;
+}
+
 export interface AppLinkSettings {
   /** Apple developer team id (ten letters or digits). */
   appleTeamId?: string;
@@ -25,6 +32,7 @@ export interface AppSettings {
   pushBaseUrl: string;
   pushApiKey: string;
   firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet };
+  downloads: DownloadLimitSettings;
   signInHosts: string[];
   signInReturnPaths: string[];
   appId: string;
@@ -33,6 +41,7 @@ export interface AppSettings {
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';
+export declare const DOWNLOAD_DEFAULTS: Readonly<DownloadLimitSettings>;
 export declare class SettingsError extends Error {}
 export declare function fail(key: string, why: string, value?: unknown, secret?: boolean): never;
 export declare function isObject(value: unknown): value is Json;

@@ -80,6 +80,7 @@ describe('loadSettings', () => {
           downloadDir: '~/Incoming',
           launcher: ['./tools/open', '--new-window'],
           fileOpener: ['xdg-open'],
+          filePicker: ['./tools/pick', '--multiple'],
           pushGatewayUrl: 'http://127.0.0.1:8790/',
         };
       }),
@@ -91,6 +92,7 @@ describe('loadSettings', () => {
       downloadDir: join(home, 'Incoming'),
       launcher: [join(dir, 'tools/open'), '--new-window'],
       fileOpener: ['xdg-open'],
+      filePicker: [join(dir, 'tools/pick'), '--multiple'],
       pushGatewayUrl: 'http://127.0.0.1:8790/',
       signInTimeoutSeconds: 600,
     });
@@ -148,6 +150,13 @@ describe('loadSettings', () => {
     expect(fromEnv.ok && fromEnv.settings.pushApiKey).toBe('env-key');
     const both = load(valid(), { VESTREL_PUSH_API_KEY: 'env-key' });
     expect(both.ok && both.settings.pushApiKey).toBe('env-key');
+  });
+
+  it('fills in the download limits, and takes the ones the file gives', () => {
+    const defaults = load(valid());
+    expect(defaults.ok && defaults.settings.downloads).toEqual({ idleTimeoutSeconds: 60, maxBytes: 2 ** 31 });
+    const given = load(withChange((s) => (s['downloads'] = { idleTimeoutSeconds: 2.5, maxBytes: 1024 })));
+    expect(given.ok && given.settings.downloads).toEqual({ idleTimeoutSeconds: 2.5, maxBytes: 1024 });
   });
 
   it('leaves chromium unset when none is on PATH', () => {
@@ -252,6 +261,11 @@ describe('loadSettings', () => {
       'settings: desktop.fileOpener[1] must be a non-empty text (got 3)',
     ],
     [
+      'empty file picker',
+      (s) => (s['desktop'] = { filePicker: [] }),
+      'settings: desktop.filePicker must be a non-empty list of texts (got a list)',
+    ],
+    [
       'chromium switches given as one text',
       (s) => (s['desktop'] = { chromiumArgs: '--js-flags=--max-old-space-size=64' }),
       'settings: desktop.chromiumArgs must be a list of texts (got "--js-flags=--max-old-space-size=64")',
@@ -270,6 +284,41 @@ describe('loadSettings', () => {
       'gateway URL of another scheme',
       (s) => (s['desktop'] = { pushGatewayUrl: 'ws://127.0.0.1:1/' }),
       'settings: desktop.pushGatewayUrl must be an http(s) URL (got "ws://127.0.0.1:1/")',
+    ],
+    [
+      'downloads of wrong type',
+      (s) => (s['downloads'] = 60),
+      'settings: downloads must be an object (got 60)',
+    ],
+    [
+      'an unknown downloads key',
+      (s) => (s['downloads'] = { timeout: 5 }),
+      'settings: unknown key "downloads.timeout"',
+    ],
+    [
+      'a zero idle time-out',
+      (s) => (s['downloads'] = { idleTimeoutSeconds: 0 }),
+      'settings: downloads.idleTimeoutSeconds must be a positive number (got 0)',
+    ],
+    [
+      'an idle time-out as text',
+      (s) => (s['downloads'] = { idleTimeoutSeconds: '60' }),
+      'settings: downloads.idleTimeoutSeconds must be a positive number (got "60")',
+    ],
+    [
+      'a negative size cap',
+      (s) => (s['downloads'] = { maxBytes: -1 }),
+      'settings: downloads.maxBytes must be a positive whole number (got -1)',
+    ],
+    [
+      'a fractional size cap',
+      (s) => (s['downloads'] = { maxBytes: 1.5 }),
+      'settings: downloads.maxBytes must be a positive whole number (got 1.5)',
+    ],
+    [
+      'a size cap beyond exact numbers',
+      (s) => (s['downloads'] = { maxBytes: 2 ** 60 }),
+      'settings: downloads.maxBytes must be a positive whole number (got 1152921504606847000)',
     ],
     [
       'sign-in host that is an internal host',

@@ -93,6 +93,7 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
       'downloadDir',
       'launcher',
       'fileOpener',
+      'filePicker',
       'pushGatewayUrl',
       'signInTimeoutSeconds',
     ],
@@ -113,6 +114,9 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
     fileOpener: argv(value, 'fileOpener', 'desktop.fileOpener', ['xdg-open'], ctx),
     signInTimeoutSeconds: seconds(value, 'signInTimeoutSeconds', 'desktop.signInTimeoutSeconds', 600),
   };
+  if (value['filePicker'] !== undefined) {
+    result.filePicker = argv(value, 'filePicker', 'desktop.filePicker', [], ctx);
+  }
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;
   if (value['chromiumArgs'] !== undefined) result.chromiumArgs = switches(value['chromiumArgs']);

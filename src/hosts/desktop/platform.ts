@@ -14,6 +14,7 @@ import { DesktopBadge } from './services/badge.js';
 import { DesktopDeepLinks } from './services/deepLinks.js';
 import { DesktopDeviceInfo } from './services/deviceInfo.js';
 import { DesktopFileOpener } from './services/fileOpener.js';
+import { DesktopFilePicker } from './services/filePicker.js';
 import { DesktopFiles } from './services/files.js';
 import { createDesktopHttp } from './services/http.js';
 import { DesktopLocalNotifications } from './services/localNotifications.js';
@@ -53,6 +54,7 @@ export interface DesktopPlatform {
   preferences: DesktopPreferences;
   secureStorage: DesktopSecureStorage;
   backgroundDownloads: DesktopBackgroundDownloads;
+  filePicker: DesktopFilePicker;
 }
 
 /** Creates the services and loads the notification tray (so launch details and the tray are ready at once). */
@@ -80,6 +82,7 @@ export async function createDesktopPlatform(
   const preferences = new DesktopPreferences(desktop.dataDir);
   const secureStorage = new DesktopSecureStorage(desktop.dataDir);
   const backgroundDownloads = new DesktopBackgroundDownloads();
+  const filePicker = new DesktopFilePicker(desktop.filePicker ?? null, state, env as NodeJS.ProcessEnv);
 
   state.addSection('tray', () => notifications.items().map((n) => n.id));
   state.addSection('permissionRequests', () => [...permissions.requests]);
@@ -99,6 +102,7 @@ export async function createDesktopPlatform(
     files: new DesktopFiles({ dataDir: desktop.dataDir, downloadDir: desktop.downloadDir }),
     device: new DesktopDeviceInfo(desktop.platform, desktop.dataDir),
     fileOpener: new DesktopFileOpener(desktop.fileOpener, state),
+    filePicker,
     badge: new DesktopBadge(state),
     statusBar: new DesktopStatusBar(state),
     toast: options.toast ?? new RecordingToast(state),
@@ -117,5 +121,6 @@ export async function createDesktopPlatform(
     preferences,
     secureStorage,
     backgroundDownloads,
+    filePicker,
   };
 }

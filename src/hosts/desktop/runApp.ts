@@ -4,6 +4,7 @@
  * tap notifications and take screenshots. stdout carries only the app's log lines.
  */
 import { createElement, type ReactElement } from 'react';
+import type { Page } from 'playwright-core';
 import { main } from '../../app/main.js';
 import { MyHomePageState } from '../../app/MyHomePage.js';
 import { setSettings } from '../../app/settings/Settings.js';
@@ -142,7 +143,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   const webView = createDesktopWebViewPrimitive(launching, { beforeFirstLoad: overlayStarted });
   webView.prepare();
   // A page whose renderer was lost is replaced: the screens move to the new one before anything loads there.
-  let shownPage: { url(): string } | null = null;
+  let shownPage: Page | null = null;
   void webView.whenBound().then(
     (view) => {
       shownPage = view.page;
@@ -202,10 +203,24 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   });
   mark('chromium');
   desktop.state.addSection('url', () => (shownPage ?? session.page).url());
+  // A mouse click at a point of the window, as a person's click: the page gets a real user gesture.
+  control.register('click', async (args: string[]) => {
+    const [x, y] = args.map(Number);
+    if (args.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y))
+      throw new Error('click needs the x and y of a point in the window');
+    // The click lands on what the window shows once the app's screens have caught up.
+    await overlay.whenSynced(2000);
+    await (shownPage ?? session.page).mouse.click(x!, y!);
+    return { clicked: [x, y] };
+  });
   let endWith: (code: number) => void = () => {};
+  let endingBySignal = false;
   const ended = new Promise<number>((resolve) => {
     endWith = resolve;
+    // While a signal closes the browser, the window reports itself closed before the browser has written
+    // its profile (the cookies): the app ends only once that close has finished.
     void session.ended.then((end) => {
+      if (endingBySignal) return;
       if (end !== 'lost') return resolve(0);
       // A supervisor must see this as the failure it is.
       process.stderr.write(
@@ -220,6 +235,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     ['SIGTERM', 143],
   ] as const) {
     process.once(signal, () => {
+      endingBySignal = true;
       control.removeControlFileSync();
       void session.close().finally(() => endWith(code));
     });

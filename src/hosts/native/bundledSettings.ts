@@ -35,6 +35,21 @@ function firebase(value: unknown, name: string): FirebaseOptions {
   return options;
 }
 
+function positive(object: Json, key: string, name: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !(value > 0))
+    throw new BundledSettingsError(`bundled settings: ${name} is missing`);
+  return value;
+}
+
+function downloads(value: unknown): Settings['downloads'] {
+  if (!isObject(value)) throw new BundledSettingsError('bundled settings: downloads is missing');
+  return {
+    idleTimeoutSeconds: positive(value, 'idleTimeoutSeconds', 'downloads.idleTimeoutSeconds'),
+    maxBytes: positive(value, 'maxBytes', 'downloads.maxBytes'),
+  };
+}
+
 function texts(object: Json, key: string): string[] {
   const value = object[key];
   if (value === undefined) return [];
@@ -70,6 +85,7 @@ export function readBundledSettings(
       android: firebase(options['android'], 'firebaseOptions.android'),
       ios: firebase(options['ios'], 'firebaseOptions.ios'),
     },
+    downloads: downloads(bundled['downloads']),
     signInHosts: texts(bundled, 'signInHosts'),
     signInReturnPaths: texts(bundled, 'signInReturnPaths'),
     appId: text(bundled, 'appId', 'appId'),

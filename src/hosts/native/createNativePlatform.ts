@@ -8,6 +8,7 @@ import { NativeDeepLinks } from './services/deepLinks.js';
 import { NativeDeviceInfo } from './services/deviceInfo.js';
 import { NativeProcessExit } from './services/processExit.js';
 import { NativeFileOpener } from './services/fileOpener.js';
+import { NativeFilePicker } from './services/filePicker.js';
 import { NativeFiles } from './services/files.js';
 import { NativeHttp } from './services/http.js';
 import { NativeUrlLauncher } from './services/urlLauncher.js';
@@ -51,6 +52,7 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     files: new NativeFiles(os, shared),
     device: new NativeDeviceInfo(os),
     fileOpener: new NativeFileOpener(os, shared),
+    filePicker: new NativeFilePicker(),
     badge: new NativeBadge(),
     statusBar: new NativeStatusBar(os),
     toast: new NativeToast(os),

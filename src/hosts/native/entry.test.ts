@@ -9,6 +9,8 @@ import { runInThisContext } from 'node:vm';
 import { captureLog } from '../../shared/log';
 
 jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
+// The host fetches with Expo's fetch, whose native side Jest does not have: here the global one stands in.
+jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 
 const messagingMock = (
   messaging as unknown as {

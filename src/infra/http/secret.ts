@@ -1,5 +1,5 @@
 /** Comparison of presented secrets (API keys, bearer keys) in time that does not depend on their content. */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 export class SecretCheck {
   readonly #expected: Buffer;
@@ -22,7 +22,8 @@ export class SecretCheck {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  // The one-shot hash: the same digest as createHash, without building a Hash object per request.
+  return hash('sha256', text, 'buffer');
 }
 
 /** The token of an "Authorization: Bearer …" header, or null. */

@@ -1,11 +1,15 @@
 /**
  * The gateway's SQLite store: the push token of each install and the messages that wait for their
- * app. A message stays until the app acknowledges it.
+ * app. A message stays until the app acknowledges it. Each install remembers when it was last seen (asked
+ * for its token or connected), so installs gone for good can be expired with their messages, and the
+ * number of installs can be capped.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Migration } from '../stores/migrations.js';
+import { inTransaction, migrateSqlite, openSqlite, type SqliteFile } from '../stores/sqlite.js';
 import type { GatewayMessage } from './protocol.js';
 
 export const GATEWAY_FILE = 'gateway.sqlite';
@@ -15,22 +19,17 @@ export interface StoredMessage {
   message: GatewayMessage;
 }
 
-export class GatewayStore {
-  readonly #db: Database.Database;
-  readonly #tokenFor: (installId: string) => string;
-  readonly #enqueue: (tokens: string[], message: GatewayMessage) => (string | null)[];
-  readonly #ack: (token: string, messageId: string) => boolean;
-  readonly #hasToken: Database.Statement<[string], { one: number }>;
-  readonly #pending: Database.Statement<[string], { message_id: string; body: string }>;
-
-  private constructor(file: string) {
-    this.#db = new Database(file);
-    this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma('synchronous = NORMAL');
-    this.#db.pragma('busy_timeout = 5000');
-    this.#db.pragma('foreign_keys = ON');
+/**
+ * Version 1 is the schema the first gateway created without a version table; on such a file it changes
+ * nothing. Version 2 dates installs; a file that already has the column (written by the gateway that
+ * added it before versions were recorded) is left as it is.
+ */
+const GATEWAY_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'installs and their waiting messages',
     // Installs are keyed by a hash of the install id: the id works as the install's secret.
-    this.#db.exec(`
+    sqlite: `
       CREATE TABLE IF NOT EXISTS installs (
         install_hash TEXT PRIMARY KEY NOT NULL,
         token TEXT NOT NULL UNIQUE,
@@ -43,44 +42,64 @@ export class GatewayStore {
         body TEXT NOT NULL,
         created_at INTEGER NOT NULL
       ) STRICT;
-      CREATE INDEX IF NOT EXISTS messages_by_token ON messages (token, seq);
-    `);
-    const findToken = this.#db.prepare<[string], { token: string }>(
-      'SELECT token FROM installs WHERE install_hash = ?',
+      CREATE INDEX IF NOT EXISTS messages_by_token ON messages (token, seq);`,
+    // The gateway stands in for a phone's push service on one machine; it has no PostgreSQL form.
+    postgres: '',
+  },
+  {
+    version: 2,
+    name: 'installs remember when they were last seen',
+    sqlite: (db) => {
+      const columns = db.prepare('PRAGMA table_info(installs)').all() as { name: string }[];
+      // Every install of an older file counts as seen when it was created.
+      if (!columns.some((column) => column.name === 'last_seen')) {
+        db.exec(`
+          ALTER TABLE installs ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+          UPDATE installs SET last_seen = created_at;`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS installs_by_last_seen ON installs (last_seen)');
+    },
+    postgres: '',
+  },
+];
+
+export class GatewayStore {
+  readonly #file: SqliteFile;
+  readonly #db: DatabaseSync;
+  readonly #findToken: StatementSync;
+  readonly #addInstall: StatementSync;
+  readonly #seenInstall: StatementSync;
+  readonly #touch: StatementSync;
+  readonly #expire: StatementSync;
+  readonly #count: StatementSync;
+  readonly #hasToken: StatementSync;
+  readonly #addMessage: StatementSync;
+  readonly #delMessage: StatementSync;
+  readonly #pending: StatementSync;
+
+  private constructor(file: string) {
+    this.#file = openSqlite(file, { foreignKeys: true });
+    this.#db = this.#file.db;
+    try {
+      migrateSqlite(this.#db, GATEWAY_MIGRATIONS, 'gateway database', file);
+    } catch (error) {
+      void this.#file.close();
+      throw error;
+    }
+    this.#findToken = this.#db.prepare('SELECT token FROM installs WHERE install_hash = ?');
+    this.#addInstall = this.#db.prepare(
+      'INSERT INTO installs (install_hash, token, created_at, last_seen) VALUES (?, ?, ?, ?)',
     );
-    const addInstall = this.#db.prepare(
-      'INSERT INTO installs (install_hash, token, created_at) VALUES (?, ?, ?)',
-    );
+    this.#seenInstall = this.#db.prepare('UPDATE installs SET last_seen = ? WHERE install_hash = ?');
+    this.#touch = this.#db.prepare('UPDATE installs SET last_seen = ? WHERE token = ?');
+    this.#expire = this.#db.prepare('DELETE FROM installs WHERE last_seen < ?');
+    this.#count = this.#db.prepare('SELECT COUNT(*) AS n FROM installs');
     this.#hasToken = this.#db.prepare('SELECT 1 AS one FROM installs WHERE token = ?');
-    const addMessage = this.#db.prepare(
+    this.#addMessage = this.#db.prepare(
       'INSERT INTO messages (message_id, token, body, created_at) VALUES (?, ?, ?, ?)',
     );
-    const delMessage = this.#db.prepare<[string, string]>(
-      'DELETE FROM messages WHERE message_id = ? AND token = ?',
-    );
+    this.#delMessage = this.#db.prepare('DELETE FROM messages WHERE message_id = ? AND token = ?');
     this.#pending = this.#db.prepare('SELECT message_id, body FROM messages WHERE token = ? ORDER BY seq');
-
-    this.#tokenFor = this.#db.transaction((installId: string) => {
-      const hash = hashInstallId(installId);
-      const existing = findToken.get(hash);
-      if (existing) return existing.token;
-      const token = randomBytes(32).toString('base64url');
-      addInstall.run(hash, token, Date.now());
-      return token;
-    });
-    this.#enqueue = this.#db.transaction((tokens: string[], message: GatewayMessage) => {
-      const body = JSON.stringify(message);
-      const now = Date.now();
-      return tokens.map((token) => {
-        if (!this.#hasToken.get(token)) return null;
-        const messageId = randomUUID();
-        addMessage.run(messageId, token, body, now);
-        return messageId;
-      });
-    });
-    this.#ack = this.#db.transaction(
-      (token: string, messageId: string) => delMessage.run(messageId, token).changes > 0,
-    );
   }
 
   static open(dataDir: string): GatewayStore {
@@ -88,9 +107,39 @@ export class GatewayStore {
     return new GatewayStore(join(dataDir, GATEWAY_FILE));
   }
 
-  /** The install's token, issued on first request and the same ever after. */
-  tokenFor(installId: string): string {
-    return this.#tokenFor(installId);
+  /** The install's token, issued on first request and the same ever after; the install is seen `now`. */
+  tokenFor(installId: string, now = Date.now()): string {
+    return this.issueToken(installId, Number.POSITIVE_INFINITY, now) as string;
+  }
+
+  /** As `tokenFor`, but a new install is refused (null) once `maxInstalls` are kept. */
+  issueToken(installId: string, maxInstalls: number, now = Date.now()): string | null {
+    return inTransaction(this.#db, () => {
+      const hash = hashInstallId(installId);
+      const existing = this.#findToken.get(hash) as { token: string } | undefined;
+      if (existing) {
+        this.#seenInstall.run(now, hash);
+        return existing.token;
+      }
+      if (this.installCount() >= maxInstalls) return null;
+      const token = randomBytes(32).toString('base64url');
+      this.#addInstall.run(hash, token, now, now);
+      return token;
+    });
+  }
+
+  /** The token's install was seen `now` (its app connected). */
+  seen(token: string, now = Date.now()): void {
+    this.#touch.run(now, token);
+  }
+
+  /** Forgets the installs not seen since `before`, with their waiting messages; says how many went. */
+  expireUnseenSince(before: number): number {
+    return Number(this.#expire.run(before).changes);
+  }
+
+  installCount(): number {
+    return Number((this.#count.get() as { n: number } | undefined)?.n ?? 0);
   }
 
   knowsToken(token: string): boolean {
@@ -99,29 +148,38 @@ export class GatewayStore {
 
   /** Stores a message for the token's app; null when no install has this token. */
   enqueue(token: string, message: GatewayMessage): string | null {
-    return this.#enqueue([token], message)[0] ?? null;
+    return this.enqueueMany([token], message)[0] ?? null;
   }
 
   /** Stores one message for each token's app, in one transaction; null for tokens no install has. */
   enqueueMany(tokens: string[], message: GatewayMessage): (string | null)[] {
-    return this.#enqueue(tokens, message);
+    const body = JSON.stringify(message);
+    const now = Date.now();
+    return inTransaction(this.#db, () =>
+      tokens.map((token) => {
+        if (!this.knowsToken(token)) return null;
+        const messageId = randomUUID();
+        this.#addMessage.run(messageId, token, body, now);
+        return messageId;
+      }),
+    );
   }
 
   /** Forgets an acknowledged message; only the token's own messages can be acknowledged. */
   ack(token: string, messageId: string): boolean {
-    return this.#ack(token, messageId);
+    return Number(this.#delMessage.run(messageId, token).changes) > 0;
   }
 
   /** Messages waiting for the token's app, oldest first. */
   pending(token: string): StoredMessage[] {
-    return this.#pending.all(token).map((row) => ({
+    return (this.#pending.all(token) as { message_id: string; body: string }[]).map((row) => ({
       messageId: row.message_id,
       message: JSON.parse(row.body) as GatewayMessage,
     }));
   }
 
-  close(): void {
-    if (this.#db.open) this.#db.close();
+  close(): Promise<void> {
+    return this.#file.close();
   }
 }
 

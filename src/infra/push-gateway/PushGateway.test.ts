@@ -1,7 +1,12 @@
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TEST_API_KEY, postJson, tempDir, waitFor } from '../testSupport.js';
+import { GATEWAY_FILE, GatewayStore } from './GatewayStore.js';
 import { PushGateway } from './PushGateway.js';
 import type { DeliveryFrame } from './protocol.js';
 
@@ -192,5 +197,193 @@ describe('bad input changes nothing', () => {
       const [, response] = (await once(socket, 'unexpected-response')) as [unknown, { statusCode: number }];
       expect(response.statusCode).toBe(401);
     }
+  });
+});
+
+describe('a gateway file of the first schema', () => {
+  it('opens unchanged, with its installs and waiting messages', async () => {
+    await gateway.close();
+    const other = tempDir();
+    try {
+      // The file exactly as the first gateway created it: no version table.
+      const old = new DatabaseSync(join(other.path, GATEWAY_FILE));
+      old.exec(`
+        CREATE TABLE IF NOT EXISTS installs (
+          install_hash TEXT PRIMARY KEY NOT NULL, token TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE TABLE IF NOT EXISTS messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT, message_id TEXT NOT NULL UNIQUE,
+          token TEXT NOT NULL REFERENCES installs (token) ON DELETE CASCADE,
+          body TEXT NOT NULL, created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX IF NOT EXISTS messages_by_token ON messages (token, seq);
+        INSERT INTO installs VALUES ('${createHash('sha256').update(installA).digest('hex')}', 'old-token', 1);
+        INSERT INTO messages (message_id, token, body, created_at) VALUES ('m-1', 'old-token', '{"data":{"n":"1"}}', 2);`);
+      old.close();
+      const store = GatewayStore.open(other.path);
+      expect(store.tokenFor(installA)).toBe('old-token');
+      expect(store.pending('old-token')).toEqual([{ messageId: 'm-1', message: { data: { n: '1' } } }]);
+      await store.close();
+    } finally {
+      other.remove();
+      gateway = await start();
+    }
+  });
+});
+
+describe('abuse of /tokens', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let clock: number;
+  let limited: PushGateway;
+  const limitedDir = () => `${dir.path}-limited`;
+
+  async function startLimited(tokens: Parameters<typeof PushGateway.start>[0]['tokens'] = {}) {
+    await limited?.close();
+    limited = await PushGateway.start({
+      dataDir: limitedDir(),
+      sendKey: TEST_API_KEY,
+      tokens: { burst: 5, perSecond: 1, maxInstalls: 50, ...tokens },
+      now: () => clock,
+    });
+    return limited;
+  }
+
+  const ask = (installId: string, headers: Record<string, string> = {}) =>
+    postJson(`${limited.url}tokens`, { installId }, headers);
+  const id = (n: number) => `abuse-install-${String(n).padStart(8, '0')}`;
+
+  beforeEach(async () => {
+    clock = 1_700_000_000_000;
+    await startLimited();
+  });
+
+  afterEach(async () => {
+    await limited.close();
+    rmSync(limitedDir(), { recursive: true, force: true });
+  });
+
+  it.each<{ case: string; headers: Record<string, string> }>([
+    { case: 'a foreign page', headers: { Origin: 'https://evil.example' } },
+    { case: 'a page with an opaque origin', headers: { Origin: 'null' } },
+    { case: 'a page on the gateway origin itself', headers: { Origin: 'http://127.0.0.1' } },
+    { case: 'a page on localhost', headers: { Origin: 'http://localhost:3000' } },
+    { case: 'an empty Origin', headers: { Origin: '' } },
+  ])('refuses a token request from $case and stores nothing', async ({ headers }) => {
+    const answer = await ask(id(1), headers);
+    expect(answer.status).toBe(403);
+    expect(answer.json['token']).toBeUndefined();
+    expect(limited.store.installCount()).toBe(0);
+  });
+
+  it('refuses sends and connections from a browser even with the right key or token', async () => {
+    const token = (await ask(id(1))).json['token'] as string;
+    const sent = await postJson(
+      `${limited.url}send`,
+      { token, message: { data: { a: 'b' } } },
+      { ...auth, Origin: 'https://evil.example' },
+    );
+    expect(sent.status).toBe(403);
+    expect(limited.store.pending(token)).toEqual([]);
+    const socket = new WebSocket(`${limited.url.replace('http', 'ws')}connect`, {
+      headers: { Authorization: `Bearer ${token}` },
+      origin: 'https://evil.example',
+    });
+    sockets.push(socket);
+    const [, response] = (await once(socket, 'unexpected-response')) as [unknown, { statusCode: number }];
+    expect(response.statusCode).toBe(403);
+  });
+
+  it('answers a flood of new installs from one client with 429 after its burst', async () => {
+    const answers = [];
+    for (let n = 0; n < 200; n++) answers.push(await ask(id(n)));
+    const issued = answers.filter((a) => a.status === 200);
+    expect(issued).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(195);
+    expect(limited.store.installCount()).toBe(5);
+    // One more a second after that; an app that asks again for its own token is served then too.
+    clock += 1000;
+    expect((await ask(id(0))).status).toBe(200);
+    expect((await ask(id(500))).status).toBe(429);
+    clock += 3000;
+    expect((await ask(id(500))).status).toBe(200);
+  });
+
+  it('says when to come back', async () => {
+    for (let n = 0; n < 5; n++) await ask(id(n));
+    const response = await fetch(`${limited.url}tokens`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ installId: id(9) }),
+    });
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('1');
+  });
+
+  it('keeps at most maxInstalls; a known install still gets its token when full', async () => {
+    await startLimited({ burst: 1000, perSecond: 1000, maxInstalls: 3 });
+    const tokens = [];
+    for (let n = 0; n < 3; n++) tokens.push((await ask(id(n))).json['token']);
+    const refused = await ask(id(3));
+    expect(refused.status).toBe(503);
+    expect(limited.store.installCount()).toBe(3);
+    expect((await ask(id(1))).json['token']).toBe(tokens[1]);
+  });
+
+  it('forgets installs not seen for 30 days, with their messages; seen ones stay', async () => {
+    await startLimited({ burst: 1000, perSecond: 1000 });
+    const away = (await ask(id(1))).json['token'] as string;
+    const back = (await ask(id(2))).json['token'] as string;
+    const connected = (await ask(id(3))).json['token'] as string;
+    limited.store.enqueue(away, { data: { a: '1' } });
+    clock += 29 * DAY;
+    expect((await ask(id(2))).json['token']).toBe(back);
+    const socket = new WebSocket(`${limited.url.replace('http', 'ws')}connect`, {
+      headers: { Authorization: `Bearer ${connected}` },
+    });
+    sockets.push(socket);
+    await once(socket, 'open');
+    clock += DAY + 1;
+    expect(limited.expire()).toBe(1);
+    expect(limited.store.knowsToken(away)).toBe(false);
+    expect(limited.store.pending(away)).toEqual([]);
+    expect(limited.store.knowsToken(back)).toBe(true);
+    expect(limited.store.knowsToken(connected)).toBe(true);
+    // The forgotten install starts afresh with a new token.
+    const again = (await ask(id(1))).json['token'];
+    expect(typeof again).toBe('string');
+    expect(again).not.toBe(away);
+  });
+
+  it('makes room for a new install by forgetting stale ones when full', async () => {
+    await startLimited({ burst: 1000, perSecond: 1000, maxInstalls: 2 });
+    await ask(id(1));
+    await ask(id(2));
+    clock += 31 * DAY;
+    expect((await ask(id(3))).status).toBe(200);
+    expect(limited.store.installCount()).toBe(1);
+  });
+
+  it('forgets stale installs at start', async () => {
+    await startLimited({ burst: 1000, perSecond: 1000 });
+    await ask(id(1));
+    await limited.close();
+    clock += 31 * DAY;
+    await startLimited();
+    expect(limited.store.installCount()).toBe(0);
+  });
+
+  it('dates the installs of a store written before installs were dated by their creation', async () => {
+    await limited.close();
+    const file = join(limitedDir(), GATEWAY_FILE);
+    rmSync(limitedDir(), { recursive: true, force: true });
+    mkdirSync(limitedDir(), { recursive: true });
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE installs (install_hash TEXT PRIMARY KEY NOT NULL, token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL) STRICT;
+      INSERT INTO installs VALUES ('h1', 'old-token-fresh', ${clock - DAY}), ('h2', 'old-token-stale', ${clock - 40 * DAY});`);
+    old.close();
+    await startLimited();
+    expect(limited.store.knowsToken('old-token-fresh')).toBe(true);
+    expect(limited.store.knowsToken('old-token-stale')).toBe(false);
   });
 });

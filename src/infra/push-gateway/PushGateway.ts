@@ -2,6 +2,11 @@
  * The desktop push gateway: stands in for a phone's push service on one machine. It issues a push
  * token per app install, keeps a WebSocket to each running desktop app and delivers the messages the
  * registration service sends to a token. See `protocol.ts` for the wire format.
+ *
+ * Only programs talk to it, never web pages: a request carrying a browser's `Origin` header is refused,
+ * so a page the user visits cannot mint installs or reach an app's messages. Token requests are limited
+ * per client address, the number of installs is capped, and installs not seen (token asked for or
+ * connected) for `expireAfterMs` are forgotten with their messages.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,6 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { debug } from '../../shared/log.js';
 import { MAX_BODY_BYTES, isPlainObject, isTextMap, parseJsonObject, readBody } from '../http/body.js';
 import { closeServer, listen, origin } from '../http/listen.js';
+import { RateLimiter } from '../http/rateLimit.js';
 import { rawPath } from '../http/rawQuery.js';
 import { CLOSE_CONNECTION, sendJson } from '../http/respond.js';
 import { SecretCheck, bearerToken } from '../http/secret.js';
@@ -33,7 +39,32 @@ export interface PushGatewayOptions {
   maxBodyBytes?: number;
   /** How often connections are pinged; one missed answer ends the connection. */
   heartbeatMs?: number;
+  /** Limits of POST /tokens and of the installs kept; each falls back to `DEFAULT_TOKEN_LIMITS`. */
+  tokens?: Partial<TokenLimits>;
+  /** The clock installs are dated with. */
+  now?: () => number;
 }
+
+export interface TokenLimits {
+  /** Token requests one client address may make at once, */
+  burst: number;
+  /** and per second after that. */
+  perSecond: number;
+  /** Installs kept at most: a new install beyond it is refused (503) until old ones expire. */
+  maxInstalls: number;
+  /** An install not seen for this long is forgotten, with the messages waiting for it. */
+  expireAfterMs: number;
+}
+
+export const DEFAULT_TOKEN_LIMITS: TokenLimits = {
+  burst: 10,
+  perSecond: 2,
+  maxInstalls: 10_000,
+  expireAfterMs: 30 * 24 * 60 * 60 * 1000,
+};
+
+/** How often installs are checked for expiry while the gateway runs. */
+const EXPIRY_CHECK_MS = 60 * 60 * 1000;
 
 interface Connection {
   socket: WebSocket;
@@ -49,6 +80,10 @@ export class PushGateway {
   readonly #maxBody: number;
   readonly #connections = new Map<string, Connection>();
   readonly #heartbeat: NodeJS.Timeout;
+  readonly #expiry: NodeJS.Timeout;
+  readonly #limits: TokenLimits;
+  readonly #tokenRate: RateLimiter;
+  readonly #now: () => number;
   #url = '';
 
   private constructor(
@@ -64,6 +99,24 @@ export class PushGateway {
     this.#server.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
     this.#heartbeat = setInterval(() => this.#ping(), options.heartbeatMs ?? 30_000);
     this.#heartbeat.unref();
+    this.#limits = { ...DEFAULT_TOKEN_LIMITS, ...options.tokens };
+    this.#now = options.now ?? (() => Date.now());
+    this.#tokenRate = new RateLimiter({
+      burst: this.#limits.burst,
+      perSecond: this.#limits.perSecond,
+      now: this.#now,
+    });
+    this.expire();
+    this.#expiry = setInterval(() => this.expire(), EXPIRY_CHECK_MS);
+    this.#expiry.unref();
+  }
+
+  /** Forgets the installs not seen within `expireAfterMs`; says how many went. */
+  expire(): number {
+    const gone = this.store.expireUnseenSince(this.#now() - this.#limits.expireAfterMs);
+    if (gone > 0)
+      debug(`push gateway: forgot ${gone} installs not seen for ${this.#limits.expireAfterMs} ms`);
+    return gone;
   }
 
   static async start(options: PushGatewayOptions): Promise<PushGateway> {
@@ -75,7 +128,8 @@ export class PushGateway {
       gateway.#url = `${origin(host, port)}/`;
     } catch (error) {
       clearInterval(gateway.#heartbeat);
-      store.close();
+      clearInterval(gateway.#expiry);
+      await store.close();
       throw error;
     }
     return gateway;
@@ -92,11 +146,12 @@ export class PushGateway {
 
   async close(): Promise<void> {
     clearInterval(this.#heartbeat);
+    clearInterval(this.#expiry);
     for (const { socket } of this.#connections.values()) socket.close(CLOSE_SHUTDOWN, 'gateway stopping');
     this.#connections.clear();
     await closeServer(this.#server);
     this.#wss.close();
-    this.store.close();
+    await this.store.close();
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -109,6 +164,25 @@ export class PushGateway {
       if (req.method !== 'POST') {
         req.resume();
         return sendJson(res, 405, { error: 'only POST is accepted' }, { ...CLOSE_CONNECTION, Allow: 'POST' });
+      }
+      if (fromBrowser(req)) {
+        req.resume();
+        return sendJson(res, 403, { error: 'requests from web pages are refused' }, CLOSE_CONNECTION);
+      }
+      if (path === '/tokens') {
+        const verdict = this.#tokenRate.take(req.socket.remoteAddress ?? '');
+        if (!verdict.allowed) {
+          req.resume();
+          return sendJson(
+            res,
+            429,
+            { error: 'too many token requests' },
+            {
+              ...CLOSE_CONNECTION,
+              'Retry-After': String(verdict.retryAfterSeconds),
+            },
+          );
+        }
       }
       if (path === '/send' && !this.#sendKey.matches(bearerToken(req.headers.authorization))) {
         req.resume();
@@ -134,7 +208,14 @@ export class PushGateway {
         error: '"installId" must be 16 to 128 characters of A-Z, a-z, 0-9, "_" or "-"',
       });
     }
-    sendJson(res, 200, { token: this.store.tokenFor(installId) });
+    const token = this.store.issueToken(installId, this.#limits.maxInstalls, this.#now());
+    if (token === null) {
+      // Full: installs gone long enough may make room before the newcomer is turned away.
+      if (this.expire() === 0)
+        return sendJson(res, 503, { error: 'the gateway keeps no more installs' }, { 'Retry-After': '3600' });
+      return this.#issueToken(res, body);
+    }
+    sendJson(res, 200, { token });
   }
 
   #send(res: ServerResponse, body: Record<string, unknown>): void {
@@ -166,7 +247,9 @@ export class PushGateway {
     socket.on('error', () => {});
     const token = bearerToken(req.headers.authorization);
     if (rawPath(req.url ?? '/') !== CONNECT_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (fromBrowser(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (token === null || !this.store.knowsToken(token)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    this.store.seen(token, this.#now());
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#connected(token, ws));
   }
 
@@ -235,6 +318,14 @@ function checkMessage(value: unknown): GatewayMessage | string {
     message.notification = { ...(title !== undefined && { title }), ...(body !== undefined && { body }) };
   }
   return message;
+}
+
+/**
+ * Whether a browser sent the request: browsers name the page's origin on every POST and WebSocket; programs
+ * (the desktop app, the registration service, curl) do not. `Sec-Fetch-*` is no sign: Node's fetch sends it.
+ */
+function fromBrowser(req: IncomingMessage): boolean {
+  return req.headers.origin !== undefined;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

@@ -13,6 +13,8 @@
  *   app → gateway  {"type":"ack","messageId"}     the message was handled and may be forgotten
  * Messages for an app that is not connected wait and are sent, oldest first, when it connects;
  * unacknowledged ones are sent again on the next connection.
+ * Refusals: 403 for any request or connection with an Origin header (web pages); for /tokens, 429 with
+ * Retry-After when a client asks too often, and 503 when no more installs are kept.
  */
 
 export interface GatewayMessage {

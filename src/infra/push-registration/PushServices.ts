@@ -1,6 +1,7 @@
 /** The registration service together with its sender (and, for the gateway sender, the gateway itself). */
 import { join } from 'node:path';
 import { PushGateway } from '../push-gateway/PushGateway.js';
+import { silentLogger, type ServiceLogger } from '../serviceLog.js';
 import { PushRegistrationService } from './RegistrationService.js';
 import { createFcmSender } from './senders/FcmSender.js';
 import { GatewaySender } from './senders/GatewaySender.js';
@@ -16,7 +17,10 @@ export interface RunningPushServices {
   close(): Promise<void>;
 }
 
-export async function startPushServices(settings: PushServiceSettings): Promise<RunningPushServices> {
+export async function startPushServices(
+  settings: PushServiceSettings,
+  logger: ServiceLogger = silentLogger(),
+): Promise<RunningPushServices> {
   let gateway: PushGateway | null = null;
   let sender: PushSender;
   let gatewayUrl: string | null = null;
@@ -29,6 +33,7 @@ export async function startPushServices(settings: PushServiceSettings): Promise<
         sendKey: settings.gatewayKey,
         host: settings.host,
         port: settings.gatewayPort,
+        ...(settings.gatewayTokens && { tokens: settings.gatewayTokens }),
       });
     }
     gatewayUrl = gateway?.url ?? settings.gatewayUrl;
@@ -38,6 +43,13 @@ export async function startPushServices(settings: PushServiceSettings): Promise<
   try {
     registration = await PushRegistrationService.start({
       dataDir: settings.dataDir,
+      database: settings.database ?? null,
+      postgres: {
+        password: settings.databasePassword ?? undefined,
+        onIdleError: (error) => logger.warn({ err: error }, 'a database connection ended'),
+      },
+      metricsPort: settings.metricsPort ?? null,
+      logger,
       apiKey: settings.apiKey,
       sender,
       basePath: settings.basePath,

@@ -1,19 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_API_KEY, deviceRecord, postJson, tempDir } from '../testSupport.js';
+import { RecordingSender, TEST_API_KEY, deviceRecord, postJson, tempDir, waitFor } from '../testSupport.js';
 import { PushRegistrationService } from './RegistrationService.js';
-import type { DeliveryOutcome, OutgoingPush, PushSender } from './senders/PushSender.js';
-
-/** Records what would have gone to each device; answers per token as told. */
-class RecordingSender implements PushSender {
-  readonly name = 'recording';
-  sent: { token: string; push: OutgoingPush }[] = [];
-  answers = new Map<string, DeliveryOutcome>();
-  async send(token: string, push: OutgoingPush): Promise<DeliveryOutcome> {
-    this.sent.push({ token, push });
-    return this.answers.get(token) ?? { kind: 'delivered', messageId: `m-${this.sent.length}` };
-  }
-}
 
 let dir: ReturnType<typeof tempDir>;
 let sender: RecordingSender;
@@ -49,7 +37,7 @@ describe('registration', () => {
     const answer = await register(deviceRecord('user-1', 'tok-1'));
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ Result: true, ResultCode: 200, Message: 'device registered', Data: true });
-    expect(service.store.devicesOf('user-1')).toMatchObject([
+    expect(await service.store.devicesOf('user-1')).toMatchObject([
       { registerId: 'user-1', token: 'tok-1', deviceModel: 'Acme X1', deviceId: 'B1-42', clientType: 0 },
     ]);
   });
@@ -58,9 +46,9 @@ describe('registration', () => {
     await register(deviceRecord('user-1', 'tok-1'));
     const answer = await register(deviceRecord('user-2', 'tok-1', { ClientType: 1 }));
     expect(answer.json).toMatchObject({ ResultCode: 200, Message: 'device bound to the new user' });
-    expect(service.store.devicesOf('user-1')).toEqual([]);
-    expect(service.store.devicesOf('user-2')).toMatchObject([{ token: 'tok-1', clientType: 1 }]);
-    expect(service.store.count()).toBe(1);
+    expect(await service.store.devicesOf('user-1')).toEqual([]);
+    expect(await service.store.devicesOf('user-2')).toMatchObject([{ token: 'tok-1', clientType: 1 }]);
+    expect(await service.store.count()).toBe(1);
   });
 
   it('unregisters by token, and unregistering an unknown device still succeeds', async () => {
@@ -70,7 +58,7 @@ describe('registration', () => {
       ResultCode: 200,
       Data: true,
     });
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
     expect((await unregister(deviceRecord(null, 'tok-1'))).json).toEqual({
       Result: true,
       ResultCode: 200,
@@ -83,7 +71,7 @@ describe('registration', () => {
     await register(deviceRecord('user-1', 'tok-1'));
     await service.close();
     service = await start();
-    expect(service.store.devicesOf('user-1').map((d) => d.token)).toEqual(['tok-1']);
+    expect((await service.store.devicesOf('user-1')).map((d) => d.token)).toEqual(['tok-1']);
   });
 
   it('takes the key from the raw query, so "+", "/" and "=" arrive unchanged', async () => {
@@ -118,14 +106,14 @@ describe('refusals change nothing', () => {
     expect(answer.status).toBe(code);
     expect(answer.json).toMatchObject({ Result: false, ResultCode: code, Data: false });
     expect(typeof answer.json['Message']).toBe('string');
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
   });
 
   it('refuses a body over 1 MiB with 413 and keeps serving', async () => {
     const big = deviceRecord('u', 't', { DeviceModel: 'x'.repeat(1024 * 1024) });
     const answer = await register(big);
     expect(answer).toMatchObject({ status: 413, json: { ResultCode: 413 } });
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
     expect((await register(deviceRecord('u', 't'))).json).toMatchObject({ ResultCode: 200 });
   });
 
@@ -142,7 +130,7 @@ describe('refusals change nothing', () => {
       req.end('"}');
     });
     expect(status).toBe(413);
-    expect(service.store.count()).toBe(0);
+    expect(await service.store.count()).toBe(0);
   });
 
   it.each([
@@ -194,7 +182,7 @@ describe('sending', () => {
     const answer = await send({ userId: 'user-1', data: pushData, notification: { title: 'T' } });
     expect(answer.json).toMatchObject({ ResultCode: 502, Data: 0 });
     expect(answer.json['Message']).toContain('1 failed');
-    expect(service.store.devicesOf('user-1').map((d) => d.token)).toEqual(['tok-b']);
+    expect((await service.store.devicesOf('user-1')).map((d) => d.token)).toEqual(['tok-b']);
     expect(sender.sent[0]?.push.notification).toEqual({ title: 'T' });
   });
 
@@ -213,5 +201,149 @@ describe('sending', () => {
     const answer = await postJson(url('Send', 'wrong'), { userId: 'user-1', data: pushData });
     expect(answer.json).toMatchObject({ ResultCode: 401 });
     expect(sender.sent).toEqual([]);
+  });
+});
+
+describe('sending to many users in one request', () => {
+  beforeEach(async () => {
+    await register(deviceRecord('user-1', 'tok-a'));
+    await register(deviceRecord('user-1', 'tok-b'));
+    await register(deviceRecord('user-2', 'tok-c'));
+  });
+
+  it('sends to every device of every user named and counts per user, each user once', async () => {
+    sender.answers.set('tok-b', { kind: 'unregistered', reason: 'gone' });
+    const answer = await send({ userIds: ['user-2', 'nobody', 'user-1', 'user-2'], data: pushData });
+    expect(answer.json).toEqual({
+      Result: true,
+      ResultCode: 200,
+      Message:
+        'delivered to 2 of 3 devices of 3 users; 1 no longer registered with the push service and removed',
+      Data: {
+        devices: 3,
+        delivered: 2,
+        removed: 1,
+        failed: 0,
+        users: [
+          { userId: 'user-2', devices: 1, delivered: 1, removed: 0, failed: 0 },
+          { userId: 'nobody', devices: 0, delivered: 0, removed: 0, failed: 0 },
+          { userId: 'user-1', devices: 2, delivered: 1, removed: 1, failed: 0 },
+        ],
+      },
+    });
+    expect(sender.sent.map((s) => s.token).sort()).toEqual(['tok-a', 'tok-b', 'tok-c']);
+    expect(await service.store.byToken('tok-b')).toBeNull();
+  });
+
+  it('takes 1,000 users in one request', async () => {
+    const userIds = Array.from({ length: 1000 }, (_, i) => `user-${i}`);
+    const answer = await send({ userIds, data: pushData });
+    expect(answer.json).toMatchObject({ ResultCode: 200, Data: { devices: 3, delivered: 3 } });
+    expect((answer.json['Data'] as { users: unknown[] }).users).toHaveLength(1000);
+  });
+
+  it.each([
+    ['no user at all', { userIds: [] }],
+    ['1,001 users', { userIds: Array.from({ length: 1001 }, (_, i) => `u${i}`) }],
+    ['a user id that is not text', { userIds: ['user-1', 7] }],
+    ['a list that is not an array', { userIds: 'user-1' }],
+    ['a list of null', { userIds: [null] }],
+    ['both "userId" and "userIds"', { userId: 'user-1', userIds: ['user-1'] }],
+    ['a device token with many users', { userIds: ['user-1'], token: 'tok-a' }],
+  ])('refuses %s and sends nothing', async (_case, fields) => {
+    const answer = await send({ ...fields, data: pushData });
+    expect(answer).toMatchObject({ status: 400, json: { ResultCode: 400, Result: false } });
+    expect(sender.sent).toEqual([]);
+  });
+});
+
+describe('the operator routes', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(path, service.url), { headers });
+
+  it('answers health and readiness without a key and without data', async () => {
+    for (const path of ['/healthz', '/readyz']) {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ status: 'ok' });
+    }
+  });
+
+  it.each([
+    ['POST /healthz', 'POST', '/healthz', {}, 405],
+    ['/metrics without a key', 'GET', '/metrics', {}, 401],
+    [
+      '/metrics with the key in the query',
+      'GET',
+      `/metrics?token=${encodeURIComponent(TEST_API_KEY)}`,
+      {},
+      401,
+    ],
+    ['/metrics with a wrong key', 'GET', '/metrics', { Authorization: 'Bearer nope' }, 401],
+    ['/metrics with the key as Basic', 'GET', '/metrics', { Authorization: `Basic ${TEST_API_KEY}` }, 401],
+    ['a health route under the base path', 'GET', '/api/healthz', {}, 404],
+  ])('refuses %s', async (_case, method, path, headers, status) => {
+    const response = await fetch(new URL(path, service.url), { method, headers });
+    expect(response.status).toBe(status);
+    expect(await response.text()).not.toContain('vestrel_push_');
+  });
+
+  it('serves the metrics behind the key: requests by route and code, latency, devices, sends by outcome', async () => {
+    await register(deviceRecord('user-1', 'tok-secret-device-token'));
+    await register(deviceRecord('user-1', 'tok-b'));
+    await register('{', TEST_API_KEY);
+    sender.answers.set('tok-b', { kind: 'failed', reason: 'down' });
+    await send({ userId: 'user-1', data: pushData });
+    const response = await get('/metrics', { Authorization: `Bearer ${TEST_API_KEY}` });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await response.text();
+    expect(text).toContain('vestrel_push_requests_total{route="register",code="200"} 2');
+    expect(text).toContain('vestrel_push_requests_total{route="register",code="400"} 1');
+    expect(text).toContain('vestrel_push_requests_total{route="send",code="502"} 1');
+    expect(text).toMatch(/vestrel_push_request_duration_seconds_bucket\{le="0\.1",route="register"\} 3/);
+    expect(text).toContain('vestrel_push_devices_registered 2');
+    expect(text).toContain('vestrel_push_sends_total{outcome="delivered"} 1');
+    expect(text).toContain('vestrel_push_sends_total{outcome="failed"} 1');
+    expect(text).toContain('vestrel_push_sends_total{outcome="removed"} 0');
+    expect(text).not.toContain('user-1');
+    expect(text).not.toContain('tok-secret');
+  });
+
+  it('serves the metrics without the key on a metrics port of their own', async () => {
+    await service.close();
+    service = await PushRegistrationService.start({
+      dataDir: dir.path,
+      apiKey: TEST_API_KEY,
+      sender,
+      metricsPort: 0,
+    });
+    expect(service.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    const response = await fetch(service.metricsUrl ?? '');
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('vestrel_push_devices_registered 0');
+    expect((await fetch(new URL('/healthz', service.metricsUrl ?? ''))).status).toBe(404);
+  });
+});
+
+describe('stopping', () => {
+  it('answers the requests under way, takes no new ones, then closes the store', async () => {
+    await register(deviceRecord('user-1', 'tok-a'));
+    let release!: () => void;
+    sender.hold = new Promise((resolve) => (release = resolve));
+    const underWay = send({ userId: 'user-1', data: pushData });
+    await waitFor(() => sender.sent.length === 1, 5000, 'the send to start');
+    const closed = service.close();
+    let closedYet = false;
+    void closed.then(() => (closedYet = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closedYet).toBe(false);
+    await expect(register(deviceRecord('user-1', 'tok-late'))).rejects.toThrow();
+    release();
+    expect((await underWay).json).toMatchObject({ ResultCode: 200, Data: 1 });
+    await closed;
+    await expect(service.store.count()).rejects.toThrow();
+    service = await start();
+    expect(await service.store.byToken('tok-late')).toBeNull();
   });
 });

@@ -2,13 +2,18 @@
  * `vestrel push-service` and `vestrel push-send`. Each main takes the arguments after the command
  * name and resolves to the process exit code.
  */
+import { readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PushInfraError } from '../errors.js';
+import { PushInfraError, PushSettingsError } from '../errors.js';
+import { createServiceLogger, type ServiceLogger } from '../serviceLog.js';
+import { urlPassword } from '../stores/postgres.js';
 import { buildPushData } from './pushData.js';
 import { startPushServices } from './PushServices.js';
 import {
   API_KEY_ENV,
   DEFAULT_PORT,
+  GATEWAY_KEY_ENV,
   checkHttpUrl,
   readSettingsFile,
   resolvePushServiceSettings,
@@ -27,13 +32,43 @@ export interface CliIo {
 }
 
 export const PUSH_SERVICE_USAGE = `usage: vestrel push-service [--settings FILE] [--host HOST] [--port N] [--data DIR]
-       [--base-path /api/] [--sender gateway|fcm] [--gateway-url URL] [--gateway-port N]
-       [--service-account FILE]
-The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file.`;
+       [--database postgres://USER@HOST:PORT/DB] [--base-path /api/] [--sender gateway|fcm]
+       [--gateway-url URL] [--gateway-port N] [--service-account FILE] [--metrics-port N]
+       [--log-level info]
+The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file; the database password from
+PGPASSWORD or the "database" URL in the settings file.`;
 
 export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
-       [--token DEVICE_TOKEN] [--notify] [--service URL] [--key KEY] [--settings FILE]
-The key comes from --key, ${API_KEY_ENV} or the settings file.`;
+       [--token DEVICE_TOKEN] [--notify] [--service URL] [--key-file FILE] [--settings FILE]
+The API key comes from --key-file FILE (a file only its owner can read, mode 0600), from ${API_KEY_ENV},
+or from "apiKey" in the settings file, in that order. It is never taken on the command line, where every
+user of the machine could read it in the process list.`;
+
+/** A key on the command line is refused before anything else: its value must not be echoed either. */
+function keyOnCommandLine(argv: string[]): boolean {
+  return argv.some((arg) => arg === '--key' || arg.startsWith('--key='));
+}
+
+/** The key from a file that only its owner may read; surrounding white space (a final newline) is dropped. */
+function readKeyFile(path: string, cwd: string | undefined): string {
+  const file = resolve(cwd ?? process.cwd(), path);
+  let info;
+  try {
+    info = statSync(file);
+  } catch (cause) {
+    throw new PushSettingsError(`--key-file ${path}: cannot be read`, { file }, { cause });
+  }
+  if (!info.isFile()) throw new PushSettingsError(`--key-file ${path}: is not a file`, { file });
+  if ((info.mode & 0o077) !== 0) {
+    const mode = (info.mode & 0o777).toString(8);
+    throw new PushSettingsError(`--key-file ${path}: others can read it (mode ${mode}); chmod 600 it`, {
+      file,
+    });
+  }
+  const key = readFileSync(file, 'utf8').trim();
+  if (key === '') throw new PushSettingsError(`--key-file ${path}: is empty`, { file });
+  return key;
+}
 
 export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<number> {
   const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
@@ -54,6 +89,9 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
         'gateway-url': { type: 'string' },
         'gateway-port': { type: 'string' },
         'service-account': { type: 'string' },
+        database: { type: 'string' },
+        'metrics-port': { type: 'string' },
+        'log-level': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }).values;
@@ -65,23 +103,47 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
     out(PUSH_SERVICE_USAGE);
     return 0;
   }
+  const env = io.env ?? process.env;
+  const secretsOf = (more: (string | null | undefined)[]) => [
+    env[API_KEY_ENV],
+    env[GATEWAY_KEY_ENV],
+    env['PGPASSWORD'],
+    ...more,
+  ];
+  let log: ServiceLogger = createServiceLogger({ out, err, secrets: secretsOf([]) });
   let services;
   try {
-    const settings = resolvePushServiceSettings(flags, io.env ?? process.env, io.cwd);
-    services = await startPushServices(settings);
-    out(`push registration service listening on ${services.registration.url}`);
-    if (services.gateway) out(`push gateway listening on ${services.gateway.url}`);
-    else if (services.gatewayUrl) out(`sending through the push gateway at ${services.gatewayUrl}`);
-    else out('sending through Firebase Cloud Messaging');
-    out(`devices are stored in ${services.registration.store.file}`);
+    const settings = resolvePushServiceSettings(flags, env, io.cwd);
+    log = createServiceLogger({
+      out,
+      err,
+      level: settings.logLevel ?? 'info',
+      secrets: secretsOf([
+        settings.apiKey,
+        settings.gatewayKey,
+        settings.databasePassword,
+        settings.database ? urlPassword(settings.database) : null,
+      ]),
+    });
+    services = await startPushServices(settings, log);
+    const { registration } = services;
+    log.info({ url: registration.url }, `push registration service listening on ${registration.url}`);
+    if (services.gateway)
+      log.info({ url: services.gateway.url }, `push gateway listening on ${services.gateway.url}`);
+    else if (services.gatewayUrl) log.info(`sending through the push gateway at ${services.gatewayUrl}`);
+    else log.info('sending through Firebase Cloud Messaging');
+    log.info({ store: registration.store.location }, `devices are stored in ${registration.store.location}`);
+    if (registration.metricsUrl)
+      log.info({ url: registration.metricsUrl }, `metrics served on ${registration.metricsUrl}`);
   } catch (error) {
-    err(describe(error));
+    log.fatal({ err: error }, describe(error));
     return 1;
   }
   io.onListening?.({ registrationUrl: services.registration.url, gatewayUrl: services.gatewayUrl });
   await untilStopped(io.signal);
+  log.info('stopping: answering the requests under way first');
   await services.close();
-  out('push services stopped');
+  log.info('push services stopped');
   return 0;
 }
 
@@ -89,6 +151,12 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
   const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
   const env = io.env ?? process.env;
+  if (keyOnCommandLine(argv)) {
+    err(
+      `--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}\n${PUSH_SEND_USAGE}`,
+    );
+    return 2;
+  }
   let values;
   try {
     values = parseArgs({
@@ -104,7 +172,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
         token: { type: 'string' },
         notify: { type: 'boolean' },
         service: { type: 'string' },
-        key: { type: 'string' },
+        'key-file': { type: 'string' },
         settings: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -125,7 +193,11 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   let key: string | undefined;
   try {
     const fromFile = values.settings ? readSettingsFile(values.settings) : {};
-    key = values.key ?? (env[API_KEY_ENV] || undefined) ?? stringOrUndefined(fromFile['apiKey']);
+    const keyFile = values['key-file'];
+    key =
+      (keyFile !== undefined ? readKeyFile(keyFile, io.cwd) : undefined) ??
+      (env[API_KEY_ENV] || undefined) ??
+      stringOrUndefined(fromFile['apiKey']);
     serviceUrl = values.service ?? defaultServiceUrl(fromFile);
     checkHttpUrl(serviceUrl, '--service');
   } catch (error) {
@@ -133,7 +205,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
     return 2;
   }
   if (!key) {
-    err(`no API key: pass --key or set ${API_KEY_ENV}`);
+    err(`no API key: pass --key-file FILE, set ${API_KEY_ENV} or "apiKey" in the settings file`);
     return 2;
   }
   const body = {

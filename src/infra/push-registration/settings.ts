@@ -2,16 +2,21 @@
  * Settings of `vestrel push-service`: defaults, overridden by a JSON settings file, overridden by
  * flags. The API key comes from the settings file or, preferably, the environment
  * (VESTREL_PUSH_API_KEY); it is never taken from the command line, where other users can see it.
+ * For the same reason a database URL given with --database may not hold a password: it comes from
+ * PGPASSWORD or from the URL in the settings file.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PushSettingsError } from '../errors.js';
+import type { TokenLimits } from '../push-gateway/PushGateway.js';
 import { isPlainObject } from '../http/body.js';
+import { checkPostgresUrl } from '../stores/postgres.js';
 
 export const API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
 export const GATEWAY_KEY_ENV = 'VESTREL_PUSH_GATEWAY_KEY';
 export const DEFAULT_PORT = 8780;
 export const DEFAULT_GATEWAY_PORT = 8790;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export interface PushServiceSettings {
   host: string;
@@ -29,6 +34,15 @@ export interface PushServiceSettings {
   gatewayKey: string;
   /** Firebase service-account key file, for the "fcm" sender. */
   serviceAccountFile: string | null;
+  /** A `postgres://` URL for the devices; null or absent keeps them in `dataDir/devices.sqlite`. */
+  database?: string | null;
+  /** The database password when the URL has none (PGPASSWORD). */
+  databasePassword?: string | null;
+  /** A second port serving only GET /metrics, without the key; null or absent: /metrics behind the key only. */
+  metricsPort?: number | null;
+  logLevel?: (typeof LOG_LEVELS)[number];
+  /** Limits of the gateway started inside the service; the gateway's defaults where not given. */
+  gatewayTokens?: Partial<TokenLimits>;
 }
 
 /** Flag values as `parseArgs` gives them. */
@@ -42,6 +56,9 @@ export interface PushServiceFlags {
   'gateway-url'?: string;
   'gateway-port'?: string;
   'service-account'?: string;
+  database?: string;
+  'metrics-port'?: string;
+  'log-level'?: string;
 }
 
 const FILE_KEYS = new Set([
@@ -55,6 +72,9 @@ const FILE_KEYS = new Set([
   'gatewayPort',
   'gatewayKey',
   'serviceAccount',
+  'database',
+  'metricsPort',
+  'logLevel',
 ]);
 
 /** Reads a settings file: a JSON object of the keys above; paths in it are relative to the file. */
@@ -110,6 +130,24 @@ export function resolvePushServiceSettings(
   }
   const gatewayUrl = flags['gateway-url'] ?? text('gatewayUrl') ?? null;
   if (gatewayUrl !== null) checkHttpUrl(gatewayUrl, 'gateway URL', context);
+  const database = flags.database ?? text('database') ?? null;
+  if (database !== null) {
+    checkPostgresUrl(database);
+    if (flags.database !== undefined && new URL(flags.database).password !== '') {
+      throw new PushSettingsError(
+        '--database must not hold the password, which others can read on the command line: set PGPASSWORD or put the URL in the settings file',
+        context,
+      );
+    }
+  }
+  const metricsPort =
+    flags['metrics-port'] !== undefined
+      ? port(flags['metrics-port'], '--metrics-port')
+      : (number('metricsPort') ?? null);
+  const logLevel = flags['log-level'] ?? text('logLevel') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new PushSettingsError(`the log level must be one of ${LOG_LEVELS.join(', ')}`, context);
+  }
   const dataDir = flags.data
     ? resolve(cwd, flags.data)
     : resolve(fileDir, text('dataDir') ?? '.vestrel/push-service');
@@ -127,6 +165,10 @@ export function resolvePushServiceSettings(
         : (number('gatewayPort') ?? DEFAULT_GATEWAY_PORT),
     gatewayKey: env[GATEWAY_KEY_ENV] || text('gatewayKey') || apiKey,
     serviceAccountFile: serviceAccount ?? null,
+    database,
+    databasePassword: env['PGPASSWORD'] || null,
+    metricsPort,
+    logLevel: logLevel as (typeof LOG_LEVELS)[number],
   };
 }
 

@@ -1,8 +1,9 @@
 /**
  * Shows push notification records as local notifications: the picture, when the record names a web
  * picture that downloads as one, in the big-picture style (attached on iOS), otherwise the text in the
- * big-text style; a downloaded sound replaces the channel's default. The show itself is deferred to a
- * later turn of the event loop.
+ * big-text style; a downloaded sound replaces the channel's default. A message whose picture is refused
+ * falls back to its text, and with no text is not shown at all, as a message that never had either. The
+ * show itself is deferred to a later turn of the event loop.
  */
 import {
   platform,
@@ -60,14 +61,16 @@ async function pictureStyle(
   url: string,
   title: string | null,
   data: NonNullable<MessageModel['data']>,
-): Promise<{ style: AndroidStyle | null; picturePath: string | null }> {
+): Promise<{ style: AndroidStyle; picturePath: string | null }> {
   try {
     const picturePath = await downloadPicture(url);
     return { style: bigPictureStyle(picturePath, data), picturePath };
   } catch (error) {
-    // Without its picture the message is still worth showing: as text, or plain when it has none.
     reportFailure(`picture of notification "${title ?? ''}"`, error);
-    return { style: data.content === null ? null : bigTextStyle(data.content), picturePath: null };
+    // Without its picture the message is still worth showing as text; with no text there is nothing to show.
+    if (data.content === null)
+      throw new PresentationError('the picture was refused and the record has no text', { cause: error });
+    return { style: bigTextStyle(data.content), picturePath: null };
   }
 }
 

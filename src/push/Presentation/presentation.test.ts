@@ -107,10 +107,24 @@ describe('picture or text', () => {
     expect(h.fake.shown[0]?.details.ios).toEqual({ presentSound: true, attachments: [] });
   });
 
-  it('a picture that fails without any text is still shown, plainly', async () => {
-    await present({ ...BASE, content: null, image: server.url('/missing.png') });
-    expect(h.fake.shown[0]?.details.android.style).toBeNull();
-    expect(h.fake.shown[0]?.body).toBeNull();
+  it.each([
+    ['a 404', () => server.url('/missing.png')],
+    ['an error status with picture bytes', () => server.url('/error.png')],
+    ['an html page', () => server.url('/page.html')],
+    ['text served as image/png', () => server.url('/lying.png')],
+    ['a refused connection', () => 'http://127.0.0.1:1/pic.png'],
+    ['an address that cannot be parsed', () => 'http://[bad/pic.png'],
+  ])('a message without text whose picture is refused (%s) shows nothing', async (_name, image) => {
+    await present({ ...BASE, content: null, image: image() });
+    expect(h.fake.shown).toEqual([]);
+    await present({ ...BASE, content: null, image: null });
+    expect(h.fake.shown).toEqual([]);
+  });
+
+  it('a message whose picture is refused still shows its text, even an empty one', async () => {
+    await present({ ...BASE, content: '', image: server.url('/missing.png') });
+    expect(h.fake.shown).toHaveLength(1);
+    expect(h.fake.shown[0]?.details.android.style).toMatchObject({ kind: 'bigText', bigText: '' });
   });
 
   it('prints title, text and image before anything is downloaded', async () => {

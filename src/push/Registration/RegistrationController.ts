@@ -6,7 +6,9 @@
  * web user or a new push token moves the registration: the old record is unregistered, then the new
  * one registered. At most one request is under way at any time; calls that arrive meanwhile are
  * settled by the next call after it has finished. A request that got no envelope back (no connection,
- * time-out, an answer that is not an envelope) holds further requests back for a growing delay.
+ * time-out, an answer that is not an envelope) holds further requests back for a growing delay, with
+ * "equal jitter": half the delay is fixed, the other half random, so after an outage the devices that
+ * failed together do not all come back in the same second.
  */
 import { print } from '../../shared/log.js';
 import type { UserModel } from '../Model/UserModel.js';
@@ -30,6 +32,8 @@ export interface RegistrationOptions {
   requestTimeoutMs: number;
   /** The clock the delays are measured with. */
   now: () => number;
+  /** Source of the jitter, a number from 0 to 1. */
+  random: () => number;
 }
 
 export const DEFAULT_REGISTRATION_OPTIONS: RegistrationOptions = {
@@ -37,7 +41,19 @@ export const DEFAULT_REGISTRATION_OPTIONS: RegistrationOptions = {
   retryMaxMs: 60_000,
   requestTimeoutMs: DEFAULT_ROUTE_TIMEOUT_MS,
   now: () => Date.now(),
+  random: () => Math.random(),
 };
+
+/**
+ * The hold-back after the `failures`-th request in a row without an envelope: the doubled delay capped at
+ * `retryMaxMs`, of which the first half always applies and the second half is scaled by `random()`.
+ */
+export function retryDelayMs(failures: number, options: RegistrationOptions): number {
+  const ceiling = Math.min(options.retryMaxMs, options.retryBaseMs * 2 ** Math.max(0, failures - 1));
+  const drawn = options.random();
+  const share = Number.isFinite(drawn) ? Math.min(1, Math.max(0, drawn)) : 0;
+  return ceiling / 2 + (ceiling / 2) * share;
+}
 
 type Kind = 'register' | 'unregister';
 
@@ -174,7 +190,6 @@ export class RegistrationController {
       this.#registered = null;
     }
     this.#failures += 1;
-    const delay = Math.min(this.#options.retryMaxMs, this.#options.retryBaseMs * 2 ** (this.#failures - 1));
-    this.#retryAt = this.#options.now() + delay;
+    this.#retryAt = this.#options.now() + retryDelayMs(this.#failures, this.#options);
   }
 }

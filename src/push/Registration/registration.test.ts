@@ -9,11 +9,14 @@ import {
 } from '../../../test/support/pushServiceStub.js';
 import { createUserFieldCallback } from '../../app/pushWiring.js';
 import { FcmQuimbal } from '../FcmQuimbal.js';
+import { DEFAULT_REGISTRATION_OPTIONS, retryDelayMs } from './RegistrationController.js';
 import { USER_KEY } from '../Util/DataStorage.js';
 
 let h: PushHarness;
 let stub: ServiceStub;
 let clock: number;
+/** What the client's jitter source gives: 1 holds back for the whole doubled delay, 0 for half of it. */
+let jitter: number;
 /** Requests the client has started, and how many of them have settled. */
 let started: string[];
 let settled: number;
@@ -26,6 +29,7 @@ beforeEach(async () => {
   h.fake.token = TOKEN;
   stub = await startServiceStub();
   clock = 1_000_000;
+  jitter = 1;
   started = [];
   settled = 0;
   headersSent = [];
@@ -64,7 +68,13 @@ async function readyClient(timeoutMs = 5_000): Promise<FcmQuimbal> {
     () => {},
     () => {},
     {
-      registration: { now: () => clock, retryBaseMs: 1_000, retryMaxMs: 4_000, requestTimeoutMs: timeoutMs },
+      registration: {
+        now: () => clock,
+        random: () => jitter,
+        retryBaseMs: 1_000,
+        retryMaxMs: 4_000,
+        requestTimeoutMs: timeoutMs,
+      },
     },
   );
   FcmQuimbal.baseUrl = stub.baseUrl;
@@ -258,6 +268,54 @@ describe('registration state', () => {
     sentAfter(4_000);
     await idle();
     expect(sentAfter(0)).toBe(true);
+  });
+});
+
+describe('the hold-back between retries', () => {
+  it('with the least jitter waits half the doubled delay, never less', async () => {
+    jitter = 0;
+    stub.answer = () => ({ reset: true });
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    const sentAfter = (ms: number): boolean => {
+      const before = started.length;
+      clock += ms;
+      client.registerUser();
+      return started.length > before;
+    };
+    client.registerUser();
+    await idle();
+    for (const half of [500, 1_000, 2_000, 2_000]) {
+      expect([sentAfter(half - 1), sentAfter(1)]).toEqual([false, true]);
+      await idle();
+    }
+  });
+
+  const options = { ...DEFAULT_REGISTRATION_OPTIONS };
+  it.each([
+    { failures: 1, random: 0, delay: 2_500 },
+    { failures: 1, random: 0.5, delay: 3_750 },
+    { failures: 1, random: 1, delay: 5_000 },
+    { failures: 2, random: 0, delay: 5_000 },
+    { failures: 2, random: 1, delay: 10_000 },
+    { failures: 4, random: 1, delay: 40_000 },
+    { failures: 5, random: 0, delay: 30_000 },
+    { failures: 5, random: 1, delay: 60_000 },
+    { failures: 40, random: 1, delay: 60_000 },
+    { failures: 2000, random: 0.999, delay: 59_970 },
+    { failures: 1, random: -3, delay: 2_500 },
+    { failures: 1, random: 7, delay: 5_000 },
+    { failures: 1, random: Number.NaN, delay: 2_500 },
+  ])('after $failures failures with random $random: $delay ms', ({ failures, random, delay }) => {
+    expect(retryDelayMs(failures, { ...options, random: () => random })).toBeCloseTo(delay, 6);
+  });
+
+  it('spreads devices that failed together over the second half of the delay', () => {
+    const delays = Array.from({ length: 1000 }, () => retryDelayMs(3, options));
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(10_000);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(20_000);
+    const seconds = new Set(delays.map((d) => Math.floor(d / 1000)));
+    expect(seconds.size).toBe(10);
   });
 });
 

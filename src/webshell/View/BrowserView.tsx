@@ -45,6 +45,8 @@ export function BrowserView() {
         onLoadStop={state.onPageFinished}
         onLoadError={state.onLoadError}
         onPermissionRequest={state.onPermissionRequest}
+        onDownload={state.onDownload}
+        onFileChooser={state.onFileChooser}
         onRenderProcessGone={state.onRenderProcessGone}
       />
     </BackHandler>

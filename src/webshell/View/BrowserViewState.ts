@@ -26,6 +26,7 @@ import { describeFailure } from '../util/errors.js';
 import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
 import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFieldPoll.js';
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
+import { createDownloadHook, createFileChooserHook } from '../util/webViewFiles.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import type { ShellContext } from './ShellContext.js';
@@ -73,6 +74,10 @@ export class BrowserViewState implements UserFieldPollHost {
   private pageLoaded = false;
   /** The base URL has been requested again after the address that replaced it was cancelled. */
   private firstPageRestored = false;
+  /** Files the web view receives by itself, for the download pipeline. */
+  readonly onDownload = createDownloadHook(() => this.config());
+  /** A file input's chooser, for the platform's file picker. */
+  readonly onFileChooser = createFileChooserHook(() => this.config());
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
   launcherWork: Promise<void> = Promise.resolve();
   /** Settles once the reload after a lost renderer has been asked for (tests wait on it). */

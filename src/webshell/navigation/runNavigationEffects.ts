@@ -1,13 +1,23 @@
 /**
  * Carries out what the navigation rule decided, after the decision. Ending the application happens at
  * once; launcher and sign-in hand-offs start after the current task has answered the web view, and their
- * failures are traced, never thrown.
+ * failures are traced, never thrown. Launcher hand-offs go through one limiter for the whole app (see
+ * launchLimiter.ts): one over its limit is dropped with a developer trace and is neither announced nor
+ * handed over.
  */
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
 import { LaunchError } from '../errors.js';
 import { describeFailure } from '../util/errors.js';
+import { LaunchLimiter } from './launchLimiter.js';
 import type { NavigationEffect } from './NavigationHandler.js';
+
+let limiter = new LaunchLimiter();
+
+/** Starts the hand-off limit afresh, on `now`'s clock (tests). */
+export function resetLaunchLimit(now?: () => number): void {
+  limiter = new LaunchLimiter(now);
+}
 
 /** Runs a sign-in hand-off to its end; never rejects. */
 export type SignInRunner = (url: string) => Promise<void>;
@@ -26,10 +36,16 @@ export function runNavigationEffects(
       case 'exit':
         platform().exit.exit(effect.code);
         break;
-      case 'launch':
+      case 'launch': {
+        const verdict = limiter.check(effect.url);
+        if (!verdict.allowed) {
+          debug(`navigation: dropped the hand-off of ${effect.url}: ${verdict.reason}`);
+          break;
+        }
         if (effect.announce) print(`launching url : ${effect.url}`);
         work.push(Promise.resolve().then(() => launchIfPossible(effect.url)));
         break;
+      }
       case 'signIn':
         void Promise.resolve().then(() => signIn(effect.url));
         break;

@@ -8,11 +8,13 @@ import {
   type UserFieldPollHost,
 } from './UserFieldPoll.js';
 
-/** Runs a read script the way a page would, against a local storage held in a Map. */
-function runInPage(script: string, storage: Map<string, string>): unknown {
-  const window = { localStorage: { getItem: (k: string) => storage.get(k) ?? null } };
+/** Runs a read script the way a page of `origin` would, against a local storage held in a Map. */
+function runInPage(script: string, storage: Map<string, string>, origin = APP_ORIGIN): unknown {
+  const window = { location: { origin }, localStorage: { getItem: (k: string) => storage.get(k) ?? null } };
   return new Function('window', `"use strict"; return (${script});`)(window);
 }
+
+const APP_ORIGIN = 'https://app.test';
 
 let shell: ShellFixture;
 let timer: StoppablePollTimer;
@@ -165,6 +167,15 @@ describe('user field poll', () => {
       expect(shell.userFieldValues).toEqual(['u-1']);
     });
 
+    it('delivers nothing when the read ran in a document of another origin', async () => {
+      const storage = new Map([['uuid', 'foreign-user']]);
+      controller.answer = (script) => runInPage(script, storage, 'https://elsewhere.test');
+      await poll(2);
+      expect(controller.scripts).toHaveLength(3);
+      expect(shell.userFieldValues).toEqual([]);
+      expect(shell.traces.filter((line) => line.includes('user field'))).toEqual([]);
+    });
+
     it('drops an answer that arrives after the page left the app origin', async () => {
       controller.answer = (_script, page) => {
         page.url = 'https://elsewhere.test/';
@@ -187,17 +198,13 @@ describe('user field poll', () => {
 });
 
 describe('user field script', () => {
-  it('reads "uuid" from local storage', () => {
-    expect(userFieldScript(NotificationUserFieldType.localstorage, 'uuid')).toBe(
-      'window.localStorage.getItem("uuid")',
-    );
-  });
-
   it.each([
+    ['a plain key', 'uuid', 'window.localStorage.getItem("uuid")'],
     ['double quotes', 'a"b', 'window.localStorage.getItem("a\\"b")'],
     ['a breakout attempt', '");alert(1);("', 'window.localStorage.getItem("\\");alert(1);(\\"")'],
-  ])('writes a key with %s as one string literal', (_name, key, script) => {
-    expect(userFieldScript(NotificationUserFieldType.localstorage, key)).toBe(script);
+  ])('writes a key with %s as one string literal', (_name, key, read) => {
+    const script = userFieldScript(NotificationUserFieldType.localstorage, key, APP_ORIGIN);
+    expect(script).toBe(`(window.location.origin === "https://app.test" ? ${read} : false)`);
   });
 
   it.each([
@@ -211,11 +218,42 @@ describe('user field script', () => {
     '',
   ])('the page receives the key %j exactly, in one getItem call', (key) => {
     const asked: string[] = [];
-    const window = { localStorage: { getItem: (k: string) => (asked.push(k), 'v') } };
-    const script = userFieldScript(NotificationUserFieldType.localstorage, key);
+    const window = {
+      location: { origin: APP_ORIGIN },
+      localStorage: { getItem: (k: string) => (asked.push(k), 'v') },
+    };
+    const script = userFieldScript(NotificationUserFieldType.localstorage, key, APP_ORIGIN);
     const result: unknown = new Function('window', `"use strict"; return (${script});`)(window);
     expect(result).toBe('v');
     expect(asked).toEqual([key]);
+  });
+
+  it.each([
+    ['another site', 'https://elsewhere.test'],
+    ['the app host over http', 'http://app.test'],
+    ['the app host on another port', 'https://app.test:8443'],
+    ['an opaque origin', 'null'],
+    ['an origin that holds the app origin as a prefix', 'https://app.test.evil'],
+    ['an origin in other letter case', 'HTTPS://APP.TEST'],
+    ['an origin breaking out of the literal', '" || true || "'],
+  ])('on %s answers false without touching the storage', (_name, origin) => {
+    const asked: string[] = [];
+    const window = { location: { origin }, localStorage: { getItem: (k: string) => (asked.push(k), 'v') } };
+    const script = userFieldScript(NotificationUserFieldType.localstorage, 'uuid', APP_ORIGIN);
+    expect(new Function('window', `"use strict"; return (${script});`)(window)).toBe(false);
+    expect(asked).toEqual([]);
+  });
+
+  it('writes an origin that could break out as one string literal', () => {
+    const asked: string[] = [];
+    const hostile = '") || true || ("';
+    const window = {
+      location: { origin: 'x' },
+      localStorage: { getItem: (k: string) => (asked.push(k), 'v') },
+    };
+    const script = userFieldScript(NotificationUserFieldType.localstorage, 'uuid', hostile);
+    expect(new Function('window', `"use strict"; return (${script});`)(window)).toBe(false);
+    expect(asked).toEqual([]);
   });
 
   it('polls with the configured key', async () => {

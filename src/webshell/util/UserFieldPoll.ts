@@ -9,7 +9,9 @@
  *
  * The value is read only while the main frame shows a page of the web application's own origin (the origin
  * of `baseUrl`), checked when the read is sent and again when its answer arrives, so a foreign page the web
- * view happens to show can never choose the identity the device registers under.
+ * view happens to show can never choose the identity the device registers under. A navigation can still
+ * commit between the check and the read, so the read script itself compares the document's own origin with
+ * the app's before it touches the storage, and on any other origin answers `false` (read nothing) instead.
  */
 import type { WebViewController } from '../../platform/WebView.js';
 import { debug } from '../../shared/log.js';
@@ -75,11 +77,17 @@ export async function onNotificationDataChange(
   }
 }
 
-/** The page script that reads the user field; the key is written as a string literal, never as code. */
-export function userFieldScript(type: NotificationUserFieldType, key: string): string {
+/** What the read script answers on a document of another origin: no value, and no storage touched. */
+export const NOT_THE_APP_ORIGIN = false;
+
+/**
+ * The page script that reads the user field, one expression. It reads only when the document it runs in is
+ * of `appOrigin`; key and origin are written as string literals, never as code.
+ */
+export function userFieldScript(type: NotificationUserFieldType, key: string, appOrigin: string): string {
   switch (type) {
     case NotificationUserFieldType.localstorage:
-      return `window.localStorage.getItem(${JSON.stringify(key)})`;
+      return `(window.location.origin === ${JSON.stringify(appOrigin)} ? window.localStorage.getItem(${JSON.stringify(key)}) : ${String(NOT_THE_APP_ORIGIN)})`;
     default:
       throw new UserFieldReadError(`unsupported user field type ${String(type)}`, key, null);
   }
@@ -89,12 +97,12 @@ async function readAndDeliver(host: UserFieldPollHost): Promise<void> {
   const model = host.webAppConfigViewModel;
   if (!model) return;
   const key = model.notificationUserFieldKey;
-  const script = userFieldScript(model.notificationUserFieldType, key);
   const controller = host.webViewController;
   if (!controller) throw new UserFieldReadError('the web view does not exist yet', key, null);
 
   const appOrigin = originOf(model.baseUrl);
   if (appOrigin === null) throw new UserFieldReadError(`baseUrl has no origin: ${model.baseUrl}`, key, null);
+  const script = userFieldScript(model.notificationUserFieldType, key, appOrigin);
 
   const sentOn = await controller.getUrl();
   if (originOf(sentOn) !== appOrigin) return;
@@ -106,6 +114,7 @@ async function readAndDeliver(host: UserFieldPollHost): Promise<void> {
     throw new UserFieldReadError('evaluating the read failed', key, sentOn, { cause });
   }
 
+  if (value === NOT_THE_APP_ORIGIN) return;
   const answeredOn = await controller.getUrl();
   if (originOf(answeredOn) !== appOrigin) return;
 

@@ -218,7 +218,7 @@ describe('the log line of a call', () => {
     const url = server.url('/file');
     await handler(['report', 'GET', url, '{"Authorization":"Bearer s3cret","X-Id":"7"}', null], page);
     expect(log.lines[0]).toBe(
-      `callback args are :[report, GET, ${url}, {"Authorization":"***","X-Id":"***"}, null]`,
+      `callback args are :[report, GET, ${url}, {"Authorization":"***","X-Id":"***"}, <4 bytes>]`,
     );
     await result();
     expect(server.requests[0]?.headers.authorization).toBe('Bearer s3cret');
@@ -231,7 +231,26 @@ describe('the log line of a call', () => {
     { headers: 42, shown: '***' },
   ])('masks headers given as $headers', async ({ headers, shown }) => {
     await Promise.resolve(handler(['report', 'GET', 'u', headers, ''], page)).catch(() => {});
-    expect(log.lines[0]).toBe(`callback args are :[report, GET, u, ${shown}, ]`);
+    expect(log.lines[0]).toBe(`callback args are :[report, GET, u, ${shown}, <0 bytes>]`);
+  });
+
+  it.each([
+    {
+      case: 'a password in the URL',
+      url: 'https://ann:pa55w0rd@app.vestrel.test/f',
+      shown: 'https://ann:***@app.vestrel.test/f',
+      body: '',
+    },
+    { case: 'a form body with a card number', url: 'u', shown: 'u', body: 'card=4111111111111111&cvc=123' },
+    { case: 'a JSON body with a password', url: 'u', shown: 'u', body: '{"password":"hunter2"}' },
+    { case: 'a body of non-ASCII text (bytes, not characters)', url: 'u', shown: 'u', body: 'رمز=۱۲۳' },
+    { case: 'a body given as an object', url: 'u', shown: 'u', body: { token: 'tok-1' } },
+  ])('shows $case without the secret', async ({ url, shown, body }) => {
+    await Promise.resolve(handler(['report', 'POST', url, '{}', body], page)).catch(() => {});
+    const size = new TextEncoder().encode(typeof body === 'string' ? body : '{token: tok-1}').length;
+    expect(log.lines[0]).toBe(`callback args are :[report, POST, ${shown}, {}, <${size} bytes>]`);
+    for (const secret of ['pa55w0rd', '4111111111111111', 'hunter2', '۱۲۳', 'tok-1'])
+      expect(log.lines.join('\n')).not.toContain(secret);
   });
 });
 

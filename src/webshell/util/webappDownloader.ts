@@ -98,9 +98,16 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-/** The argument list as it is logged, with every header value masked (names kept): they may carry credentials. */
+/**
+ * The argument list as it is logged, with every header value masked (names kept) and the body shown by its
+ * length in UTF-8 bytes: either may carry credentials or personal data.
+ */
 function renderArgs(args: unknown[]): string {
-  return `[${args.map((arg, index) => (index === 3 ? maskedHeaders(arg) : textOf(arg))).join(', ')}]`;
+  return `[${args.map((arg, index) => (index === 3 ? maskedHeaders(arg) : index === 4 ? bodySize(arg) : textOf(arg))).join(', ')}]`;
+}
+
+function bodySize(arg: unknown): string {
+  return `<${new TextEncoder().encode(textOf(arg)).length} bytes>`;
 }
 
 function maskedHeaders(arg: unknown): string {

@@ -314,11 +314,11 @@ describe('vestrel app-links', () => {
 describe('vestrel doctor', () => {
   it('passes every check of a correct deployment, and writes nothing to the push service', async () => {
     await publishCorrectDeployment();
-    const devices = service.store.count();
+    const devices = await service.store.count();
     const result = await doctor(settingsFile(settings()));
     expect(failing(result.out), result.out).toEqual(new Map());
     expect(result.status).toBe(0);
-    expect(service.store.count()).toBe(devices);
+    expect(await service.store.count()).toBe(devices);
     expect(sends).toBe(0);
   });
 

@@ -37,7 +37,8 @@ interface Context {
 class UsageError extends Error {}
 
 /** Commands that go to the running app, with the number of arguments each takes. */
-const controlCommands: Record<string, { args: number; what?: string }> = {
+/** `args`: how many arguments the command takes; `variadic`: any number of them. */
+const controlCommands: Record<string, { args: number; what?: string; variadic?: boolean }> = {
   back: { args: 0 },
   'open-link': { args: 1, what: 'URL' },
   'sign-in-return': { args: 1, what: 'RETURN_URL' },
@@ -51,6 +52,8 @@ const controlCommands: Record<string, { args: number; what?: string }> = {
   'open-push': { args: 1, what: 'MESSAGE_ID' },
   screen: { args: 0 },
   press: { args: 1, what: 'LABEL' },
+  'choose-files': { args: 0, what: '[PATH…]', variadic: true },
+  click: { args: 2, what: 'X Y' },
 };
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -135,7 +138,7 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
     settings: { type: 'string' },
     'data-dir': { type: 'string' },
   });
-  if (positionals.length !== spec.args) {
+  if (!spec.variadic && positionals.length !== spec.args) {
     throw new UsageError(
       spec.args === 0 ? `${command} takes no arguments` : `usage: vestrel ${command} ${spec.what}`,
     );
@@ -157,6 +160,7 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
   }
   // The app may run in another folder: a file to write is named absolutely.
   if (command === 'screenshot') args = [resolve(ctx.cwd, positionals[0]!)];
+  if (command === 'choose-files') args = positionals.map((path) => resolve(ctx.cwd, path));
   const reply = await sendControl(located.dataDir, command, args);
   if (reply.ok) {
     printResult(ctx, reply.result);

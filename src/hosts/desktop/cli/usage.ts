@@ -17,6 +17,8 @@ Commands for the running app (found through the data folder of --settings, or --
   open-push MESSAGE_ID    tap a push message's own notification (shown while in the background)
   screen                  print the texts on the app's own screens
   press LABEL             press the button with that label on the app's screens
+  click X Y               click the window at that point (pixels from its top left corner)
+  choose-files [PATH…]    answer the page's open file chooser with these files (none: cancel it)
 
 Before a deployment ships (the values come from the settings; options take their place):
   app-links [--settings FILE] [--app-id ID] [--team-id ID] [--fingerprint SHA256]... [--out DIR]

@@ -1,6 +1,7 @@
 /**
  * Control commands the platform services answer by themselves: the host's state, the notification
- * tray and taps on it, deep links, the return or cancel of a sign-in, and moving the app between foreground and background. Commands that
+ * tray and taps on it, deep links, the return or cancel of a sign-in, the answer to a page's file chooser,
+ * and moving the app between foreground and background. Commands that
  * need the web view (back, screenshot) are registered by the app.
  */
 import type { DesktopPlatform } from '../platform.js';
@@ -35,6 +36,8 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));
     return null;
   });
+  // Answers the page's waiting file chooser; no paths cancel it.
+  control.register('choose-files', (args) => desktop.filePicker.answer(args));
   control.register('sign-in-return', (args) => {
     const handed = desktop.authSession.handIn(oneArgument(args, 'the return URL'));
     if (!handed.ok) throw new Error(handed.error);

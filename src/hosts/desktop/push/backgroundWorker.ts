@@ -55,6 +55,8 @@ function createBridge(): WorkerBridge {
       show: (id, title, body, details, payload) =>
         callMain('notifications.show', [id, title, body, details, payload]),
       getLaunchDetails: async () => null,
+      // A background handler only adds to the tray; what the tray shows is the main thread's to know.
+      displayed: async () => [],
     },
     badge: { setCount: (count) => callMain('badge.setCount', [count]) },
     logger: { print },

@@ -66,6 +66,7 @@ export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
     files: unavailable('files'),
     device: unavailable('device'),
     fileOpener: unavailable('fileOpener'),
+    filePicker: unavailable('filePicker'),
     statusBar: unavailable('statusBar'),
     toast: unavailable('toast'),
     exit: unavailable('exit'),

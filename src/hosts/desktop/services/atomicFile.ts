@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isProcessAlive, writerPid } from './processAlive.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits the file is created with (before the umask); the temporary file has them from the start. */
@@ -51,7 +52,11 @@ export async function writeFileAtomic(
   await syncDir(dir);
 }
 
-/** Removes temporary files a killed writer left behind; the named file itself is untouched. */
+/**
+ * Removes temporary files a killed writer left behind; the named file itself is untouched. A temporary file
+ * names its writer's process id, and one whose writer still runs (this process or another app sharing the
+ * folder) is being written and stays.
+ */
 export async function removeStaleTemps(path: string): Promise<void> {
   const prefix = tempPrefix(path);
   let names: string[];
@@ -60,9 +65,12 @@ export async function removeStaleTemps(path: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(
-    names.filter((n) => n.startsWith(prefix)).map((n) => unlink(join(dirname(path), n)).catch(() => {})),
-  );
+  const stale = names.filter((name) => {
+    if (!name.startsWith(prefix)) return false;
+    const pid = writerPid(name.slice(prefix.length));
+    return pid !== null && !isProcessAlive(pid);
+  });
+  await Promise.all(stale.map((n) => unlink(join(dirname(path), n)).catch(() => {})));
 }
 
 /** Creates a folder (and its parents) readable by the user alone when it is new. */

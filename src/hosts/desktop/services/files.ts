@@ -19,6 +19,7 @@ import {
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Files } from '../../../platform/Files.js';
+import { isProcessAlive } from './processAlive.js';
 
 export interface FolderLayout {
   dataDir: string;
@@ -112,5 +113,17 @@ export class DesktopFiles implements Files {
 
   fileUri(path: string): string {
     return pathToFileURL(path).href;
+  }
+
+  /** "p" and the process id: several apps may share one download folder. */
+  writerTag(): string {
+    return `p${process.pid}`;
+  }
+
+  async otherWriterRunning(tag: string): Promise<boolean> {
+    const match = /^p(\d{1,10})$/.exec(tag);
+    if (!match) return false;
+    const pid = Number(match[1]);
+    return pid !== process.pid && isProcessAlive(pid);
   }
 }

@@ -100,19 +100,25 @@ describe('redirects', () => {
     expect(afterTemporary).toMatchObject({ method: 'POST', path: '/target', body: 'x=2' });
   });
 
-  it('drops credentials when a redirect leaves the origin', async () => {
+  it("keeps the page's headers within the origin and only the safe ones when a redirect leaves it", async () => {
     const other = await startRecordingServer();
     try {
       other.on('/elsewhere', respond(200, 'text/plain', 'ok'));
-      server.on('/away', (_req, res) => res.writeHead(302, { location: other.url('/elsewhere') }).end());
+      server.on('/away', (_req, res) => res.writeHead(302, { location: '/hop' }).end());
+      server.on('/hop', (_req, res) => res.writeHead(302, { location: other.url('/elsewhere') }).end());
       await http.request({
         method: 'GET',
         url: server.url('/away'),
-        headers: { Authorization: 'Bearer secret', Cookie: 'sid=1', 'X-Kept': 'k' },
+        headers: { Authorization: 'Bearer secret', Cookie: 'sid=1', 'X-Kept': 'k', Accept: 'text/plain' },
       });
-      expect(other.requests[0]?.headers).toMatchObject({ 'x-kept': 'k' });
-      expect(other.requests[0]?.headers.authorization).toBeUndefined();
-      expect(other.requests[0]?.headers.cookie).toBeUndefined();
+      expect(server.requests[1]?.headers).toMatchObject({
+        authorization: 'Bearer secret',
+        cookie: 'sid=1',
+        'x-kept': 'k',
+      });
+      expect(other.requests[0]?.headers).toMatchObject({ accept: 'text/plain' });
+      for (const name of ['authorization', 'cookie', 'x-kept'])
+        expect(other.requests[0]?.headers[name]).toBeUndefined();
     } finally {
       await other.close();
     }

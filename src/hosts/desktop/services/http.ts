@@ -3,19 +3,24 @@
  *
  * `request` reads the whole body; `download` streams it to a file with flat memory: chunks from the socket are
  * gathered into batches of a few MiB and each batch is written with one `writev` while the next one is read,
- * which keeps pace with curl on loopback. Redirects are followed (at most five hops, like the phone clients),
- * and a compressed body that the server sent unasked is inflated.
+ * which keeps pace with curl on loopback. Redirects are followed hop by hop with the rule every host shares
+ * (`redirectHeaders.ts`: at most five, the page's headers trimmed when a hop leaves the origin), and a
+ * compressed body that the server sent unasked is inflated. A request may set an idle time-out (no byte from
+ * the server for that long ends it) and a cap on the body, counted on the inflated bytes, so neither a server
+ * that goes quiet nor an endless or compressed-bomb body can hold a download forever or fill the disk.
  */
 import { open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Readable } from 'node:stream';
+import { pipeline, Transform } from 'node:stream';
+import type { Readable, TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
+import { isRedirectStatus, maxRedirects, redirectedHop } from '../../../platform/redirectHeaders.js';
+import type { RedirectHop } from '../../../platform/redirectHeaders.js';
 
-const MAX_REDIRECTS = 5;
 /** Size of one file write while streaming; two batches at most are held at a time. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -41,6 +46,12 @@ export class HttpFileError extends Error {
     super(`cannot write the body of ${url} to ${filePath}${causeText(options?.cause)}`, options);
     this.name = 'HttpFileError';
   }
+}
+
+/** A body that ended early; the cap's own error already says what happened. */
+function brokenOff(url: string, cause: unknown): HttpTransportError {
+  if (cause instanceof HttpTransportError) return cause;
+  return new HttpTransportError(url, 'the response body broke off', { cause });
 }
 
 function causeText(cause: unknown): string {
@@ -71,7 +82,7 @@ class DesktopHttp implements Http {
       for await (const chunk of exchange.body) chunks.push(chunk as Buffer);
     } catch (cause) {
       exchange.abort();
-      throw new HttpTransportError(exchange.url, 'the response body broke off', { cause });
+      throw brokenOff(exchange.url, cause);
     } finally {
       exchange.finish();
     }
@@ -118,20 +129,33 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
           () => controller.abort(new Error(`timed out after ${request.timeoutMs} ms`)),
           request.timeoutMs,
         );
-  const finish = () => clearTimeout(timer);
+  const idle = new IdleWatch(request.idleTimeoutMs, (reason) => controller.abort(reason));
+  const finish = () => {
+    clearTimeout(timer);
+    idle.stop();
+  };
   try {
-    let url = parseUrl(request.url);
-    let method: string = request.method;
-    let headers = { ...(request.headers ?? {}) };
-    let body =
-      method === 'POST' && request.body !== undefined ? encodeBody(request.body, headers) : undefined;
-    for (let hop = 0; ; hop++) {
-      const response = await send(url, method, headers, body, controller.signal);
+    const first = parseUrl(request.url);
+    const headers = { ...(request.headers ?? {}) };
+    const body =
+      request.method === 'POST' && request.body !== undefined ? encodeBody(request.body, headers) : undefined;
+    let hop: RedirectHop<Buffer> = { method: request.method, url: first, headers, body };
+    for (let redirects = 0; ; redirects++) {
+      const { url } = hop;
+      const response = await send(url, hop.method, hop.headers, hop.body, controller.signal);
+      idle.touch();
       const location = response.headers.location;
-      if (!isRedirect(response.statusCode) || location === undefined) {
+      if (!isRedirectStatus(response.statusCode ?? 0) || location === undefined) {
+        // An identity body announced over the cap fails before any byte is read.
+        const announced = Number(response.headers['content-length']);
+        const identity = (response.headers['content-encoding'] ?? 'identity').trim() === 'identity';
+        if (request.maxBodyBytes !== undefined && identity && announced > request.maxBodyBytes) {
+          response.destroy();
+          throw new HttpTransportError(url.href, `the body is larger than ${request.maxBodyBytes} bytes`);
+        }
         const exchange: Exchange = {
           response,
-          body: inflate(response),
+          body: bodyStream(response, url.href, idle, request.maxBodyBytes),
           url: url.href,
           headers: flatHeaders(response.headers),
           abort: () => response.destroy(),
@@ -140,18 +164,9 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
         return exchange;
       }
       response.resume();
-      if (hop >= MAX_REDIRECTS)
-        throw new HttpTransportError(url.href, `more than ${MAX_REDIRECTS} redirects`);
-      const next = parseUrl(location, url);
-      if (next.origin !== url.origin)
-        headers = withoutHeaders(headers, ['authorization', 'cookie', 'proxy-authorization']);
-      const status = response.statusCode ?? 0;
-      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = undefined;
-        headers = withoutHeaders(headers, ['content-type', 'content-length']);
-      }
-      url = next;
+      if (redirects >= maxRedirects)
+        throw new HttpTransportError(url.href, `more than ${maxRedirects} redirects`);
+      hop = redirectedHop(hop, response.statusCode ?? 0, parseUrl(location, url));
     }
   } catch (error) {
     finish();
@@ -160,6 +175,76 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
       cause: controller.signal.aborted ? controller.signal.reason : error,
     });
   }
+}
+
+/** Calls `onIdle` once no `touch` came for `ms` milliseconds; does nothing without a time-out. */
+class IdleWatch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+  private body: Readable | null = null;
+
+  constructor(
+    private readonly ms: number | undefined,
+    private readonly onIdle: (reason: Error) => void,
+  ) {
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.ms === undefined || this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      const reason = new Error(`no bytes arrived for ${this.ms} ms`);
+      this.onIdle(reason);
+      this.body?.destroy(reason);
+    }, this.ms);
+  }
+
+  /** The body being read, ended with the idle reason (not a bare reset) when the time-out passes. */
+  watch(body: Readable): void {
+    this.body = body;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+}
+
+/**
+ * The body as it is read: every raw chunk tells the idle watch the server is still sending, and the inflated
+ * bytes are counted against the cap. Any failure (a reset, the idle time-out, the cap) ends the stream with it.
+ */
+function bodyStream(
+  response: IncomingMessage,
+  url: string,
+  idle: IdleWatch,
+  maxBytes: number | undefined,
+): Readable {
+  const watched = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      idle.touch();
+      done(null, chunk);
+    },
+  });
+  let counted = 0;
+  const capped = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      // Inflating one compressed chunk can take a while: bytes coming out count as progress too.
+      idle.touch();
+      counted += chunk.length;
+      if (maxBytes !== undefined && counted > maxBytes) {
+        done(new HttpTransportError(url, `the body is larger than ${maxBytes} bytes`));
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+  const decoder = decoderFor(response);
+  const stages = decoder ? [response, watched, decoder, capped] : [response, watched, capped];
+  const body = pipeline(stages, () => {}) as unknown as Readable;
+  idle.watch(body);
+  return body;
 }
 
 function send(
@@ -191,10 +276,6 @@ function parseUrl(text: string, base?: URL): URL {
     throw new HttpTransportError(text, `unsupported scheme ${url.protocol}`);
   }
   return url;
-}
-
-function isRedirect(status: number | undefined): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 /**
@@ -249,10 +330,6 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
 }
 
-function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
-}
-
 /** Node already lower-cases names; repeated headers are joined the way a fetch Headers object joins them. */
 function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
@@ -262,19 +339,13 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return flat;
 }
 
-function inflate(response: IncomingMessage): Readable {
+/** The decoder for a compressed body the server sent unasked; null for an identity body. */
+function decoderFor(response: IncomingMessage): Transform | null {
   const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
-  const decoder =
-    encoding === 'gzip' || encoding === 'x-gzip'
-      ? zlib.createGunzip()
-      : encoding === 'deflate'
-        ? zlib.createInflate()
-        : encoding === 'br'
-          ? zlib.createBrotliDecompress()
-          : null;
-  if (!decoder) return response;
-  response.on('error', (error) => decoder.destroy(error));
-  return response.pipe(decoder);
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  return null;
 }
 
 /**
@@ -315,7 +386,7 @@ async function streamToFile(exchange: Exchange, filePath: string): Promise<numbe
         }
       }
     } catch (cause) {
-      throw new HttpTransportError(exchange.url, 'the response body broke off', { cause });
+      throw brokenOff(exchange.url, cause);
     }
     await writing;
     if (writeError === undefined && batch.length > 0) {

@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
+  DisplayedNotification,
   LaunchDetails,
   LocalNotifications,
   NotificationDetails,
@@ -150,6 +151,17 @@ export class DesktopLocalNotifications implements LocalNotifications {
   async getLaunchDetails(): Promise<LaunchDetails | null> {
     await this.ready();
     return { ...this.launch };
+  }
+
+  async displayed(): Promise<DisplayedNotification[]> {
+    await this.ready();
+    return this.tray.map(({ id, title, body, payload, details }) => ({
+      id,
+      title,
+      body,
+      payload,
+      group: details.group,
+    }));
   }
 
   /** The tray, oldest first. */

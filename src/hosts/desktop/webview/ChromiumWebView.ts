@@ -27,8 +27,10 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
+import { BrowserDownloads } from './browserDownloads.js';
 import { playwrightChannel, type CdpChannel, type CdpPayload } from './cdpChannel.js';
 import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError, WebViewHostError } from './errors.js';
+import { attachFileChooser } from './fileChooser.js';
 import { FrameTargets, type FrameTarget } from './FrameTargets.js';
 import { LoadProgress } from './LoadProgress.js';
 import { NavigationGate } from './NavigationGate.js';
@@ -56,6 +58,8 @@ export class ChromiumWebView implements WebViewController {
   private progress: LoadProgress;
   private permissions: PermissionBroker;
   private watchdog: RendererWatchdog;
+  private downloads: BrowserDownloads | null = null;
+  private stopFileChooser: () => void = () => undefined;
   private readonly pageReplacedListeners = new Set<PageReplacedListener>();
   /** A lost renderer's page is being replaced: further losses are the same one. */
   private replacingPage = false;
@@ -75,11 +79,15 @@ export class ChromiumWebView implements WebViewController {
   private started = false;
   private disposed = false;
 
+  /** The current page's one DevTools session (`pageSession`), and the web view's view of it. */
+  private cdp: CdpChannel;
+
   private constructor(
     private currentPage: Page,
-    private cdp: CdpChannel,
+    private session: CDPSession,
     private readonly browserSession: CDPSession,
   ) {
+    this.cdp = playwrightChannel(session);
     this.progress = this.newProgress();
     this.permissions = this.newPermissions();
     this.watchdog = this.newWatchdog();
@@ -107,7 +115,7 @@ export class ChromiumWebView implements WebViewController {
     if (boundBrowsers.has(browser)) throw new WebViewAlreadyBoundError();
     boundBrowsers.add(browser);
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
-    const view = new ChromiumWebView(page, playwrightChannel(session), browserSession);
+    const view = new ChromiumWebView(page, session, browserSession);
     view.props = props;
     await view.install();
     return view;
@@ -154,11 +162,12 @@ export class ChromiumWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return history.currentIndex > firstPageEntry(history.entries);
   }
 
   async goBack(): Promise<void> {
     const history = await this.cdp.send('Page.getNavigationHistory');
+    if (history.currentIndex <= firstPageEntry(history.entries)) return;
     const previous = history.entries[history.currentIndex - 1];
     if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
@@ -224,6 +233,8 @@ export class ChromiumWebView implements WebViewController {
   /** Everything the web view holds on its current page (the browser-wide document gate stays across pages). */
   private async bindPage(): Promise<void> {
     this.listenToMainFrame();
+    this.downloads = new BrowserDownloads(this.currentPage, this.session, () => this.props?.onDownload);
+    this.stopFileChooser = attachFileChooser(this.currentPage, () => this.props?.onFileChooser);
     this.currentPage.on('requestfailed', this.onRequestFailed);
     this.currentPage.on('crash', this.onCrash);
     const target = this.cdp.send('Target.getTargetInfo').then(({ targetInfo }: CdpPayload) => {
@@ -240,6 +251,8 @@ export class ChromiumWebView implements WebViewController {
 
   private unbindPage(): void {
     this.watchdog.stop();
+    this.downloads?.dispose();
+    this.stopFileChooser();
     this.currentPage.off('requestfailed', this.onRequestFailed);
     this.currentPage.off('crash', this.onCrash);
     for (const { channel, event, listener } of this.listeners.splice(0)) channel.off(event, listener);
@@ -275,7 +288,8 @@ export class ChromiumWebView implements WebViewController {
     void lostFrames.dispose(this.cdp).catch(() => undefined);
     const fresh = await this.context.newPage();
     this.currentPage = fresh;
-    this.cdp = playwrightChannel(await pageSession(fresh));
+    this.session = await pageSession(fresh);
+    this.cdp = playwrightChannel(this.session);
     this.approved = null;
     this.historyReset = false;
     this.progress = this.newProgress();
@@ -490,6 +504,16 @@ export class ChromiumWebView implements WebViewController {
     if (error.code === NET_ERROR_CODES.ERR_ABORTED) return;
     this.props?.onLoadError?.(request.url(), error.code, error.text);
   };
+}
+
+/**
+ * Index of the first history entry that is a page: the blank document a page starts with is none to go back
+ * to. Its entry is reset at the first commit, but a browser starting on a cleanly closed profile can add it
+ * again behind the reset.
+ */
+function firstPageEntry(entries: { url: string }[]): number {
+  const index = entries.findIndex((entry) => entry.url !== 'about:blank');
+  return index < 0 ? entries.length : index;
 }
 
 function frameOf(request: Request) {

@@ -48,7 +48,7 @@ export interface ChromiumSession {
   executablePath: string;
   profileDir: string;
   headless: boolean;
-  /** Closes the browser (the profile is kept). */
+  /** Closes the browser (the profile is kept); resolves once it has ended. Later calls share the first close. */
   close(): Promise<void>;
   /** Settles once the browser has ended, saying how. */
   ended: Promise<ChromiumEnd>;
@@ -81,6 +81,11 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       // A navigation a service worker answers never reaches the browser's network stack, where the web
       // view decides documents: it would never be offered to the navigation hook.
       serviceWorkers: 'block',
+      // The app ends the browser itself on Ctrl+C and SIGTERM (closing the context). Playwright's own
+      // handlers would start a second close meanwhile, which kills the browser before it has written its
+      // cookies to the profile: the signed-in session would be gone at the next start.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
   } catch (cause) {
     throw new ChromiumLaunchError(executablePath, profileDir, { cause });
@@ -89,6 +94,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   const [page, ...extra] = context.pages();
   for (const other of extra) await other.close().catch(() => undefined);
   const mainPage = page ?? (await context.newPage());
+  let closing: Promise<void> | null = null;
   debug(`chromium: ${executablePath} ${headless ? 'headless' : 'headed'}, profile ${profileDir}`);
   const end = watchEnd(context);
 
@@ -98,10 +104,12 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
     executablePath,
     profileDir,
     headless,
-    close: async () => {
-      end.closing();
-      await context.close().catch(() => undefined);
-    },
+    // One close for every caller: a second one while the first runs would kill the browser.
+    close: () =>
+      (closing ??= (async () => {
+        end.closing();
+        await context.close().catch(() => undefined);
+      })()),
     ended: end.ended,
   };
 }

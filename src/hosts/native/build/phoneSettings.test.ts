@@ -31,6 +31,7 @@ describe('the settings a phone build bundles', () => {
     expect(Object.keys(bundled).sort()).toEqual(
       [
         'baseUrl',
+        'downloads',
         'firebaseOptions',
         'internalHosts',
         'pushApiKey',
@@ -43,6 +44,7 @@ describe('the settings a phone build bundles', () => {
       ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
+    expect(bundled['downloads']).toEqual({ idleTimeoutSeconds: 60, maxBytes: 2 ** 31 });
   });
 
   it('takes the push API key from the environment when it is set there', () => {

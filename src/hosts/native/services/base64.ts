@@ -22,3 +22,21 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function textToBase64(text: string): string {
   return bytesToBase64(new TextEncoder().encode(text));
 }
+
+/** The bytes of a base64 text (padding optional); characters outside the alphabet are skipped. */
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const char of clean) {
+    value = (value << 6) | ALPHABET.indexOf(char);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, at);
+}

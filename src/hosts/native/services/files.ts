@@ -109,4 +109,13 @@ export class NativeFiles implements Files {
   fileUri(path: string): string {
     return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
   }
+
+  /** The app is the only writer of its own temporary files on a phone: one process at a time. */
+  writerTag(): string {
+    return 'app';
+  }
+
+  async otherWriterRunning(_tag: string): Promise<boolean> {
+    return false;
+  }
 }

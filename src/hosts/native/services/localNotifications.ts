@@ -17,6 +17,7 @@ import notifee, {
 import type {
   AndroidNotificationDetails,
   AndroidStyle as StyleDetails,
+  DisplayedNotification,
   IosNotificationDetails,
   LaunchDetails,
   LocalNotifications,
@@ -222,6 +223,26 @@ export class NativeNotifications implements LocalNotifications {
     } catch (cause) {
       throw new NotificationShowError(id, 'the notification service refused it', { cause });
     }
+  }
+
+  /** What the shade (Android) or notification centre (iOS) still shows of the app's notifications. */
+  async displayed(): Promise<DisplayedNotification[]> {
+    const shown = await notifee.getDisplayedNotifications();
+    const out: DisplayedNotification[] = [];
+    for (const { notification } of shown) {
+      const id = Number(notification.id);
+      const group = notification.data?.['group'];
+      if (!Number.isInteger(id) || (group !== 'link' && group !== 'download')) continue;
+      const payload = notification.data?.['payload'];
+      out.push({
+        id,
+        title: notification.title ?? null,
+        body: notification.body ?? null,
+        payload: typeof payload === 'string' ? payload : '',
+        group,
+      });
+    }
+    return out;
   }
 
   /** The notification that started the app; the same answer for the life of the process. */

@@ -1,6 +1,7 @@
 /**
  * A page for the phone's injected scripts to run in: a global object of its own (node:vm) with the web view's
- * messaging object, a location, a local storage and a top window (itself, or another for an embedded frame).
+ * messaging object, a location, a local storage, event listeners and a top window (itself, or another for an
+ * embedded frame).
  * Tests run what the host injects here, so the page side of the bridge is the real script.
  */
 import { createContext, runInContext } from 'node:vm';
@@ -11,6 +12,8 @@ export interface PageContext {
   run: (script: string) => unknown;
   /** `window.vestrel.callHandler(name, ...args)` in the page. */
   call: (name: string, ...args: unknown[]) => Promise<unknown>;
+  /** The window's event listeners by type, as the injected scripts added them. */
+  listeners: Map<string, ((event: unknown) => void)[]>;
   /** Moves the page to another origin, as a navigation would (the host's scripts stay as they were). */
   moveTo: (origin: string) => void;
 }
@@ -22,7 +25,10 @@ export function pageContext(
   const posted: string[] = [];
   const storage = options.storage ?? {};
   const location = { origin };
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
   const global: Record<string, unknown> = {
+    addEventListener: (type: string, listener: (event: unknown) => void) =>
+      void listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     location,
     ReactNativeWebView: { postMessage: (message: string) => posted.push(message) },
     localStorage: { getItem: (key: string) => storage[key] ?? null },
@@ -32,6 +38,7 @@ export function pageContext(
   const context = createContext(global);
   return {
     posted,
+    listeners,
     run: (script) => runInContext(script, context) as unknown,
     call: (name, ...args) =>
       runInContext(

@@ -46,7 +46,11 @@ const options: WebViewProps['options'] = {
   ios: { allowsInlineMediaPlayback: true },
 };
 
-function setup(os: 'android' | 'ios', decide: (r: NavigationRequest) => NavigationDecision = () => 'allow') {
+function setup(
+  os: 'android' | 'ios',
+  decide: (r: NavigationRequest) => NavigationDecision = () => 'allow',
+  extra: Partial<WebViewProps> = {},
+) {
   jest.replaceProperty(Platform, 'OS', os);
   const offered: NavigationRequest[] = [];
   const calls: string[] = [];
@@ -63,6 +67,7 @@ function setup(os: 'android' | 'ios', decide: (r: NavigationRequest) => Navigati
       request.origin === APP
         ? { grant: true, resources: request.resources }
         : { grant: false, resources: [] },
+    ...extra,
   };
   return { props, offered, calls, controller: () => controller!, rendered: render(<WebView {...props} />) };
 }
@@ -328,6 +333,55 @@ describe('loads the app asks for', () => {
     expect(latest().props['source']).toMatchObject({ uri: `${APP}/deep` });
     expect(view.offered).toEqual([]);
     expect(latest().props['onOpenWindow']).toBeUndefined();
+  });
+});
+
+describe('files the web view receives by itself', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s hands a download the library reports to onDownload, as the shown page’s',
+    async (os) => {
+      const downloads: unknown[] = [];
+      const view = setup(os, undefined, { onDownload: (d) => void downloads.push(d) });
+      await view.rendered;
+      await act(async () => fire('onNavigationStateChange', { url: `${APP}/orders`, canGoBack: false }));
+      await act(async () =>
+        fire(
+          'onFileDownload',
+          nativeEvent({
+            downloadUrl: `${APP}/invoice`,
+            contentDisposition: 'attachment; filename="invoice.pdf"',
+            mimetype: 'application/pdf',
+          }),
+        ),
+      );
+      expect(downloads).toEqual([
+        expect.objectContaining({
+          url: `${APP}/invoice`,
+          frameUrl: `${APP}/orders`,
+          isMainFrame: true,
+          contentDisposition: 'attachment; filename="invoice.pdf"',
+          contentType: 'application/pdf',
+        }),
+      ]);
+    },
+  );
+
+  it('reads page-made files in the page: its script runs at document start and its chunks reach onDownload', async () => {
+    const downloads: { suggestedName: string | null; frameUrl: string | null }[] = [];
+    const view = setup('android', undefined, { onDownload: (d) => void downloads.push(d) });
+    await view.rendered;
+    const script = String(latest().props['injectedJavaScriptBeforeContentLoaded']);
+    expect(script).toContain('window.vestrel');
+    expect(script).toContain('readPageDownloads');
+    // The page scripts get the web view's nonce as their first argument.
+    const nonce = /\)\("([0-9a-f]{32})"/.exec(script)?.[1];
+    expect(nonce).toBeDefined();
+    const post = (url: string, message: object) =>
+      act(async () => fire('onMessage', nativeEvent({ url, data: JSON.stringify({ nonce, ...message }) })));
+    await post('https://evil.example', { kind: 'blob-start', id: 1, name: 'x.csv', size: 1 });
+    await post(APP, { kind: 'blob-start', id: 2, name: 'report.csv', size: 3 });
+    await post(APP, { kind: 'blob-start', id: 3, name: 'forged.csv', size: 3, nonce: 'other' });
+    expect(downloads.map((d) => [d.suggestedName, d.frameUrl])).toEqual([['report.csv', APP]]);
   });
 });
 

@@ -7,7 +7,14 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { MAX_RECEIVED_BYTES } from '../../../downloads/WebViewDownloadManager.js';
 import type { WebViewProps } from '../../../platform/WebView.js';
+import {
+  BlobDownloads,
+  blobDownloadScript,
+  nativeDownload,
+  type NativeFileDownload,
+} from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
 
 interface Source {
@@ -22,6 +29,14 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 }
 
 const noErrorOverlay = (): ReactElement => <View />;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
 
 export function createNativeWebView() {
   return function NativeWebView(props: WebViewProps) {
@@ -54,6 +69,15 @@ export function createNativeWebView() {
           () => propsRef.current,
         ),
     );
+
+    // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce; only pages on
+    // the web application's own origin (that of its first address, the base URL) read them.
+    const [pageScript] = useState(() => {
+      const appOrigin = originOf(props.initialUrl);
+      const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
+      session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
+      return session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin, MAX_RECEIVED_BYTES);
+    });
 
     useEffect(() => {
       if (os === 'android') session.start(propsRef.current.initialUrl);
@@ -93,7 +117,7 @@ export function createNativeWebView() {
         // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
         // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
         // when the page starts loading, which may be after the page's first inline scripts.
-        injectedJavaScriptBeforeContentLoaded={session.bridge.script}
+        injectedJavaScriptBeforeContentLoaded={pageScript}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         injectedJavaScriptForMainFrameOnly
         renderError={noErrorOverlay}
@@ -116,6 +140,9 @@ export function createNativeWebView() {
             ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
           });
         }}
+        onFileDownload={(e) =>
+          props.onDownload?.(nativeDownload(e.nativeEvent as NativeFileDownload, session.currentUrl))
+        }
         onRenderProcessGone={(e) => {
           // Android: the dead view must not be used again. It is removed now; the next load the shell asks
           // for creates a new one.

@@ -125,6 +125,8 @@ export class WebBridge {
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly evaluations = new Map<string, Pending>();
   private evaluationCount = 0;
+  /** Other scripts' messages carrying this web view's nonce (the page-made downloads); true when taken. */
+  pageMessages: ((message: Record<string, unknown>, senderUrl: string) => boolean) | null = null;
 
   constructor(
     /** Injects a script into the main frame; false when there is no page to inject into. */
@@ -161,6 +163,7 @@ export class WebBridge {
 
   /** A message the web view delivered. */
   async receive(event: BridgeEvent): Promise<void> {
+    if (this.pageMessages && this.takenByOthers(event)) return;
     const message = parse(event.data, this.nonce);
     if (message === null) {
       debug(`bridge: dropped a message from ${event.url} that is not the app's`);
@@ -190,6 +193,19 @@ export class WebBridge {
       debug(`bridge: ${message.name} failed: ${messageOf(error)}`);
       this.inject(answerScript(callerOrigin, message.id, false, messageOf(error)));
     }
+  }
+
+  private takenByOthers(event: BridgeEvent): boolean {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(event.data);
+    } catch {
+      return false;
+    }
+    if (typeof raw !== 'object' || raw === null || (raw as Record<string, unknown>)['nonce'] !== this.nonce) {
+      return false;
+    }
+    return this.pageMessages?.(raw as Record<string, unknown>, event.url) ?? false;
   }
 
   /** Ends the evaluations still waiting (the web view went away). */

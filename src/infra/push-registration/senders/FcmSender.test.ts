@@ -1,62 +1,162 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Messaging, TokenMessage } from 'firebase-admin/messaging';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFcmStandIn, type FcmStandIn, type StandInAnswer } from '../../../../test/support/fcmStandIn.js';
 import { PushSettingsError } from '../../errors.js';
 import { tempDir } from '../../testSupport.js';
-import { FcmSender, createFcmSender, type FcmMessage, type MessagingClient } from './FcmSender.js';
-
-/** Stands where firebase-admin's messaging client would: records messages, answers as told. */
-function fakeMessaging(
-  answer: (message: FcmMessage) => Promise<string>,
-): MessagingClient & { sent: FcmMessage[] } {
-  const sent: FcmMessage[] = [];
-  return { sent, send: (message) => (sent.push(message), answer(message)) };
-}
+import { FcmSender, createFcmSender, retryAfter, type FcmSenderOptions } from './FcmSender.js';
 
 const data = { Ttl: '60', UserId: 'u1', data: JSON.stringify({ Id: 0, title: 'Hi' }) };
+const quick: FcmSenderOptions = { retry: { maxAttempts: 3, baseDelayMs: 5, maxDelayMs: 2000 } };
 
-describe('FcmSender', () => {
-  it('sends a data-only message to the token with high Android priority', async () => {
-    const messaging = fakeMessaging(async () => 'projects/p/messages/1');
-    const outcome = await new FcmSender(messaging).send('device-token', { data });
-    expect(outcome).toEqual({ kind: 'delivered', messageId: 'projects/p/messages/1' });
-    expect(messaging.sent).toEqual([
-      {
-        token: 'device-token',
-        data,
-        android: { priority: 'high' },
-        apns: {
-          headers: { 'apns-priority': '5', 'apns-push-type': 'background' },
-          payload: { aps: { contentAvailable: true } },
-        },
+let fcm: FcmStandIn;
+let messaging: Messaging;
+beforeAll(async () => {
+  fcm = await startFcmStandIn();
+  messaging = fcm.messaging();
+});
+afterAll(() => fcm.close());
+
+const sender = (options: FcmSenderOptions = quick) => new FcmSender(messaging, async () => {}, options);
+const receivedFor = (token: string) => fcm.received.filter((r) => r.token === token);
+
+describe('the message Firebase receives', () => {
+  it('is data-only, high priority on Android and content-available on iOS when no notification is asked for', async () => {
+    const outcome = await sender().send('shape-data-only', { data });
+    expect(outcome).toEqual({
+      kind: 'delivered',
+      messageId: expect.stringMatching(/^projects\/demo-vestrel\/messages\/\d+$/),
+    });
+    const message = receivedFor('shape-data-only')[0]?.message;
+    expect(message).toEqual({
+      token: 'shape-data-only',
+      data,
+      android: { priority: 'high' },
+      apns: {
+        headers: { 'apns-priority': '5', 'apns-push-type': 'background' },
+        payload: { aps: { 'content-available': 1 } },
       },
-    ]);
-    expect(messaging.sent[0]).not.toHaveProperty('notification');
-    expect(Object.values(messaging.sent[0]?.data ?? {}).every((v) => typeof v === 'string')).toBe(true);
+    });
   });
 
-  it('adds the notification part only when one is asked for', async () => {
-    const messaging = fakeMessaging(async () => 'id');
-    await new FcmSender(messaging).send('t', { data, notification: { title: 'T', body: 'B' } });
-    expect(messaging.sent[0]).toMatchObject({
+  it('carries the notification part when one is asked for, and then no content-available flag', async () => {
+    await sender().send('shape-alert', { data, notification: { title: 'T', body: 'B' } });
+    const message = receivedFor('shape-alert')[0]?.message;
+    expect(message).toMatchObject({
       notification: { title: 'T', body: 'B' },
-      apns: { headers: { 'apns-push-type': 'alert' } },
+      apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' } },
     });
     // iOS shows the alert itself; a content-available mark would wake the app to show a second copy.
-    expect(messaging.sent[0]?.apns.payload.aps).toEqual({});
+    expect((message?.['apns'] as { payload: { aps: unknown } }).payload.aps).toEqual({});
+    expect(JSON.stringify(message)).not.toContain('content-available');
+  });
+});
+
+describe('outcomes per device', () => {
+  it.each<[string, StandInAnswer[], string, number]>([
+    ['accepted', [], 'delivered', 1],
+    ['gone from the device (UNREGISTERED)', [{ kind: 'unregistered' }], 'unregistered', 1],
+    ['an invalid registration token', [{ kind: 'invalid-registration' }], 'unregistered', 1],
+    // FCM gives INVALID_ARGUMENT for a bad message as well as a bad token: never a reason to delete.
+    ['refused as an invalid argument', [{ kind: 'invalid-argument' }], 'failed', 1],
+    ['over quota once, then accepted', [{ kind: 'quota' }], 'delivered', 2],
+    ['an internal error twice, then accepted', [{ kind: 'internal' }, { kind: 'internal' }], 'delivered', 3],
+    ['over quota on every try', [{ kind: 'quota' }, { kind: 'quota' }, { kind: 'quota' }], 'failed', 3],
+    // firebase-admin tries a 503 again by itself at once; the stand-in sees both requests.
+    ['unavailable once', [{ kind: 'unavailable' }], 'delivered', 2],
+  ])('a device %s is %s after %i requests', async (name, answers, kind, requests) => {
+    const token = `outcome-${name.replaceAll(' ', '-')}`;
+    fcm.script(token, ...answers);
+    const outcome = await sender().send(token, { data });
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'failed')
+      expect(outcome.reason).toMatch(/^Firebase refused the message \(messaging\//);
+    expect(receivedFor(token)).toHaveLength(requests);
+  });
+
+  it('waits as long as Retry-After asks before trying again', async () => {
+    fcm.script('retry-after-1', { kind: 'quota', retryAfter: '1' });
+    expect((await sender().send('retry-after-1', { data })).kind).toBe('delivered');
+    const [first, second] = receivedFor('retry-after-1');
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(990);
+  });
+
+  it('gives up at once when Retry-After asks for longer than the longest pause', async () => {
+    fcm.script('retry-after-long', { kind: 'quota', retryAfter: '3600' });
+    const outcome = await sender().send('retry-after-long', { data });
+    expect(outcome).toMatchObject({ kind: 'failed', reason: expect.stringContaining('after 1 attempts') });
+    expect(receivedFor('retry-after-long')).toHaveLength(1);
+  });
+});
+
+describe('batches', () => {
+  it('sends many devices in batches of at most the batch size, a bounded number at once, outcomes in order', async () => {
+    const calls: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const counting = {
+      async sendEach(messages: TokenMessage[]) {
+        calls.push(messages.length);
+        most = Math.max(most, ++inFlight);
+        try {
+          return await messaging.sendEach(messages);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    const tokens = Array.from({ length: 1203 }, (_, i) => `batch-${i}`);
+    fcm.script('batch-7', { kind: 'unregistered' });
+    fcm.script('batch-1100', { kind: 'internal' });
+    fcm.script('batch-1202', { kind: 'invalid-argument' });
+    const outcomes = await new FcmSender(counting, async () => {}, {
+      ...quick,
+      batchSize: 500,
+      concurrency: 2,
+    }).sendMany(tokens, { data });
+    // Three batches, and one more try for the device that met an internal error.
+    expect(calls).toEqual([500, 500, 203, 1]);
+    expect(most).toBe(2);
+    expect(outcomes.map((o) => o.kind).filter((k) => k !== 'delivered')).toEqual(['unregistered', 'failed']);
+    expect(outcomes[7]?.kind).toBe('unregistered');
+    expect(outcomes[1100]?.kind).toBe('delivered');
+    expect(outcomes[1202]?.kind).toBe('failed');
+  });
+});
+
+describe('pauses between tries', () => {
+  const unused = { sendEach: () => Promise.reject(new Error('not used')) };
+  const policy = new FcmSender(unused, async () => {}, {
+    retry: { baseDelayMs: 100, maxDelayMs: 1000 },
+    random: () => 0.5,
+  });
+  it.each([
+    [1, 0, 75],
+    [2, 0, 150],
+    [3, 0, 300],
+    // Capped at the longest pause, still jittered.
+    [10, 0, 750],
+    // Retry-After wins over a shorter pause, and a longer one than the cap ends the retries.
+    [1, 900, 900],
+    [1, 1001, null],
+  ])('after try %i with Retry-After %i ms the pause is %s ms', (attempt, after, pause) => {
+    expect(policy.retryDelay(attempt, after)).toBe(pause);
   });
 
   it.each([
-    ['messaging/registration-token-not-registered', 'unregistered'],
-    ['messaging/invalid-registration-token', 'unregistered'],
-    ['messaging/server-unavailable', 'failed'],
-    [undefined, 'failed'],
-  ])('maps a refusal with code %s to %s', async (code, kind) => {
-    const error = Object.assign(new Error('refused'), code ? { code } : {});
-    const outcome = await new FcmSender(fakeMessaging(() => Promise.reject(error))).send('t', { data });
-    expect(outcome.kind).toBe(kind);
-    if (outcome.kind !== 'delivered') expect(outcome.reason).toContain('refused');
+    ['7', 7000],
+    [' 0 ', 0],
+    [['2'], 2000],
+    ['Thu, 01 Jan 1970 00:00:05 GMT', 4000],
+    ['Thu, 01 Jan 1970 00:00:00 GMT', 0],
+    ['soon', null],
+    ['', null],
+    [undefined, null],
+    ['-3', null],
+  ])('reads Retry-After %j as %s ms', (header, ms) => {
+    expect(retryAfter(header, 1000)).toBe(ms);
   });
 });
 

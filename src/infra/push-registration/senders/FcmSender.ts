@@ -1,18 +1,28 @@
 /**
- * Delivers to real phones through Firebase Cloud Messaging (HTTP v1, via firebase-admin). The
- * messaging client is injected so the message shape can be checked without reaching Firebase.
+ * Delivers to real phones through Firebase Cloud Messaging (HTTP v1, via firebase-admin). Many
+ * devices go out in batches through `sendEach` (at most 500 messages a call, each batch over one
+ * HTTP/2 connection), a few batches at a time. Each device gets one of three outcomes:
+ * - delivered;
+ * - unregistered, when Firebase says the token is gone for good (the service then removes it);
+ * - failed, when Firebase refused the message, or was overloaded or failing (429, 503, UNAVAILABLE,
+ *   INTERNAL) on every attempt: those are tried again after an exponential, jittered pause, or after
+ *   the pause Firebase's Retry-After asks for, up to `maxAttempts`.
+ * The messaging client is anything with firebase-admin's `sendEach`, so the service can be pointed at
+ * another endpoint in tests.
  */
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { BatchResponse, TokenMessage } from 'firebase-admin/messaging';
 import { PushSettingsError } from '../../errors.js';
 import type { DeliveryOutcome, OutgoingPush, PushSender } from './PushSender.js';
 
 /** The part of firebase-admin's `Messaging` this sender uses. */
 export interface MessagingClient {
-  send(message: FcmMessage): Promise<string>;
+  sendEach(messages: TokenMessage[]): Promise<BatchResponse>;
 }
 
-/** The subset of firebase-admin's `TokenMessage` this sender builds. */
-export interface FcmMessage {
+/** The message this sender builds for one device. */
+export interface FcmMessage extends TokenMessage {
   token: string;
   data: Record<string, string>;
   notification?: { title?: string; body?: string };
@@ -20,22 +30,71 @@ export interface FcmMessage {
   apns: { headers: Record<string, string>; payload: { aps: { contentAvailable?: boolean } } };
 }
 
+/** Most messages firebase-admin takes in one `sendEach`. */
+export const FCM_MAX_BATCH = 500;
+
 /** Error codes with which Firebase says the token will never be valid again. */
 const GONE_CODES = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
 ]);
 
+/** Error codes and HTTP statuses of an overloaded or failing Firebase: worth another try later. */
+const RETRY_CODES = new Set([
+  'messaging/server-unavailable',
+  'messaging/internal-error',
+  'messaging/message-rate-exceeded',
+  'messaging/device-message-rate-exceeded',
+]);
+const RETRY_STATUSES = new Set([429, 500, 503]);
+
+export interface RetryPolicy {
+  /** Tries per device, the first included. */
+  maxAttempts: number;
+  /** Pause before the second try; doubled for each further one. */
+  baseDelayMs: number;
+  /** Longest pause between tries; a Retry-After longer than this ends the retries. */
+  maxDelayMs: number;
+}
+
+export interface FcmSenderOptions {
+  /** Messages per `sendEach` call, at most 500. */
+  batchSize?: number;
+  /** `sendEach` calls under way at once. */
+  concurrency?: number;
+  retry?: Partial<RetryPolicy>;
+  /** 0 ≤ random() < 1, for the jitter. */
+  random?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { maxAttempts: 4, baseDelayMs: 500, maxDelayMs: 30_000 };
+
+type Verdict = DeliveryOutcome | { kind: 'retry'; reason: string; retryAfterMs: number | null };
+
 export class FcmSender implements PushSender {
   readonly name = 'fcm';
+  readonly #batchSize: number;
+  readonly #concurrency: number;
+  readonly #retry: RetryPolicy;
+  readonly #random: () => number;
+  readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(
     readonly messaging: MessagingClient,
     readonly onClose: () => Promise<void> = async () => {},
-  ) {}
+    options: FcmSenderOptions = {},
+  ) {
+    this.#batchSize = Math.max(1, Math.min(FCM_MAX_BATCH, options.batchSize ?? FCM_MAX_BATCH));
+    this.#concurrency = Math.max(1, options.concurrency ?? 4);
+    this.#retry = { ...DEFAULT_RETRY, ...options.retry };
+    this.#random = options.random ?? Math.random;
+    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
 
   /** The message Firebase receives for one device. */
   static buildMessage(token: string, push: OutgoingPush): FcmMessage {
+    const alert = push.notification !== undefined;
     const message: FcmMessage = {
       token,
       data: { ...push.data },
@@ -45,41 +104,135 @@ export class FcmSender implements PushSender {
       // the app to show its own copy, and the user would see it twice.
       apns: {
         headers: {
-          'apns-priority': push.notification ? '10' : '5',
-          'apns-push-type': push.notification ? 'alert' : 'background',
+          'apns-priority': alert ? '10' : '5',
+          'apns-push-type': alert ? 'alert' : 'background',
         },
-        payload: { aps: push.notification ? {} : { contentAvailable: true } },
+        payload: { aps: alert ? {} : { contentAvailable: true } },
       },
     };
-    if (push.notification) message.notification = { ...push.notification };
+    if (alert) message.notification = { ...push.notification };
     return message;
   }
 
   async send(token: string, push: OutgoingPush): Promise<DeliveryOutcome> {
-    try {
-      const messageId = await this.messaging.send(FcmSender.buildMessage(token, push));
-      return { kind: 'delivered', messageId };
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      const reason = `Firebase refused the message${typeof code === 'string' ? ` (${code})` : ''}: ${
-        error instanceof Error ? error.message : String(error)
-      }`;
-      return typeof code === 'string' && GONE_CODES.has(code)
-        ? { kind: 'unregistered', reason }
-        : { kind: 'failed', reason };
+    const [outcome] = await this.sendMany([token], push);
+    return outcome ?? { kind: 'failed', reason: 'no outcome' };
+  }
+
+  async sendMany(tokens: string[], push: OutgoingPush): Promise<DeliveryOutcome[]> {
+    const outcomes: DeliveryOutcome[] = new Array<DeliveryOutcome>(tokens.length);
+    let waiting = tokens.map((_, i) => i);
+    for (let attempt = 1; waiting.length > 0; attempt++) {
+      const verdicts = await this.#sendOnce(
+        waiting.map((i) => tokens[i] as string),
+        push,
+      );
+      const again: number[] = [];
+      let retryAfterMs = 0;
+      verdicts.forEach((verdict, j) => {
+        const i = waiting[j] as number;
+        if (verdict.kind !== 'retry') outcomes[i] = verdict;
+        else {
+          again.push(i);
+          retryAfterMs = Math.max(retryAfterMs, verdict.retryAfterMs ?? 0);
+          outcomes[i] = { kind: 'failed', reason: `${verdict.reason} (after ${attempt} attempts)` };
+        }
+      });
+      waiting = again;
+      if (waiting.length === 0 || attempt >= this.#retry.maxAttempts) break;
+      const pause = this.retryDelay(attempt, retryAfterMs);
+      if (pause === null) break;
+      await this.#sleep(pause);
     }
+    return outcomes;
+  }
+
+  /**
+   * The pause after try `attempt` (1, 2, …): the exponential delay with "equal jitter" (between half
+   * and all of it), but never shorter than Firebase's Retry-After; null when that asks for longer than
+   * `maxDelayMs`, which ends the retries.
+   */
+  retryDelay(attempt: number, retryAfterMs: number): number | null {
+    if (retryAfterMs > this.#retry.maxDelayMs) return null;
+    const exponential = Math.min(this.#retry.maxDelayMs, this.#retry.baseDelayMs * 2 ** (attempt - 1));
+    const jittered = exponential / 2 + (exponential / 2) * this.#random();
+    return Math.max(retryAfterMs, Math.round(jittered));
   }
 
   async close(): Promise<void> {
     await this.onClose();
   }
+
+  /** One try for each token: batches of `batchSize`, `concurrency` of them under way at once. */
+  async #sendOnce(tokens: string[], push: OutgoingPush): Promise<Verdict[]> {
+    const verdicts: Verdict[] = new Array<Verdict>(tokens.length);
+    const starts: number[] = [];
+    for (let start = 0; start < tokens.length; start += this.#batchSize) starts.push(start);
+    let next = 0;
+    const lane = async () => {
+      while (next < starts.length) {
+        const start = starts[next++] as number;
+        const batch = tokens.slice(start, start + this.#batchSize);
+        const results = await this.#sendBatch(batch, push);
+        results.forEach((verdict, j) => (verdicts[start + j] = verdict));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.#concurrency, starts.length) }, lane));
+    return verdicts;
+  }
+
+  async #sendBatch(tokens: string[], push: OutgoingPush): Promise<Verdict[]> {
+    let answer: BatchResponse;
+    try {
+      answer = await this.messaging.sendEach(tokens.map((token) => FcmSender.buildMessage(token, push)));
+    } catch (error) {
+      // The whole batch was refused before any message went out (bad message, credentials, network).
+      const verdict = judge(error);
+      return tokens.map(() => verdict);
+    }
+    return tokens.map((_, i) => {
+      const response = answer.responses[i];
+      if (!response) return { kind: 'failed', reason: 'Firebase gave no answer for this message' };
+      if (response.success) return { kind: 'delivered', messageId: response.messageId ?? null };
+      return judge(response.error);
+    });
+  }
+}
+
+/** What an error of firebase-admin means for the device. */
+function judge(error: unknown): Verdict {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown; httpResponse?: unknown };
+  const code = typeof e.code === 'string' ? e.code : null;
+  const http = (e.httpResponse ?? null) as { status?: unknown; headers?: Record<string, unknown> } | null;
+  const status = typeof http?.status === 'number' ? http.status : null;
+  const reason =
+    `Firebase refused the message${code ? ` (${code})` : ''}${status ? ` [HTTP ${status}]` : ''}: ` +
+    (typeof e.message === 'string' ? e.message : String(error));
+  if (code !== null && GONE_CODES.has(code)) return { kind: 'unregistered', reason };
+  if ((code !== null && RETRY_CODES.has(code)) || (status !== null && RETRY_STATUSES.has(status))) {
+    return { kind: 'retry', reason, retryAfterMs: retryAfter(http?.headers?.['retry-after']) };
+  }
+  return { kind: 'failed', reason };
+}
+
+/** A Retry-After header (seconds, or an HTTP date) in milliseconds from now; null when absent or unreadable. */
+export function retryAfter(value: unknown, now: number = Date.now()): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  if (/^\s*\d+\s*$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; anything else is not one.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /**
  * Builds an `FcmSender` from a service-account key file. Nothing is sent and no network is used
  * until the first message.
  */
-export async function createFcmSender(serviceAccountFile: string): Promise<FcmSender> {
+export async function createFcmSender(
+  serviceAccountFile: string,
+  options: FcmSenderOptions = {},
+): Promise<FcmSender> {
   let account: Record<string, unknown>;
   try {
     account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as Record<string, unknown>;
@@ -87,9 +240,7 @@ export async function createFcmSender(serviceAccountFile: string): Promise<FcmSe
     throw new PushSettingsError(
       'cannot read the Firebase service-account file',
       { file: serviceAccountFile },
-      {
-        cause: error,
-      },
+      { cause: error },
     );
   }
   if (typeof account['project_id'] !== 'string' || typeof account['private_key'] !== 'string') {
@@ -101,8 +252,7 @@ export async function createFcmSender(serviceAccountFile: string): Promise<FcmSe
   const { getMessaging } = await import('firebase-admin/messaging');
   const app = initializeApp(
     { credential: cert(serviceAccountFile), projectId: account['project_id'] },
-    `vestrel-push-${Date.now()}`,
+    `vestrel-push-${randomUUID()}`,
   );
-  const messaging = getMessaging(app);
-  return new FcmSender({ send: (message) => messaging.send(message) }, () => deleteApp(app));
+  return new FcmSender(getMessaging(app), () => deleteApp(app), options);
 }

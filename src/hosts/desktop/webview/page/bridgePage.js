@@ -180,9 +180,12 @@
   );
   if (navigation && typeof navigation.addEventListener === 'function') {
     navigation.addEventListener('navigate', (event) => {
-      const e = /** @type {Event & { destination?: { url?: string } }} */ (event);
+      const e = /** @type {Event & { destination?: { url?: string }, downloadRequest?: string | null }} */ (
+        event
+      );
       const url = e.destination && e.destination.url;
-      if (!url) return;
+      // A download (a link with `download`) leaves the document where it is: the browser receives it.
+      if (!url || (e.downloadRequest !== undefined && e.downloadRequest !== null)) return;
       if (isExternal(url)) {
         if (e.cancelable) e.preventDefault();
         report(url, '_self');

@@ -3,13 +3,28 @@
  * `__mock.respond` (status, headers and body after the headers event), the MediaStore and the openers. Where
  * the native module refuses, this does too, with the same code: `mkdir` of a path that exists rejects with
  * EEXIST (as ReactNativeBlobUtilFS does on both platforms) and otherwise creates the missing parents too.
+ *
+ * Redirects as the Android side (OkHttp) treats them: by default the library follows them itself, up to 20,
+ * keeping every header but `Authorization` across hosts (so a page's `Cookie` or `X-Api-Key` goes along) and
+ * turning a POST answered 301/302/303 into a GET without body and content headers. With
+ * `followRedirect: false` the 30x is the answer: its status and headers (`Location`) in the state event and
+ * `info()`, its body written to the file. `__mock.respond` sees every request that reaches a server.
  */
 import { jest } from '@jest/globals';
 
 type Listener = (message: unknown) => void;
 type Record_ = Record<string, unknown>;
-type Answer = { status: number; headers: Record<string, string>; body?: string; error?: string };
-type Respond = (request: { method: string; url: string }) => Answer;
+type Answer = {
+  status: number;
+  headers: Record<string, string>;
+  body?: string;
+  error?: string;
+  /** The server sends the headers and then nothing: the task ends only when cancelled. */
+  silent?: boolean;
+};
+/** A request as it reaches the server: the headers and body as the library was given them. */
+type SentRequest = { method: string; url: string; headers: Record<string, string>; body?: unknown };
+type Respond = (request: SentRequest) => Answer;
 
 const files = new Map<string, Uint8Array>();
 const dirs = new Set<string>([
@@ -39,20 +54,74 @@ const nativeError = (code: string, message: string) => Object.assign(new Error(m
 const missing = (path: string) => nativeError('ENOENT', `no such file ${path}`);
 let taskCount = 0;
 
+const headerOf = (headers: Record<string, string>, name: string): string | undefined =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+const withoutHeaders = (headers: Record<string, string>, names: string[]) =>
+  Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+
+/** OkHttp's follow-up of a redirect (RetryAndFollowUpInterceptor); null where it hands the 30x over. */
+function followUp(request: SentRequest, answer: Answer): SentRequest | null {
+  if (![301, 302, 303, 307, 308].includes(answer.status)) return null;
+  const location = headerOf(answer.headers, 'location');
+  if (location === undefined) return null;
+  let next: URL;
+  try {
+    next = new URL(location, request.url);
+  } catch {
+    return null;
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return null;
+  const from = new URL(request.url);
+  const permitsBody = request.method !== 'GET' && request.method !== 'HEAD';
+  const keepsBody = answer.status === 307 || answer.status === 308;
+  let headers = { ...request.headers };
+  if (permitsBody && !keepsBody)
+    headers = withoutHeaders(headers, ['transfer-encoding', 'content-length', 'content-type']);
+  if (from.protocol !== next.protocol || from.host !== next.host)
+    headers = withoutHeaders(headers, ['authorization']);
+  const toGet = permitsBody && !keepsBody;
+  return {
+    method: toGet ? 'GET' : request.method,
+    url: next.href,
+    headers,
+    ...(toGet ? {} : { body: request.body }),
+  };
+}
+
+/** The answer the library ends with: the first one, or the last of the redirects it followed itself. */
+function exchange(config: Record_, first: SentRequest): Answer {
+  let request = first;
+  let answer = state.respond(request);
+  if (config['followRedirect'] === false) return answer;
+  for (let followUps = 1; ; followUps++) {
+    const next = answer.error ? null : followUp(request, answer);
+    if (next === null) return answer;
+    if (followUps > 20) return { status: 0, headers: {}, error: `Too many follow-up requests: ${followUps}` };
+    request = next;
+    answer = state.respond(request);
+  }
+}
+
 function fetchWith(config: Record_) {
   return (method: string, url: string, headers: Record<string, string> = {}, body?: unknown) => {
     state.fetches.push({ config, method, url, headers, body });
     const taskId = `task-${++taskCount}`;
     let onState: Listener | null = null;
+    let onProgress: ((received: number, total: number) => void) | null = null;
     let cancelled = false;
     let rejectTask: Listener = () => {};
     const promise = new Promise((resolve, reject) => {
       rejectTask = reject;
       void (async () => {
         await Promise.resolve();
-        const answer = state.respond({ method, url });
+        const answer = exchange(config, { method, url, headers, body });
         if (answer.error) return reject(new Error(answer.error));
         onState?.({ taskId, state: '2', status: answer.status, headers: answer.headers });
+        await Promise.resolve();
+        if (cancelled || answer.silent) return;
+        // The library reports the bytes received while they arrive; here, all of them at once.
+        const size = bytesOf(answer.body ?? '').length;
+        onProgress?.(size, size);
         await Promise.resolve();
         if (cancelled) return;
         const path = config['path'] as string | undefined;
@@ -62,6 +131,10 @@ function fetchWith(config: Record_) {
     }) as Promise<unknown> & Record_;
     promise['taskId'] = taskId;
     promise['stateChange'] = (fn: Listener) => ((onState = fn), promise);
+    promise['progress'] = (_config: Record_, fn: (received: number, total: number) => void) => (
+      (onProgress = fn),
+      promise
+    );
     promise['cancel'] = () => {
       cancelled = true;
       rejectTask(new Error('canceled'));

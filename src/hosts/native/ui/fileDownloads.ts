@@ -1,0 +1,189 @@
+/**
+ * Files the phone's web view receives without showing them, handed to the shell's `onDownload`:
+ * - answers the web view turns into downloads (an attachment, a type it cannot show): Android's download
+ *   listener (patched to report to the app instead of the system's download manager, with the page's cookies
+ *   and user agent) and iOS's `onFileDownload`. The app fetches the file again with those headers;
+ * - `blob:` and `data:` files the page made: a document-start script reads them inside the page (on the app's
+ *   own origin only) and posts their bytes in base64 chunks, which are put together here.
+ */
+import { FileTooLargeError, platform } from '../../../platform/index.js';
+import type { WebViewDownload } from '../../../platform/WebView.js';
+import { debug } from '../../../shared/log.js';
+import { base64ToBytes } from '../services/base64.js';
+import { downloadsPage } from './page/pageSources.js';
+
+/** What the library reports of a download (Android's patched listener gives all of it, iOS only the URL). */
+export interface NativeFileDownload {
+  /** URL of the page shown when it happened. */
+  url?: string;
+  downloadUrl: string;
+  userAgent?: string | null;
+  contentDisposition?: string | null;
+  mimetype?: string | null;
+  /** -1 or absent when unknown. */
+  contentLength?: number | null;
+  /** The web view's cookies for the download's URL. */
+  cookie?: string | null;
+}
+
+/**
+ * A download the library reported, as the shell's contract. The libraries do not say which frame it came
+ * from; it is reported as the page's own (a frame's document is on the app's hosts anyway: the navigation
+ * rule keeps others out).
+ */
+export function nativeDownload(event: NativeFileDownload, pageUrl: string | null): WebViewDownload {
+  const length = event.contentLength ?? -1;
+  return {
+    url: event.downloadUrl,
+    frameUrl: pageUrl ?? event.url ?? null,
+    isMainFrame: true,
+    suggestedName: null,
+    contentDisposition: event.contentDisposition || null,
+    contentType: event.mimetype || null,
+    cancel: () => undefined,
+    saveTo: async (path, maxBytes) => {
+      if (!/^https?:/i.test(event.downloadUrl)) {
+        throw new Error(
+          `the web view handed over an address the app cannot fetch: ${event.downloadUrl.slice(0, 64)}`,
+        );
+      }
+      if (length > maxBytes) throw new FileTooLargeError(event.downloadUrl, maxBytes);
+      const headers: Record<string, string> = {};
+      if (event.cookie) headers['Cookie'] = event.cookie;
+      if (event.userAgent) headers['User-Agent'] = event.userAgent;
+      let refusal: Error | null = null;
+      const result = await platform().http.download(
+        { method: 'GET', url: event.downloadUrl, headers },
+        path,
+        (status, answer) => {
+          const size = Number(answer['content-length'] ?? -1);
+          if (status < 200 || status > 299) refusal = new Error(`the server answered ${status}`);
+          else if (size > maxBytes) refusal = new FileTooLargeError(event.downloadUrl, maxBytes);
+          return refusal === null;
+        },
+      );
+      if (refusal) throw refusal;
+      if (result.bytesWritten > maxBytes) throw new FileTooLargeError(event.downloadUrl, maxBytes);
+      return result.bytesWritten;
+    },
+  };
+}
+
+/** Bytes of one page-made file per base64 chunk the page posts. */
+export const BLOB_CHUNK_BYTES = 256 * 1024;
+
+/** The document-start script that reads `blob:`/`data:` files of `download` links in the page (ui/page/downloadsPage.js). */
+export function blobDownloadScript(nonce: string, appOrigin: string, maxBytes: number): string {
+  const args = [JSON.stringify(nonce), JSON.stringify(appOrigin), String(maxBytes), String(BLOB_CHUNK_BYTES)];
+  return `(function () {\n${downloadsPage}\nreturn readPageDownloads;\n})()(${args.join(', ')});\ntrue;`;
+}
+
+interface Assembly {
+  chunks: Uint8Array[];
+  received: number;
+  size: number;
+  /** Settles once every chunk is in, or the page reported a failure. */
+  done: Promise<void>;
+  finish: (failure: Error | null) => void;
+  dropped: boolean;
+}
+
+/** Puts page-made files together from the page's messages and hands each to `onDownload`. */
+export class BlobDownloads {
+  private readonly assemblies = new Map<number, Assembly>();
+
+  constructor(
+    private readonly appOrigin: string,
+    private readonly onDownload: () => ((download: WebViewDownload) => void) | undefined,
+  ) {}
+
+  /**
+   * A message of the blob script (already checked for the web view's nonce), from the frame at `senderUrl`.
+   * True when it was one; messages of a sender not on the app's origin are dropped.
+   */
+  receive(message: Record<string, unknown>, senderUrl: string): boolean {
+    const kind = message['kind'];
+    if (typeof kind !== 'string' || !kind.startsWith('blob-')) return false;
+    const id = message['id'];
+    if (!Number.isSafeInteger(id)) return true;
+    if (originOf(senderUrl) !== this.appOrigin) {
+      debug(`blob download: dropped a message from ${senderUrl}`);
+      return true;
+    }
+    if (kind === 'blob-start') this.start(id as number, message, senderUrl);
+    const assembly = this.assemblies.get(id as number);
+    if (!assembly) return true;
+    if (kind === 'blob-chunk' && typeof message['data'] === 'string') {
+      const bytes = base64ToBytes(message['data']);
+      assembly.received += bytes.length;
+      if (assembly.received > assembly.size)
+        assembly.finish(new Error('the page sent more bytes than it announced'));
+      else assembly.chunks.push(bytes);
+    } else if (kind === 'blob-end') {
+      assembly.finish(
+        assembly.received === assembly.size ? null : new Error('the page sent fewer bytes than it announced'),
+      );
+    } else if (kind === 'blob-failed') {
+      assembly.finish(new Error(`the page could not read the file: ${String(message['reason'])}`));
+    }
+    return true;
+  }
+
+  private start(id: number, message: Record<string, unknown>, senderUrl: string): void {
+    const hook = this.onDownload();
+    const size = typeof message['size'] === 'number' && message['size'] >= 0 ? message['size'] : 0;
+    const url = typeof message['url'] === 'string' ? message['url'] : 'blob:';
+    if (!hook || this.assemblies.has(id)) return;
+    let finish: (failure: Error | null) => void = () => undefined;
+    let failure: Error | null = null;
+    const done = new Promise<void>((resolve) => {
+      finish = (error) => {
+        failure ??= error;
+        resolve();
+      };
+    });
+    const assembly: Assembly = { chunks: [], received: 0, size, done, finish, dropped: false };
+    this.assemblies.set(id, assembly);
+    const forget = () => {
+      assembly.dropped = true;
+      assembly.chunks = [];
+      this.assemblies.delete(id);
+    };
+    hook({
+      url,
+      frameUrl: senderUrl,
+      isMainFrame: true,
+      suggestedName: typeof message['name'] === 'string' && message['name'] !== '' ? message['name'] : null,
+      contentDisposition: null,
+      contentType: typeof message['type'] === 'string' && message['type'] !== '' ? message['type'] : null,
+      cancel: forget,
+      saveTo: async (path, maxBytes) => {
+        if (size > maxBytes) {
+          forget();
+          throw new FileTooLargeError(url, maxBytes);
+        }
+        await done;
+        const chunks = assembly.chunks;
+        forget();
+        if (failure) throw failure;
+        const bytes = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, at);
+          at += chunk.length;
+        }
+        await platform().files.writeFile(path, bytes);
+        return size;
+      },
+    });
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,209 @@
+/**
+ * The device store in PostgreSQL, for several instances of the service on one database. Nothing about
+ * devices is kept in an instance: every answer comes from the database. Registering is one
+ * `INSERT … ON CONFLICT (token) DO UPDATE` statement, which PostgreSQL applies atomically even when
+ * two instances register the same token at the same moment.
+ *
+ * Registrations that arrive together share that statement: each waits for the end of the current turn
+ * of the event loop, and all of them (up to `MAX_BATCH`, each token once) go to the database as one
+ * multi-row upsert, which costs the service and the database far less than one statement each. When
+ * the database refuses such a statement for one bad row, each registration of it is sent alone, so only
+ * that one fails.
+ */
+import type pg from 'pg';
+import { StoreUnavailableError } from '../errors.js';
+import {
+  displayPostgresUrl,
+  migratePostgres,
+  openPostgresPool,
+  query,
+  type PostgresOptions,
+} from '../stores/postgres.js';
+import type { DeviceRecord } from './DeviceRecord.js';
+import {
+  toDevice,
+  type DeviceRow,
+  type DeviceStore,
+  type RegisterOutcome,
+  type StoredDevice,
+} from './DeviceStore.js';
+import { DEVICE_MIGRATION_LOCK, DEVICE_MIGRATIONS } from './deviceMigrations.js';
+
+const COLUMNS = 'token, register_id, device_model, device_id, client_type, created_at, updated_at';
+
+// The previous owners are read in the same statement; `xmax = 0` holds for a row this statement inserted.
+const UPSERT = `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[], $6::bigint[])
+      AS i (token, register_id, device_model, device_id, client_type, now)
+  ),
+  previous AS (SELECT d.token, d.register_id FROM devices d JOIN input USING (token))
+  INSERT INTO devices AS d (${COLUMNS})
+  SELECT token, register_id, device_model, device_id, client_type, now, now FROM input
+  ON CONFLICT (token) DO UPDATE SET
+    register_id = excluded.register_id, device_model = excluded.device_model,
+    device_id = excluded.device_id, client_type = excluded.client_type, updated_at = excluded.updated_at
+  RETURNING d.token, (d.xmax = 0) AS inserted,
+    (SELECT p.register_id FROM previous p WHERE p.token = d.token) AS previous_register_id`;
+
+/** Most registrations in one statement. */
+const MAX_BATCH = 500;
+
+interface PendingRegistration {
+  record: DeviceRecord;
+  now: number;
+  resolve: (outcome: RegisterOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+export class PostgresDeviceStore implements DeviceStore {
+  readonly location: string;
+  #closed = false;
+  #pending: PendingRegistration[] = [];
+
+  private constructor(
+    readonly pool: pg.Pool,
+    url: string,
+  ) {
+    this.location = displayPostgresUrl(url);
+  }
+
+  /** Connects, migrates the schema and gives the store; rejects when the database cannot be used. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDeviceStore> {
+    const pool = openPostgresPool(url, options);
+    const store = new PostgresDeviceStore(pool, url);
+    try {
+      await migratePostgres(
+        pool,
+        DEVICE_MIGRATIONS,
+        'device database',
+        store.location,
+        DEVICE_MIGRATION_LOCK,
+      );
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+    return store;
+  }
+
+  register(record: DeviceRecord, now: number = Date.now()): Promise<RegisterOutcome> {
+    if (this.#closed) return Promise.reject(new Error('the device store is closed'));
+    return new Promise((resolve, reject) => {
+      if (this.#pending.length === 0) setImmediate(() => this.#flush());
+      this.#pending.push({ record, now, resolve, reject });
+    });
+  }
+
+  /** Sends what is waiting as statements of distinct tokens, in order of arrival. */
+  #flush(): void {
+    let rest = this.#pending;
+    this.#pending = [];
+    while (rest.length > 0) {
+      const batch: PendingRegistration[] = [];
+      const later: PendingRegistration[] = [];
+      const tokens = new Set<string>();
+      for (const item of rest) {
+        if (batch.length < MAX_BATCH && !tokens.has(item.record.token)) {
+          tokens.add(item.record.token);
+          batch.push(item);
+        } else later.push(item);
+      }
+      void this.#upsert(batch);
+      rest = later;
+    }
+  }
+
+  async #upsert(batch: PendingRegistration[]): Promise<void> {
+    try {
+      const outcomes = await this.#upsertRows(batch);
+      batch.forEach((item, i) => item.resolve(outcomes[i] as RegisterOutcome));
+    } catch (error) {
+      if (batch.length === 1 || error instanceof StoreUnavailableError) {
+        for (const item of batch) item.reject(error);
+        return;
+      }
+      // One row the database refuses fails the statement: find it by sending each alone.
+      await Promise.all(batch.map((item) => this.#upsert([item])));
+    }
+  }
+
+  async #upsertRows(batch: PendingRegistration[]): Promise<RegisterOutcome[]> {
+    const column = <T>(pick: (r: PendingRegistration) => T) => batch.map(pick);
+    const { rows } = await this.#query<{
+      token: string;
+      inserted: boolean;
+      previous_register_id: string | null;
+    }>(UPSERT, [
+      column((p) => p.record.token),
+      column((p) => p.record.registerId),
+      column((p) => p.record.deviceModel),
+      column((p) => p.record.deviceId),
+      column((p) => p.record.clientType),
+      column((p) => p.now),
+    ]);
+    const byToken = new Map(rows.map((row) => [row.token, row]));
+    return batch.map((p) => {
+      const row = byToken.get(p.record.token);
+      return { isNew: row?.inserted ?? false, previousRegisterId: row?.previous_register_id ?? null };
+    });
+  }
+
+  async unregister(token: string): Promise<boolean> {
+    return ((await this.#query('DELETE FROM devices WHERE token = $1', [token])).rowCount ?? 0) > 0;
+  }
+
+  async removeTokens(tokens: readonly string[]): Promise<number> {
+    if (tokens.length === 0) return 0;
+    return (await this.#query('DELETE FROM devices WHERE token = ANY($1::text[])', [tokens])).rowCount ?? 0;
+  }
+
+  async devicesOf(registerId: string, token?: string): Promise<StoredDevice[]> {
+    const { rows } =
+      token === undefined
+        ? await this.#query<DeviceRow>(
+            `SELECT ${COLUMNS} FROM devices WHERE register_id = $1 ORDER BY created_at, token`,
+            [registerId],
+          )
+        : await this.#query<DeviceRow>(
+            `SELECT ${COLUMNS} FROM devices WHERE register_id = $1 AND token = $2`,
+            [registerId, token],
+          );
+    return rows.map(toDevice);
+  }
+
+  async devicesOfUsers(registerIds: readonly string[]): Promise<StoredDevice[]> {
+    if (registerIds.length === 0) return [];
+    const { rows } = await this.#query<DeviceRow>(
+      `SELECT ${COLUMNS} FROM devices WHERE register_id = ANY($1::text[]) ORDER BY created_at, token`,
+      [registerIds],
+    );
+    return rows.map(toDevice);
+  }
+
+  async byToken(token: string): Promise<StoredDevice | null> {
+    const { rows } = await this.#query<DeviceRow>(`SELECT ${COLUMNS} FROM devices WHERE token = $1`, [token]);
+    return rows[0] ? toDevice(rows[0]) : null;
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.#query<{ n: string }>('SELECT count(*) AS n FROM devices');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async ping(): Promise<void> {
+    await this.#query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#flush();
+    this.#closed = true;
+    // Statements under way finish before the pool ends.
+    await this.pool.end();
+  }
+
+  #query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    return query<R>(this.pool, this.location, text, values);
+  }
+}
