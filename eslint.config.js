@@ -55,7 +55,13 @@ export default tseslint.config(
     // Scripts that run in a browser page.
     files: ['demo/site/**/*.js'],
     languageOptions: {
-      globals: { localStorage: 'readonly', history: 'readonly', location: 'readonly', navigator: 'readonly' },
+      globals: {
+        localStorage: 'readonly',
+        history: 'readonly',
+        location: 'readonly',
+        navigator: 'readonly',
+        fetch: 'readonly',
+      },
     },
   },
 );

@@ -2,7 +2,7 @@
  * `npm start`: the bundled demo web app, the push registration service with its desktop push gateway,
  * and Vestrel itself against them, all on 127.0.0.1. Headed when a display exists, headless otherwise.
  */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,7 +10,8 @@ import { defaultDataDir } from '../src/app/settings/hostDefaults.js';
 import { validateSettings } from '../src/app/settings/validateSettings.js';
 import { runDesktopApp } from '../src/hosts/desktop/runApp.js';
 import { startPushServices } from '../src/infra/push-registration/PushServices.js';
-import { startDemoSite } from './server.js';
+import { startTlsFront } from '../src/infra/http/tlsFront.js';
+import { startDemoSite, type DemoWebPush } from './server.js';
 
 const say = (line: string) => void process.stderr.write(`${line}\n`);
 
@@ -24,6 +25,53 @@ function demoApiKey(dir: string): string {
     writeFileSync(file, key, { mode: 0o600 });
     return key;
   }
+}
+
+/** The demo back end's VAPID key pair: made once per data folder and kept in a file only the user can read. */
+function demoVapidKeys(dir: string): { publicKey: string; privateKey: string } {
+  const file = join(dir, 'demo-vapid.json');
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  } catch {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const keys = {
+      publicKey: ecdh.getPublicKey().toString('base64url'),
+      privateKey: ecdh.getPrivateKey().toString('base64url'),
+    };
+    writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+    return keys;
+  }
+}
+
+/** The demo web app's own Web Push back end: the `web-push` library, through the HTTPS proxy given. */
+async function demoWebPush(dir: string, agent: import('node:https').Agent): Promise<DemoWebPush> {
+  const webpush = await import('web-push');
+  const vapid = demoVapidKeys(dir);
+  return {
+    publicKey: vapid.publicKey,
+    async send(subscription, navigate) {
+      const message = {
+        web_push: 8030,
+        notification: {
+          title: 'Hello from Web Push',
+          body: 'Sent by the demo back end with web-push.',
+          navigate,
+        },
+        app_badge: 1,
+      };
+      try {
+        const result = await webpush.sendNotification(
+          subscription as import('web-push').PushSubscription,
+          JSON.stringify(message),
+          { vapidDetails: { subject: 'mailto:demo@vestrel.invalid', ...vapid }, TTL: 600, agent },
+        );
+        return result.statusCode;
+      } catch (error) {
+        return error instanceof webpush.WebPushError ? error.statusCode : 502;
+      }
+    },
+  };
 }
 
 export async function runDemo(argv: string[] = []): Promise<number> {
@@ -42,7 +90,9 @@ export async function runDemo(argv: string[] = []): Promise<number> {
   mkdirSync(demoDir, { recursive: true, mode: 0o700 });
   const apiKey = env['VESTREL_PUSH_API_KEY'] || demoApiKey(demoDir);
 
-  const site = await startDemoSite();
+  // Web Push senders speak HTTPS only: the push service is published behind a local TLS proxy.
+  const front = await startTlsFront();
+  const site = await startDemoSite({ webPush: await demoWebPush(demoDir, front.agent) });
   const push = await startPushServices({
     host: '127.0.0.1',
     port: 0,
@@ -54,7 +104,9 @@ export async function runDemo(argv: string[] = []): Promise<number> {
     gatewayPort: 0,
     gatewayKey: apiKey,
     serviceAccountFile: null,
+    publicUrl: `${front.origin}/api/`,
   });
+  front.upstream = push.registration.url;
   const registrationUrl = new URL(push.registration.url);
   // Lets `vestrel push-send --settings <file>` reach this run's service without the key on the command line.
   const pushSettingsFile = join(demoDir, 'push-service.json');
@@ -96,7 +148,7 @@ export async function runDemo(argv: string[] = []): Promise<number> {
   );
   if (!checked.ok) {
     say(checked.error);
-    await Promise.all([site.close(), push.close()]);
+    await Promise.all([site.close(), push.close(), front.close()]);
     return 2;
   }
 
@@ -110,6 +162,7 @@ export async function runDemo(argv: string[] = []): Promise<number> {
     `  npx vestrel push-send --settings ${pushSettingsFile} --user demo-user-1 --title Hello --content "From the demo" --link ${site.baseUrl}pages/two.html`,
   );
   say(`then: npx vestrel notifications, npx vestrel tap ID, npx vestrel back, npx vestrel state`);
+  say(`Web Push from the demo's own back end: npx vestrel open-link '${site.baseUrl}#webpush'`);
 
   try {
     return await runDesktopApp({
@@ -120,6 +173,6 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       headed: values.headed ? true : values.headless ? false : null,
     });
   } finally {
-    await Promise.all([site.close(), push.close()]);
+    await Promise.all([site.close(), push.close(), front.close()]);
   }
 }

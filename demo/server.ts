@@ -1,7 +1,8 @@
 /**
  * The bundled demo web app: internal pages, a payment page on a second host name, links to a listed
  * external host, tel:/sms: links with spaces, a foreign site, a page that fails to load, history to
- * walk back through, webapp.json, a sign-in that keeps the user id in local storage, and downloads.
+ * walk back through, webapp.json, a sign-in that keeps the user id in local storage, downloads, and a
+ * Web Push subscription its own back end sends to, as a web app that already uses Web Push would.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,8 @@ export interface DemoSite {
   brokenOrigin: string;
   searchHost: string;
   externalHost: string;
+  /** Subscriptions the page posted to `/webpush/send`, in order. */
+  webPushSubscriptions: unknown[];
   /** Requests the download endpoints saw, for tests. */
   downloads: { method: string; path: string; headers: IncomingMessage['headers']; body: string }[];
   close(): Promise<void>;
@@ -66,10 +69,20 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-export async function startDemoSite(options: { searchHost?: string } = {}): Promise<DemoSite> {
+/** The demo's own Web Push back end: its VAPID public key, and how it sends to a subscription. */
+export interface DemoWebPush {
+  publicKey: string;
+  /** Sends the demo's notification; resolves to the push service's status. */
+  send(subscription: unknown, navigate: string): Promise<number>;
+}
+
+export async function startDemoSite(
+  options: { searchHost?: string; webPush?: DemoWebPush } = {},
+): Promise<DemoSite> {
   const searchHost = options.searchHost ?? 'www.google.com';
   const externalHost = 'external.example';
   const downloads: DemoSite['downloads'] = [];
+  const webPushSubscriptions: unknown[] = [];
   const vars: Record<string, string> = {};
   const fill = (text: string) => text.replace(/\{\{(\w+)\}\}/g, (_, k: string) => vars[k] ?? '');
 
@@ -80,6 +93,14 @@ export async function startDemoSite(options: { searchHost?: string } = {}): Prom
       if (url.pathname === '/webapp.json') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ externalLinkHosts: [externalHost] }));
+        return;
+      }
+      if (url.pathname === '/webpush/send' && req.method === 'POST' && options.webPush) {
+        const subscription: unknown = JSON.parse(await readBody(req));
+        webPushSubscriptions.push(subscription);
+        const status = await options.webPush.send(subscription, `${vars['APP_ORIGIN']}/pages/two.html`);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ status }));
         return;
       }
       if (url.pathname.startsWith('/files/')) {
@@ -118,6 +139,7 @@ export async function startDemoSite(options: { searchHost?: string } = {}): Prom
     FOREIGN_ORIGIN: `http://127.0.0.2:${foreignPort}`,
     BROKEN_ORIGIN: `http://127.0.0.1:${brokenPort}`,
     SEARCH_HOST: searchHost,
+    VAPID_PUBLIC_KEY: options.webPush?.publicKey ?? '',
   });
   return {
     baseUrl: `http://${appHost}:${appPort}/`,
@@ -129,6 +151,7 @@ export async function startDemoSite(options: { searchHost?: string } = {}): Prom
     searchHost,
     externalHost,
     downloads,
+    webPushSubscriptions,
     close: async () => {
       app.closeAllConnections();
       foreign.closeAllConnections();

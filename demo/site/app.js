@@ -58,5 +58,48 @@
       { timeout: 5000 },
     );
   };
+  // Web Push as a web app already sends it to browsers: subscribe with the back end's VAPID key, hand the
+  // subscription to the back end, which sends with a Web Push library.
+  const wpOut = document.getElementById('wp-result');
+  function webPushDemo() {
+    const key = document.getElementById('wp-subscribe').getAttribute('data-key');
+    if (!window.pushManager) {
+      wpOut.textContent = 'Open this page in Vestrel to use Web Push.';
+      return Promise.resolve();
+    }
+    return window.pushManager
+      .subscribe({ userVisibleOnly: true, applicationServerKey: key })
+      .then(function (subscription) {
+        wpOut.textContent = 'Subscribed: ' + subscription.endpoint;
+        return fetch('/webpush/send', { method: 'POST', body: JSON.stringify(subscription) });
+      })
+      .then(function (response) {
+        return response && response.json();
+      })
+      .then(function (answer) {
+        if (answer) wpOut.textContent += ' — sent, the push service answered ' + answer.status;
+      })
+      .catch(function (e) {
+        wpOut.textContent = 'Web Push refused: ' + e.name + ': ' + e.message;
+      });
+  }
+  document.getElementById('wp-subscribe').onclick = webPushDemo;
+  document.getElementById('wp-unsubscribe').onclick = function () {
+    if (!window.pushManager) return;
+    window.pushManager
+      .getSubscription()
+      .then(function (s) {
+        return s ? s.unsubscribe() : false;
+      })
+      .then(function (removed) {
+        wpOut.textContent = removed ? 'Unsubscribed.' : 'No subscription.';
+      });
+  };
+  // "#webpush" in the address runs the Web Push demo at once (for `vestrel open-link`).
+  function onHash() {
+    if (location.hash === '#webpush') webPushDemo();
+  }
+  window.addEventListener('hashchange', onHash);
+  onHash();
   show();
 })();

@@ -12,6 +12,7 @@ import { WebAppConfigViewModel } from '../webshell/ViewModel/WebAppConfigViewMod
 import type { WebviewViewModel } from '../webshell/ViewModel/WebviewViewModel.js';
 import { WebAppSDK } from '../webshell/WebAppSDK.js';
 import { createPushClient, createUserFieldCallback, setPushBaseUrl } from './pushWiring.js';
+import { createPagePushBackend } from './webPushWiring.js';
 import { settings } from './settings/Settings.js';
 import { CustomErrorView } from './View/CustomErrorView.js';
 import { CustomLoadingView } from './View/CustomLoadingView.js';
@@ -56,6 +57,7 @@ export class MyHomePageState {
       notificationUserFieldCallback,
       notificationUserFieldType: NotificationUserFieldType.localstorage,
       notificationUserFieldKey: 'uuid',
+      pagePush: createPagePushBackend(),
     });
     const sdk = new WebAppSDK(config);
     MyHomePageState.webAppSDK = sdk;

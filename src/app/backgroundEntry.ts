@@ -7,6 +7,7 @@ import type { PushMessage } from '../platform/PushService.js';
 import { platform } from '../platform/index.js';
 import { FcmQuimbal } from '../push/FcmQuimbal.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
+import { settings } from './settings/Settings.js';
 
 /**
  * Fails (and shows nothing) when the push service cannot be initialised for this platform. Otherwise completes
@@ -15,5 +16,8 @@ import { DefaultFirebaseOptions } from './firebase_options.js';
  */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  // No home page runs here to set them, and Web Push messages are fetched from the service.
+  FcmQuimbal.baseUrl = settings().pushBaseUrl;
+  FcmQuimbal.apiKey = settings().pushApiKey;
   await FcmQuimbal.myBackgroundMessageHandler(message);
 }

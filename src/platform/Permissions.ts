@@ -1,5 +1,8 @@
-/** Runtime permissions, told by role. */
-export type PermissionKind = 'storage' | 'manageExternalStorage';
+/**
+ * Runtime permissions, told by role. `notifications` is the device's permission to show the app's
+ * notifications; `denied` means it may still be asked, `permanentlyDenied` that asking shows nothing.
+ */
+export type PermissionKind = 'storage' | 'manageExternalStorage' | 'notifications';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface Permissions {

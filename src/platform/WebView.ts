@@ -127,6 +127,12 @@ export interface WebViewOptions {
 export interface WebViewProps {
   initialUrl: string;
   options: WebViewOptions;
+  /**
+   * Scripts run in the page's own world of the main frame at the start of every document, after the
+   * bridge (`window.vestrel`) exists and before the page's scripts. Read once, when the web view
+   * starts. A script decides itself which documents it acts in; the handlers it calls check the caller.
+   */
+  documentStartScripts?: readonly string[];
   onCreated?: (controller: WebViewController) => void;
   /**
    * Must answer synchronously: a phone's web view waits only briefly for the answer.

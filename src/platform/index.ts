@@ -15,6 +15,7 @@ import type { LocalNotifications } from './LocalNotifications.js';
 import type { Permissions } from './Permissions.js';
 import type { Preferences } from './Preferences.js';
 import type { ProcessExit } from './ProcessExit.js';
+import type { PushCrypto } from './PushCrypto.js';
 import type { PushService } from './PushService.js';
 import type { SecureStorage } from './SecureStorage.js';
 import type { StatusBar } from './StatusBar.js';
@@ -23,6 +24,8 @@ import type { UrlLauncher } from './UrlLauncher.js';
 
 export interface Platform {
   push: PushService;
+  /** The primitives a Web Push subscription's keys and messages need. */
+  pushCrypto: PushCrypto;
   notifications: LocalNotifications;
   preferences: Preferences;
   secureStorage: SecureStorage;
@@ -67,6 +70,7 @@ export type * from './Logger.js';
 export type * from './Permissions.js';
 export type * from './Preferences.js';
 export type * from './ProcessExit.js';
+export type * from './PushCrypto.js';
 export type * from './PushService.js';
 export type * from './SecureStorage.js';
 export type * from './StatusBar.js';

@@ -33,6 +33,8 @@ import {
 } from './Presentation/PushPresenter.js';
 import { RegistrationController, type RegistrationOptions } from './Registration/RegistrationController.js';
 import { DataStorage } from './Util/DataStorage.js';
+import { webPushSubscriptionOf } from '../shared/webPushSignal.js';
+import { receiveWebPush } from './WebPush/receiveWebPush.js';
 import { pushConfig } from './Util/pushConfig.js';
 import { reportFailure, runDetached } from './Util/safeLog.js';
 
@@ -209,6 +211,12 @@ export class FcmQuimbal {
   #handleMessage(line: string, message: PushMessage, callback: (message: PushMessage) => void): void {
     try {
       print(line + pushMessageText(message));
+      const webPush = webPushSubscriptionOf(message?.data);
+      if (webPush !== null) {
+        runDetached('a web push message', () => FcmQuimbal._receiveWebPush(webPush));
+        runDetached('the application callback of a push message', () => callback(message));
+        return;
+      }
       let model: MessageModel;
       try {
         model = MessageModel.fromJson(message?.data);
@@ -256,6 +264,12 @@ export class FcmQuimbal {
       );
       print('back runned');
       print(`AppPushs myBackgroundMessageHandler : ${pushMessageText(message)}`);
+      const webPush = webPushSubscriptionOf(message?.data);
+      if (webPush !== null) {
+        // Its badge comes from the message itself.
+        await FcmQuimbal._receiveWebPush(webPush);
+        return;
+      }
       runDetached('setting the badge', () => platform().badge.setCount(1));
       const model = MessageModel.fromJson(message?.data);
       FcmQuimbal._initLocalNotifications();
@@ -265,6 +279,15 @@ export class FcmQuimbal {
     } catch (error) {
       reportFailure('the background message handler', error);
     }
+  }
+
+  /**
+   * Fetches, opens and shows the Web Push messages waiting for one subscription; completes once their
+   * notifications are scheduled. Taps go where push notification taps go.
+   */
+  static _receiveWebPush(subscriptionId: string): Promise<void> {
+    FcmQuimbal._initLocalNotifications();
+    return receiveWebPush(subscriptionId, (model) => FcmQuimbal._showNotification(model));
   }
 
   /** Points taps on push notifications at this class's handlers; returns at once. */

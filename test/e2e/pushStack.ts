@@ -15,6 +15,7 @@ import {
 } from '../../src/infra/push-registration/PushServices.js';
 import { TEST_API_KEY } from '../../src/infra/testSupport.js';
 import { fixtureSettings, type FixtureSite } from './fixtureSite.js';
+import { startTlsFront, type TlsFront } from '../../src/infra/http/tlsFront.js';
 
 export interface ProxiedRequest {
   method: string;
@@ -34,6 +35,8 @@ export interface PushStack {
   /** Requests that reached the service through the proxy, in order of arrival. */
   requests: ProxiedRequest[];
   gatewayUrl: string;
+  /** The HTTPS proxy Web Push senders reach the service through (endpoints are published under it). */
+  front: TlsFront;
   /** The proxy cuts the connection of the next `count` requests without answering (they are still recorded). */
   dropNext(count: number): void;
   /** Sends through the service's own HTTP send endpoint; resolves with its envelope. */
@@ -43,6 +46,7 @@ export interface PushStack {
 
 export async function startPushStack(): Promise<PushStack> {
   const dir = await mkdtemp(join(tmpdir(), 'vestrel-e2e-push-'));
+  const front = await startTlsFront();
   const services = await startPushServices({
     host: '127.0.0.1',
     port: 0,
@@ -54,7 +58,9 @@ export async function startPushStack(): Promise<PushStack> {
     gatewayPort: 0,
     gatewayKey: TEST_API_KEY,
     serviceAccountFile: null,
+    publicUrl: `${front.origin}/api/`,
   });
+  front.upstream = services.registration.url;
   const upstream = new URL(services.registration.url);
   const requests: ProxiedRequest[] = [];
   let drop = 0;
@@ -102,6 +108,7 @@ export async function startPushStack(): Promise<PushStack> {
     appBaseUrl: `http://127.0.0.1:${proxyPort}/api/`,
     requests,
     gatewayUrl: services.gatewayUrl ?? '',
+    front,
     dropNext: (count) => void (drop = count),
     async sendOverHttp(body) {
       const response = await fetch(`${services.registration.url}push/Send/?token=${TEST_API_KEY}`, {
@@ -115,6 +122,7 @@ export async function startPushStack(): Promise<PushStack> {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));
       await services.close();
+      await front.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

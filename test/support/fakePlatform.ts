@@ -16,6 +16,7 @@ import type {
   PreferencesStore,
   ToastOptions,
 } from '../../src/platform/index.js';
+import { DesktopPushCrypto } from '../../src/hosts/desktop/services/pushCrypto.js';
 
 export interface ShownNotification {
   id: number;
@@ -102,6 +103,8 @@ export function createFakePlatform(): FakePlatform {
     remove: async (key) => void fake.prefs.delete(key),
   };
   fake.platform = {
+    // Pure computation: the real primitives, as every host has them.
+    pushCrypto: new DesktopPushCrypto(),
     push: {
       initializeApp: async () => {},
       getToken: async () => fake.token,

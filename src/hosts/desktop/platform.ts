@@ -21,6 +21,7 @@ import { DesktopLocalNotifications } from './services/localNotifications.js';
 import { NullPushService } from './services/nullPush.js';
 import { DesktopPermissions } from './services/permissions.js';
 import { DesktopPreferences } from './services/preferences.js';
+import { DesktopPushCrypto } from './services/pushCrypto.js';
 import { DesktopProcessExit } from './services/processExit.js';
 import { RecordingToast } from './services/recordingToast.js';
 import { DesktopSecureStorage } from './services/secureStorage.js';
@@ -91,6 +92,7 @@ export async function createDesktopPlatform(
 
   const platform: Platform = {
     push: options.push ?? new NullPushService(),
+    pushCrypto: new DesktopPushCrypto(),
     notifications,
     preferences,
     secureStorage,

@@ -16,6 +16,7 @@ import { NativeNotifications } from './services/localNotifications.js';
 import { NativePermissions } from './services/permissions.js';
 import { NativePreferences } from './services/preferences.js';
 import { NativePushService } from './services/pushService.js';
+import { NativePushCrypto } from './services/pushCrypto.js';
 import { NativeSecureStorage } from './services/secureStorage.js';
 import { SharedDownloads } from './services/sharedDownloads.js';
 import { NativeStatusBar } from './services/statusBar.js';
@@ -41,6 +42,7 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
   const shared = SharedDownloads.forDevice(os, sdk);
   return {
     push: new NativePushService(),
+    pushCrypto: new NativePushCrypto(),
     notifications: new NativeNotifications(os),
     preferences: new NativePreferences(),
     secureStorage: new NativeSecureStorage(),

@@ -8,6 +8,7 @@ import { setPlatform } from '../../platform/index.js';
 import { setDebugSink, setLogSink } from '../../shared/log.js';
 import { readBundledSettings } from './bundledSettings.js';
 import { createNativePlatform, currentDevice, type NativePlatform } from './createNativePlatform.js';
+import { installRandomValues } from './services/randomValues.js';
 
 let installed: NativePlatform | null = null;
 
@@ -21,6 +22,7 @@ export function installLog(development: boolean): void {
 export function installNativeHost(): NativePlatform {
   if (installed) return installed;
   installLog(__DEV__);
+  installRandomValues();
   const device = currentDevice();
   setSettings(readBundledSettings(undefined, device.os));
   installed = createNativePlatform(device);

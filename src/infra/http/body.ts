@@ -5,14 +5,21 @@ import type { IncomingMessage } from 'node:http';
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 export type BodyResult = { ok: true; text: string } | { ok: false; status: 400 | 413; message: string };
+export type BytesResult = { ok: true; bytes: Buffer } | { ok: false; status: 400 | 413; message: string };
 
 /**
  * Reads the whole body as UTF-8 text, up to `limit` bytes. A larger body is refused without being
  * kept in memory: the rest of it is read and thrown away so the answer can still reach the client.
  */
-export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BodyResult> {
+export async function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BodyResult> {
+  const read = await readBytes(req, limit);
+  return read.ok ? { ok: true, text: read.bytes.toString('utf8') } : read;
+}
+
+/** Reads the whole body as bytes, up to `limit` bytes, refusing a larger one as `readBody` does. */
+export function readBytes(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BytesResult> {
   return new Promise((resolve) => {
-    const tooLarge: BodyResult = {
+    const tooLarge: BytesResult = {
       ok: false,
       status: 413,
       message: `request body is larger than ${limit} bytes`,
@@ -38,7 +45,7 @@ export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): 
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!refused) resolve({ ok: true, text: Buffer.concat(chunks).toString('utf8') });
+      if (!refused) resolve({ ok: true, bytes: Buffer.concat(chunks) });
     });
     req.on('error', () =>
       resolve({ ok: false, status: 400, message: 'request body was not received in full' }),

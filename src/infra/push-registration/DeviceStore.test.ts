@@ -9,6 +9,11 @@ import type { DeviceRecord } from './DeviceRecord.js';
 import type { DeviceStore } from './DeviceStore.js';
 import { PostgresDeviceStore } from './PostgresDeviceStore.js';
 import { DEVICES_FILE, SqliteDeviceStore } from './SqliteDeviceStore.js';
+import { DEVICE_MIGRATIONS } from './deviceMigrations.js';
+
+/** Every version the schema has, as the version table lists them. */
+const ALL_VERSIONS = DEVICE_MIGRATIONS.map((m) => ({ version: m.version }));
+const FUTURE = DEVICE_MIGRATIONS.length + 1;
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -182,13 +187,13 @@ describe.each(backends)('the %s device store', (_name, makeBackend) => {
     await store.close();
     store = await backend.open();
     expect((await store.devicesOf('u1')).map((d) => d.token)).toEqual(['kept']);
-    expect(await backend.sql('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }]);
+    expect(await backend.sql('SELECT version FROM schema_migrations ORDER BY version')).toEqual(ALL_VERSIONS);
   });
 
   it('refuses to open a database written by a newer version of the service', async () => {
     await store.close();
     await backend.sql(
-      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (2, 'from the future', 0)",
+      `INSERT INTO schema_migrations (version, name, applied_at) VALUES (${FUTURE}, 'from the future', 0)`,
     );
     const refusal = await backend.open().then(
       (s) => (store = s),
@@ -196,17 +201,17 @@ describe.each(backends)('the %s device store', (_name, makeBackend) => {
     );
     expect(refusal).toBeInstanceOf(SchemaTooNewError);
     expect((refusal as Error).message).toBe(
-      'the device database has schema version 2, newer than the 1 this version of the push service knows; ' +
+      `the device database has schema version ${FUTURE}, newer than the ${FUTURE - 1} this version of the push service knows; ` +
         'run a newer version of the service',
     );
     // Give afterEach a store to close.
-    await backend.sql('DELETE FROM schema_migrations WHERE version = 2');
+    await backend.sql(`DELETE FROM schema_migrations WHERE version = ${FUTURE}`);
     store = await backend.open();
   });
 });
 
 describe('the SQLite device store on a file of the first schema', () => {
-  it('opens it unchanged, keeps its devices and records version 1', async () => {
+  it('opens it with its devices table unchanged, keeps its devices and records every version', async () => {
     const dir = tempDir();
     try {
       // The file exactly as the first version of the service created it: no version table.
@@ -248,7 +253,9 @@ describe('the SQLite device store on a file of the first schema', () => {
       expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE tbl_name = 'devices'").all()).toEqual(
         schemaBefore,
       );
-      expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
+        ALL_VERSIONS,
+      );
       db.close();
     } finally {
       dir.remove();
@@ -276,7 +283,9 @@ describe('the PostgreSQL device store', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresDeviceStore.open(url)));
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    expect((await client.query('SELECT version FROM schema_migrations')).rows).toEqual([{ version: 1 }]);
+    expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual(
+      ALL_VERSIONS,
+    );
     await client.end();
     await Promise.all(stores.map((s) => s.close()));
   });

@@ -7,6 +7,7 @@
  * Every method may reject with `StoreUnavailableError` while the database cannot be reached.
  */
 import type { DeviceRecord } from './DeviceRecord.js';
+import type { WebPushStore } from '../web-push/webPushStore.js';
 
 export interface StoredDevice extends DeviceRecord {
   createdAt: number;
@@ -22,6 +23,8 @@ export interface RegisterOutcome {
 export interface DeviceStore {
   /** Where the devices are kept (a file, or the database URL without its password). */
   readonly location: string;
+  /** The Web Push subscriptions and waiting messages, in the same database. */
+  readonly webPush: WebPushStore;
   register(record: DeviceRecord, now?: number): Promise<RegisterOutcome>;
   /** Removes the device with this token; false when there was none. */
   unregister(token: string): Promise<boolean>;

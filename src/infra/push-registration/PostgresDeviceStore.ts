@@ -28,6 +28,7 @@ import {
   type StoredDevice,
 } from './DeviceStore.js';
 import { DEVICE_MIGRATION_LOCK, DEVICE_MIGRATIONS } from './deviceMigrations.js';
+import { PostgresWebPushStore } from '../web-push/PostgresWebPushStore.js';
 
 const COLUMNS = 'token, register_id, device_model, device_id, client_type, created_at, updated_at';
 
@@ -58,6 +59,7 @@ interface PendingRegistration {
 
 export class PostgresDeviceStore implements DeviceStore {
   readonly location: string;
+  readonly webPush: PostgresWebPushStore;
   #closed = false;
   #pending: PendingRegistration[] = [];
 
@@ -66,6 +68,7 @@ export class PostgresDeviceStore implements DeviceStore {
     url: string,
   ) {
     this.location = displayPostgresUrl(url);
+    this.webPush = new PostgresWebPushStore(pool, this.location);
   }
 
   /** Connects, migrates the schema and gives the store; rejects when the database cannot be used. */

@@ -55,6 +55,7 @@ export async function startPushServices(
       basePath: settings.basePath,
       host: settings.host,
       port: settings.port,
+      publicUrl: settings.publicUrl ?? null,
     });
   } catch (error) {
     await sender.close?.();

@@ -31,6 +31,7 @@ import { envelope, OK, refusal, type Envelope } from './Envelope.js';
 import { ServiceMetrics } from './metrics.js';
 import { openDeviceStore } from './openDeviceStore.js';
 import { parseSendRequest, type SendRequest } from './SendRequest.js';
+import { DEVICE_ROUTES, WebPushEndpoint, type DeviceRoute } from '../web-push/WebPushEndpoint.js';
 import type { DeliveryOutcome, OutgoingPush, PushSender } from './senders/PushSender.js';
 import { normaliseBasePath } from './settings.js';
 
@@ -55,6 +56,15 @@ export interface RegistrationServiceOptions {
   logger?: ServiceLogger;
   /** Longest `close()` waits for requests under way before cutting their connections. */
   drainMs?: number;
+  /**
+   * The base URL the service is reached at from outside (a TLS proxy in front of it), ending in the base
+   * path; Web Push endpoints are published under it. The service's own address when not given.
+   */
+  publicUrl?: string | null;
+  /** Most messages one Web Push subscription may have waiting. */
+  webPushMaxWaiting?: number;
+  /** The clock of Web Push expiry and VAPID checks; tests move it. */
+  now?: () => number;
 }
 
 export interface SendSummary {
@@ -71,7 +81,8 @@ export interface UserSendSummary extends SendSummary {
 }
 
 /** Labels of the metrics and logs, one per kind of request. */
-type Route = 'register' | 'unregister' | 'send' | 'healthz' | 'readyz' | 'metrics' | 'unknown';
+type Route =
+  'register' | 'unregister' | 'send' | DeviceRoute | 'webPush' | 'healthz' | 'readyz' | 'metrics' | 'unknown';
 
 const UNAVAILABLE = 'the device database is unavailable; try again later';
 
@@ -82,6 +93,8 @@ export class PushRegistrationService {
   readonly #routes: Map<string, Route>;
   readonly #maxBody: number;
   readonly #basePath: string;
+  readonly #publicUrl: string | null;
+  readonly webPush: WebPushEndpoint;
   readonly #log: ServiceLogger;
   readonly #tracker: RequestTracker;
   readonly metrics: ServiceMetrics;
@@ -108,10 +121,20 @@ export class PushRegistrationService {
       ['RegisterUser', 'register'],
       ['UnRegisterUser', 'unregister'],
       ['Send', 'send'],
+      ...DEVICE_ROUTES,
     ] as const) {
       this.#routes.set(`${base}push/${name}/`, route);
       this.#routes.set(`${base}push/${name}`, route);
     }
+    this.#publicUrl = options.publicUrl ?? null;
+    this.webPush = new WebPushEndpoint({
+      store: store.webPush,
+      sender,
+      basePath: base,
+      publicUrl: () => this.webPushBaseUrl,
+      ...(options.webPushMaxWaiting !== undefined && { maxWaiting: options.webPushMaxWaiting }),
+      ...(options.now !== undefined && { now: options.now }),
+    });
     this.#server = createServer((req, res) => void this.#handle(req, res));
     this.#server.requestTimeout = 60_000;
     this.#server.headersTimeout = 15_000;
@@ -145,6 +168,11 @@ export class PushRegistrationService {
   /** Base URL of the routes, e.g. "http://127.0.0.1:8780/api/". */
   get url(): string {
     return this.#url;
+  }
+
+  /** The base URL Web Push endpoints are published under: the public URL, or the service's own. */
+  get webPushBaseUrl(): string {
+    return this.#publicUrl ?? this.#url;
   }
 
   /** The metrics port's URL, when one was asked for. */
@@ -234,13 +262,15 @@ export class PushRegistrationService {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = process.hrtime.bigint();
     const target = req.url ?? '/';
-    const route = this.#routes.get(rawPath(target)) ?? 'unknown';
+    const endpointId = this.webPush.endpointId(rawPath(target));
+    const route: Route = endpointId !== null ? 'webPush' : (this.#routes.get(rawPath(target)) ?? 'unknown');
     res.once('finish', () => {
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       this.metrics.request(route, res.statusCode, seconds);
       this.#log.debug({ route, code: res.statusCode, ms: Math.round(seconds * 1e4) / 10 }, 'request');
     });
     try {
+      if (endpointId !== null) return await this.webPush.handlePush(req, res, endpointId);
       if (route === 'unknown') {
         req.resume();
         return this.#answer(res, refusal(404, 'no such route'), CLOSE_CONNECTION);
@@ -262,6 +292,9 @@ export class PushRegistrationService {
       const json = parseJsonObject(body.text);
       if (!json.ok) return this.#answer(res, refusal(400, json.message));
       if (route === 'send') return this.#answer(res, await this.#send(json.value));
+      if (route === 'webPushSubscribe' || route === 'webPushFetch' || route === 'webPushUnsubscribe') {
+        return this.#answer(res, await this.webPush.handleDevice(route, json.value));
+      }
       const parsed = parseDeviceRecord(json.value);
       if (!parsed.ok) return this.#answer(res, refusal(400, parsed.message));
       if (route === 'register') {

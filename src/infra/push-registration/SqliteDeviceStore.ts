@@ -18,6 +18,7 @@ import {
   type StoredDevice,
 } from './DeviceStore.js';
 import { DEVICE_MIGRATIONS } from './deviceMigrations.js';
+import { SqliteWebPushStore } from '../web-push/SqliteWebPushStore.js';
 
 export const DEVICES_FILE = 'devices.sqlite';
 
@@ -41,6 +42,7 @@ export class SqliteDeviceStore implements DeviceStore {
   readonly #count: StatementSync;
   #writes: Write[] = [];
   #closed = false;
+  readonly webPush: SqliteWebPushStore;
 
   private constructor(readonly location: string) {
     this.#file = openSqlite(location);
@@ -69,6 +71,7 @@ export class SqliteDeviceStore implements DeviceStore {
     );
     this.#byToken = this.#db.prepare('SELECT * FROM devices WHERE token = ?');
     this.#count = this.#db.prepare('SELECT count(*) AS n FROM devices');
+    this.webPush = new SqliteWebPushStore(this.#db);
   }
 
   /** Opens (and creates or migrates when needed) the store in `dataDir`. */

@@ -34,9 +34,10 @@ export interface CliIo {
 export const PUSH_SERVICE_USAGE = `usage: vestrel push-service [--settings FILE] [--host HOST] [--port N] [--data DIR]
        [--database postgres://USER@HOST:PORT/DB] [--base-path /api/] [--sender gateway|fcm]
        [--gateway-url URL] [--gateway-port N] [--service-account FILE] [--metrics-port N]
-       [--log-level info]
+       [--log-level info] [--public-url URL]
 The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file; the database password from
-PGPASSWORD or the "database" URL in the settings file.`;
+PGPASSWORD or the "database" URL in the settings file. Web Push endpoints are published under
+--public-url (the address of a TLS proxy in front of the service), or under the service's own address.`;
 
 export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
        [--token DEVICE_TOKEN] [--notify] [--service URL] [--key-file FILE] [--settings FILE]
@@ -89,6 +90,7 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
         'gateway-url': { type: 'string' },
         'gateway-port': { type: 'string' },
         'service-account': { type: 'string' },
+        'public-url': { type: 'string' },
         database: { type: 'string' },
         'metrics-port': { type: 'string' },
         'log-level': { type: 'string' },
@@ -135,6 +137,10 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
     log.info({ store: registration.store.location }, `devices are stored in ${registration.store.location}`);
     if (registration.metricsUrl)
       log.info({ url: registration.metricsUrl }, `metrics served on ${registration.metricsUrl}`);
+    log.info(
+      { url: registration.webPushBaseUrl },
+      `web push endpoints are published under ${registration.webPushBaseUrl}webpush/`,
+    );
   } catch (error) {
     log.fatal({ err: error }, describe(error));
     return 1;

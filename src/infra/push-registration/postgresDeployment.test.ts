@@ -176,6 +176,7 @@ describe('push-service on PostgreSQL', () => {
       `push registration service listening on ${registrationUrl}`,
       expect.stringMatching(/^push gateway listening on http:\/\/127\.0\.0\.1:\d+\/$/),
       `devices are stored in ${bare}`,
+      `web push endpoints are published under ${registrationUrl}webpush/`,
       'stopping: answering the requests under way first',
       'push services stopped',
     ]);

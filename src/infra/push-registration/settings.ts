@@ -34,6 +34,11 @@ export interface PushServiceSettings {
   gatewayKey: string;
   /** Firebase service-account key file, for the "fcm" sender. */
   serviceAccountFile: string | null;
+  /**
+   * The base URL senders and devices reach the service at (a TLS proxy in front of it), ending in the
+   * base path. Web Push endpoints are published under it; null publishes the service's own address.
+   */
+  publicUrl?: string | null;
   /** A `postgres://` URL for the devices; null or absent keeps them in `dataDir/devices.sqlite`. */
   database?: string | null;
   /** The database password when the URL has none (PGPASSWORD). */
@@ -56,6 +61,7 @@ export interface PushServiceFlags {
   'gateway-url'?: string;
   'gateway-port'?: string;
   'service-account'?: string;
+  'public-url'?: string;
   database?: string;
   'metrics-port'?: string;
   'log-level'?: string;
@@ -72,6 +78,7 @@ const FILE_KEYS = new Set([
   'gatewayPort',
   'gatewayKey',
   'serviceAccount',
+  'publicUrl',
   'database',
   'metricsPort',
   'logLevel',
@@ -130,6 +137,11 @@ export function resolvePushServiceSettings(
   }
   const gatewayUrl = flags['gateway-url'] ?? text('gatewayUrl') ?? null;
   if (gatewayUrl !== null) checkHttpUrl(gatewayUrl, 'gateway URL', context);
+  const publicUrl = flags['public-url'] ?? text('publicUrl') ?? null;
+  if (publicUrl !== null) {
+    checkHttpUrl(publicUrl, 'public URL', context);
+    if (!publicUrl.endsWith('/')) throw new PushSettingsError('the public URL must end in "/"', context);
+  }
   const database = flags.database ?? text('database') ?? null;
   if (database !== null) {
     checkPostgresUrl(database);
@@ -165,6 +177,7 @@ export function resolvePushServiceSettings(
         : (number('gatewayPort') ?? DEFAULT_GATEWAY_PORT),
     gatewayKey: env[GATEWAY_KEY_ENV] || text('gatewayKey') || apiKey,
     serviceAccountFile: serviceAccount ?? null,
+    publicUrl,
     database,
     databasePassword: env['PGPASSWORD'] || null,
     metricsPort,

@@ -115,6 +115,31 @@ export function asStoreError(error: unknown, where: string): unknown {
     : error;
 }
 
+/** Runs `work` on one connection inside one transaction: all of it is kept, or, when it throws, none of it. */
+export async function inPostgresTransaction<T>(
+  pool: pg.Pool,
+  where: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw asStoreError(error, where);
+  }
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw asStoreError(error, where);
+  } finally {
+    client.release();
+  }
+}
+
 /**
  * Brings the database to the newest schema in `migrations` in one transaction. An advisory lock keyed
  * by `lockKey` makes instances that start together wait for each other, so each migration runs once.

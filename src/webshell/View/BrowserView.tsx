@@ -10,6 +10,7 @@ import { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import { BrowserViewState } from './BrowserViewState.js';
 import type { ShellContext } from './ShellContext.js';
+import { pushManagerScript } from '../WebPush/pushManagerScript.js';
 
 export function BrowserView() {
   const { WebView, BackHandler } = usePrimitives();
@@ -33,12 +34,18 @@ export function BrowserView() {
   });
 
   const initialUrl = useMemo(() => new URL(config.baseUrl).href, [config.baseUrl]);
+  // The page's Push API, in the app's own top-level documents, when the app answers it.
+  const documentStartScripts = useMemo(
+    () => (config.pagePush ? [pushManagerScript(new URL(config.baseUrl).origin)] : []),
+    [config.baseUrl, config.pagePush],
+  );
 
   return (
     <BackHandler onWillPop={state.onWillPop}>
       <WebView
         initialUrl={initialUrl}
         options={state.options}
+        documentStartScripts={documentStartScripts}
         onCreated={(controller) => state.onWebViewCreated(controller, webview)}
         onNavigation={state.decide}
         onProgress={state.onProgress}

@@ -26,6 +26,8 @@ import { describeFailure } from '../util/errors.js';
 import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
 import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFieldPoll.js';
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
+import { createPushManagerHandler } from '../WebPush/pushManagerHandler.js';
+import { PUSH_MANAGER_HANDLER } from '../WebPush/pushManagerScript.js';
 import { createDownloadHook, createFileChooserHook } from '../util/webViewFiles.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
@@ -125,6 +127,12 @@ export class BrowserViewState implements UserFieldPollHost {
     this.webViewController = controller;
     const config = this.config();
     controller.addJavaScriptHandler(WEBAPP_DOWNLOADER, createWebappDownloaderHandler(config));
+    if (config.pagePush) {
+      controller.addJavaScriptHandler(
+        PUSH_MANAGER_HANDLER,
+        createPushManagerHandler(config.baseUrl, config.pagePush),
+      );
+    }
     this.loadPendingAddress(webviewViewModel);
   }
 

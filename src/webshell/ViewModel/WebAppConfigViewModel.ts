@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ObservableModel } from '../../ui/observable.js';
 import type { NotificationUserFieldType } from '../NotificationUserFieldType.js';
 import { GetWebAppRoute } from '../network/routes/GetWebAppRoute.js';
+import type { PagePushBackend } from '../WebPush/PagePushBackend.js';
 
 export type NotificationUserFieldCallback = (value: string | null) => unknown;
 
@@ -14,6 +15,8 @@ export interface WebAppConfig {
   notificationUserFieldCallback: NotificationUserFieldCallback;
   notificationUserFieldType: NotificationUserFieldType;
   notificationUserFieldKey: string;
+  /** Gives the app's own pages the Push API, answered by this backend; none without one. */
+  pagePush?: PagePushBackend | null;
 }
 
 export class WebAppConfigViewModel extends ObservableModel {
@@ -27,6 +30,7 @@ export class WebAppConfigViewModel extends ObservableModel {
   notificationUserFieldCallback: NotificationUserFieldCallback;
   internalHosts: string[];
   externalLinkHosts: string[] = [];
+  readonly pagePush: PagePushBackend | null;
 
   constructor(config: WebAppConfig) {
     super();
@@ -37,6 +41,7 @@ export class WebAppConfigViewModel extends ObservableModel {
     this.notificationUserFieldKey = config.notificationUserFieldKey;
     this.notificationUserFieldCallback = config.notificationUserFieldCallback;
     this.internalHosts = config.internalHosts;
+    this.pagePush = config.pagePush ?? null;
     this.getWebappDynamicConfigs();
   }
 

@@ -8,9 +8,12 @@ import { DownloadManager } from '../../downloads/DownloadManager.js';
 import { DownloadRequestError } from '../../downloads/errors.js';
 import { HttpMethodType } from '../../downloads/type/HttpMethodType.js';
 import { platform } from '../../platform/index.js';
-import type { JavaScriptCallSource, JavaScriptHandler } from '../../platform/WebView.js';
+import type { JavaScriptHandler } from '../../platform/WebView.js';
 import { print } from '../../shared/log.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
+import { describeSource, isFromApp } from './pageCaller.js';
+
+export { originOf } from './pageCaller.js';
 
 export const WEBAPP_DOWNLOADER = 'webappdownloader';
 
@@ -52,34 +55,6 @@ async function askStoragePermissions(): Promise<void> {
     await permissions.request('storage');
     await permissions.request('manageExternalStorage');
   }
-}
-
-function isFromApp(source: JavaScriptCallSource, baseUrl: string): boolean {
-  const appOrigin = originOf(baseUrl);
-  return source.isMainFrame && appOrigin !== null && originOf(source.frameUrl) === appOrigin;
-}
-
-function describeSource(source: JavaScriptCallSource): string {
-  const origin = originOf(source.frameUrl) ?? 'an opaque origin';
-  return source.isMainFrame ? origin : `a frame inside the page (${origin})`;
-}
-
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
-
-/**
- * "scheme://host[:port]" of an http(s) URL, lower-cased, default port dropped; null for any other URL. Written
- * out rather than taken from `URL`, which not every JavaScript engine the app runs on implements fully.
- */
-export function originOf(url: string): string | null {
-  const match = /^(https?):\/\/([^/?#]*)/i.exec(url.trim());
-  if (!match) return null;
-  const scheme = (match[1] ?? '').toLowerCase();
-  const authority = (match[2] ?? '').slice((match[2] ?? '').lastIndexOf('@') + 1).toLowerCase();
-  const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
-  if (!hostPort || !hostPort[1]) return null;
-  const port = (hostPort[2] ?? '').replace(/^0+(?=\d)/, '');
-  const keepPort = port !== '' && port !== DEFAULT_PORTS[scheme];
-  return `${scheme}://${hostPort[1]}${keepPort ? `:${port}` : ''}`;
 }
 
 /**

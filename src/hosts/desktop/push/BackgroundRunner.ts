@@ -9,14 +9,23 @@ import { threadId as mainThreadId, Worker } from 'node:worker_threads';
 import type { Badge } from '../../../platform/Badge.js';
 import type { LocalNotifications } from '../../../platform/LocalNotifications.js';
 import type { PushMessage } from '../../../platform/PushService.js';
+import type { SecureStorage } from '../../../platform/SecureStorage.js';
 import { debug, print } from '../../../shared/log.js';
 import { BackgroundHandlerError } from './errors.js';
-import { describeError, type FromWorker, type ToWorker, type WorkerContext } from './workerProtocol.js';
+import {
+  describeError,
+  type ForwardedCall,
+  type FromWorker,
+  type ToWorker,
+  type WorkerContext,
+} from './workerProtocol.js';
 
 /** The main thread's services that carry out what the worker forwards. */
 export interface BackgroundHostServices {
   notifications: Pick<LocalNotifications, 'show'>;
   badge: Badge;
+  /** The one instance of the protected storage; without it the worker's reads and writes fail. */
+  secureStorage?: SecureStorage;
 }
 
 export interface BackgroundRunnerOptions {
@@ -138,23 +147,33 @@ export class BackgroundRunner {
       return;
     }
     let error: string | null = null;
+    let value: unknown = null;
     this.#calls += 1;
     try {
-      const host = this.#options.host();
-      if (message.service === 'notifications.show') {
-        const [id, title, body, details, payload] = message.args as Parameters<LocalNotifications['show']>;
-        await host.notifications.show(id, title, body, details, payload);
-      } else {
-        await host.badge.setCount(message.args[0] as number);
-      }
+      value = await this.#carryOut(message.service, message.args);
     } catch (failure) {
       error = describeError(failure);
     } finally {
       this.#calls -= 1;
       this.#touch();
     }
-    const result: ToWorker = { type: 'result', callId: message.callId, error };
+    const result: ToWorker = { type: 'result', callId: message.callId, error, value };
     if (this.#worker === worker) worker.postMessage(result);
+  }
+
+  async #carryOut(service: ForwardedCall, args: unknown[]): Promise<unknown> {
+    const host = this.#options.host();
+    if (service === 'notifications.show') {
+      const [id, title, body, details, payload] = args as Parameters<LocalNotifications['show']>;
+      return host.notifications.show(id, title, body, details, payload);
+    }
+    if (service === 'badge.setCount') return host.badge.setCount(args[0] as number);
+    const storage = host.secureStorage;
+    if (!storage) throw new Error('this host gives the background worker no protected storage');
+    const key = String(args[0]);
+    if (service === 'secureStorage.read') return storage.read(key);
+    if (service === 'secureStorage.write') return storage.write(key, String(args[1]));
+    return storage.delete(key);
   }
 
   #endJobs(worker: Worker, failure: Error): void {

@@ -21,10 +21,10 @@ if (!port) throw new Error('the background worker must run in a worker thread');
 const context = workerData as WorkerContext;
 const post = (message: FromWorker) => port.postMessage(message);
 
-const calls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 let nextCallId = 1;
 
-function callMain(service: ForwardedCall, args: unknown[]): Promise<void> {
+function callMain(service: ForwardedCall, args: unknown[]): Promise<unknown> {
   const callId = nextCallId++;
   return new Promise((resolve, reject) => {
     calls.set(callId, { resolve, reject });
@@ -52,13 +52,21 @@ function createBridge(): WorkerBridge {
     },
     notifications: {
       initialize: async () => {},
-      show: (id, title, body, details, payload) =>
-        callMain('notifications.show', [id, title, body, details, payload]),
+      show: async (id, title, body, details, payload) =>
+        void (await callMain('notifications.show', [id, title, body, details, payload])),
       getLaunchDetails: async () => null,
       // A background handler only adds to the tray; what the tray shows is the main thread's to know.
       displayed: async () => [],
     },
-    badge: { setCount: (count) => callMain('badge.setCount', [count]) },
+    badge: { setCount: async (count) => void (await callMain('badge.setCount', [count])) },
+    secureStorage: {
+      read: async (key) => {
+        const value = await callMain('secureStorage.read', [key]);
+        return typeof value === 'string' ? value : null;
+      },
+      write: async (key, value) => void (await callMain('secureStorage.write', [key, value])),
+      delete: async (key) => void (await callMain('secureStorage.delete', [key])),
+    },
     logger: { print },
   };
 }
@@ -94,7 +102,7 @@ try {
     else {
       const call = calls.get(message.callId);
       calls.delete(message.callId);
-      if (message.error === null) call?.resolve();
+      if (message.error === null) call?.resolve(message.value ?? null);
       else call?.reject(new Error(message.error));
     }
   });

@@ -1,7 +1,8 @@
 /**
  * The platform a background worker runs the app's background entry with. The worker has its own
  * copy of every module, so it installs its own platform; notifications and the badge are forwarded
- * to the main thread, whose services show them, and log lines go to the main thread's log.
+ * to the main thread, whose services show them, protected storage is read and written through the
+ * main thread's one instance, and log lines go to the main thread's log.
  *
  * A host supplies a module exporting `createWorkerPlatform` (see `CreateWorkerPlatform`) to build a
  * full platform; `withForwardedServices` lays the forwarded services over any platform it builds.
@@ -12,6 +13,8 @@ import type { Badge } from '../../../platform/Badge.js';
 import type { LocalNotifications } from '../../../platform/LocalNotifications.js';
 import type { Logger } from '../../../platform/Logger.js';
 import type { PushService } from '../../../platform/PushService.js';
+import type { SecureStorage } from '../../../platform/SecureStorage.js';
+import { DesktopPushCrypto } from '../services/pushCrypto.js';
 import type { WorkerContext } from './workerProtocol.js';
 
 export interface WorkerBridge {
@@ -21,6 +24,8 @@ export interface WorkerBridge {
   /** `show` is carried out by the main thread; `initialize` is kept in the worker (taps reach the main thread's handler). */
   notifications: LocalNotifications;
   badge: Badge;
+  /** The main thread's protected storage: its file has one writer. */
+  secureStorage: SecureStorage;
   /** Prints to the main thread's log. */
   logger: Logger;
 }
@@ -33,7 +38,13 @@ export type CreateWorkerPlatform = (bridge: WorkerBridge) => Platform | Promise<
 
 /** `base` with the services that must act in the main thread replaced by the bridge's. */
 export function withForwardedServices(base: Platform, bridge: WorkerBridge): Platform {
-  return { ...base, push: bridge.push, notifications: bridge.notifications, badge: bridge.badge };
+  return {
+    ...base,
+    push: bridge.push,
+    notifications: bridge.notifications,
+    badge: bridge.badge,
+    secureStorage: bridge.secureStorage,
+  };
 }
 
 export class UnavailableInWorkerError extends Error {
@@ -54,10 +65,11 @@ export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
     });
   return {
     push: bridge.push,
+    pushCrypto: new DesktopPushCrypto(),
     notifications: bridge.notifications,
     badge: bridge.badge,
+    secureStorage: bridge.secureStorage,
     preferences: unavailable('preferences'),
-    secureStorage: unavailable('secureStorage'),
     http: unavailable('http'),
     launcher: unavailable('launcher'),
     authSession: unavailable('authSession'),

@@ -16,11 +16,16 @@ export interface WorkerContext {
 }
 
 /** Main-thread services the worker may call; their arguments are cloned across. */
-export type ForwardedCall = 'notifications.show' | 'badge.setCount';
+export type ForwardedCall =
+  | 'notifications.show'
+  | 'badge.setCount'
+  | 'secureStorage.read'
+  | 'secureStorage.write'
+  | 'secureStorage.delete';
 
 export type ToWorker =
   | { type: 'run'; jobId: number; message: PushMessage }
-  | { type: 'result'; callId: number; error: string | null };
+  | { type: 'result'; callId: number; error: string | null; value?: unknown };
 
 export type FromWorker =
   | { type: 'ready' }

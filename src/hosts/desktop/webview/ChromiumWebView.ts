@@ -77,6 +77,9 @@ export class ChromiumWebView implements WebViewController {
   private mainUrl: string | null = null;
   private historyReset = false;
   private started = false;
+  /** The shell's document-start scripts added so far, and the promise of their adding. */
+  private readonly documentScripts = new Set<string>();
+  private documentScriptsAdded: Promise<void> = Promise.resolve();
   private disposed = false;
 
   /** The current page's one DevTools session (`pageSession`), and the web view's view of it. */
@@ -139,6 +142,14 @@ export class ChromiumWebView implements WebViewController {
   /** The hooks to use from now on (a re-rendered host hands in new closures); null silences them. */
   setProps(props: WebViewProps | null): void {
     this.props = props;
+    const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
+    if (fresh.length === 0) return;
+    for (const script of fresh) this.documentScripts.add(script);
+    const adding = fresh.map((script) => this.context.addInitScript({ content: mainFrameOnly(script) }));
+    this.documentScriptsAdded = Promise.all([this.documentScriptsAdded, ...adding]).then(
+      () => undefined,
+      (error: unknown) => debug(`web view: a document-start script was not added: ${String(error)}`),
+    );
   }
 
   /** Loads the first address, through the navigation hook like any other. Only the first call acts. */
@@ -149,6 +160,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
+    // Every document loaded runs the shell's document-start scripts; loads keep the order they were asked in.
+    await this.documentScriptsAdded;
     const href = parseUrl(url)?.href ?? url;
     if (isHttpUrl(href)) {
       // Offered to the hook when its request reaches the browser's network stack.
@@ -504,6 +517,11 @@ export class ChromiumWebView implements WebViewController {
     if (error.code === NET_ERROR_CODES.ERR_ABORTED) return;
     this.props?.onLoadError?.(request.url(), error.code, error.text);
   };
+}
+
+/** Init scripts run in every frame; the shell's document-start scripts are for the main frame. */
+function mainFrameOnly(script: string): string {
+  return `if (window === window.top) {\n${script}\n}`;
 }
 
 /**

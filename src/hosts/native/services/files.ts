@@ -6,7 +6,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Files } from '../../../platform/Files.js';
 import { FileOperationError } from '../errors.js';
-import { bytesToBase64 } from './base64.js';
+import { bytesToBase64 } from '../../../shared/base64.js';
 import { ensureFolder } from './folders.js';
 import { ANDROID_DOWNLOAD_DIR, type SharedDownloads } from './sharedDownloads.js';
 

@@ -18,7 +18,7 @@ import { isRedirectStatus, maxRedirects, redirectedHop } from '../../../platform
 import type { RedirectHop } from '../../../platform/redirectHeaders.js';
 import { debug } from '../../../shared/log.js';
 import { HttpTransportError } from '../errors.js';
-import { textToBase64 } from './base64.js';
+import { textToBase64 } from '../../../shared/base64.js';
 import type { SharedDownloads } from './sharedDownloads.js';
 
 /**

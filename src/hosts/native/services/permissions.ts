@@ -4,12 +4,16 @@
  * after it, when writing to the Download folder goes through the MediaStore). On newer Android and on iOS
  * nothing stands in the way of the app's downloads, so it answers granted without asking. The all-files
  * permission is never needed (the MediaStore takes the downloads), so it answers granted everywhere.
+ * Notifications are the system's own permission (POST_NOTIFICATIONS from Android 13, the alert
+ * authorisation on iOS); asking shows the system's prompt while it may still be shown.
  */
 import {
   PERMISSIONS,
   RESULTS,
   checkMultiple,
+  checkNotifications,
   requestMultiple,
+  requestNotifications,
   type PermissionStatus as RnStatus,
 } from 'react-native-permissions';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../../platform/Permissions.js';
@@ -56,11 +60,15 @@ export class NativePermissions implements Permissions {
   }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'notifications') return fromLibraryStatus((await checkNotifications()).status);
     if (!this.asksForStorage(kind)) return 'granted';
     return this.storageStatus(await checkMultiple([...STORAGE]));
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'notifications') {
+      return fromLibraryStatus((await requestNotifications(['alert', 'badge', 'sound'])).status);
+    }
     if (!this.asksForStorage(kind)) return 'granted';
     return this.storageStatus(await requestMultiple([...STORAGE]));
   }

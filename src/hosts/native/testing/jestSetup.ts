@@ -16,6 +16,7 @@ jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('./__mocks__/react-native-safe-area-context'),
 );
 jest.mock('expo-constants', () => jest.requireActual('./__mocks__/expo-constants'));
+jest.mock('expo-crypto', () => jest.requireActual('./__mocks__/expo-crypto'));
 jest.mock('react-native-webview', () => jest.requireActual('./__mocks__/react-native-webview'));
 jest.mock('@react-native-firebase/app', () => jest.requireActual('./__mocks__/@react-native-firebase/app'));
 jest.mock('@react-native-firebase/messaging', () =>

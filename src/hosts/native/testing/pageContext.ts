@@ -1,7 +1,8 @@
 /**
  * A page for the phone's injected scripts to run in: a global object of its own (node:vm) with the web view's
- * messaging object, a location, a local storage, event listeners and a top window (itself, or another for an
- * embedded frame).
+ * messaging object, a location, a local storage, event listeners, a top window (itself, or another for an
+ * embedded frame), and the browser globals the app's page scripts build on (`Navigator`, `DOMException`,
+ * `atob`, `btoa`).
  * Tests run what the host injects here, so the page side of the bridge is the real script.
  */
 import { createContext, runInContext } from 'node:vm';
@@ -26,7 +27,13 @@ export function pageContext(
   const storage = options.storage ?? {};
   const location = { origin };
   const listeners = new Map<string, ((event: unknown) => void)[]>();
+  class Navigator {}
   const global: Record<string, unknown> = {
+    Navigator,
+    navigator: new Navigator(),
+    DOMException,
+    atob,
+    btoa,
     addEventListener: (type: string, listener: (event: unknown) => void) =>
       void listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     location,

@@ -14,6 +14,7 @@ import { createWebappDownloaderHandler } from '../../../webshell/util/webappDown
 import type { WebAppConfigViewModel } from '../../../webshell/ViewModel/WebAppConfigViewModel';
 import { pageContext, type PageContext } from '../testing/pageContext';
 import { createNativeWebView } from './NativeWebView';
+import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../../webshell/WebPush/pushManagerScript';
 
 type Instance = {
   props: Record<string, unknown>;
@@ -448,4 +449,73 @@ describe('a lost renderer', () => {
       expect(rendered.queryByTestId('native-web-view')).not.toBeNull();
     },
   );
+});
+
+describe('the shell’s document-start scripts', () => {
+  const KEY = 'BCVxsr7N_eNgVRqvHtD0zTZsEc6-VV-JvLexhqUzORcxaOzi6-AYWXvTBHm4bjyPjs7Vd8pZGH6SRpkNtoIAiw4';
+
+  it('runs them after the bridge in the main frame, so the page’s Push API reaches the app’s handler', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    let controller: WebViewController | null = null;
+    await render(
+      <WebView
+        initialUrl={`${APP}/`}
+        options={options}
+        documentStartScripts={[pushManagerScript(APP)]}
+        onCreated={(c) => (controller = c)}
+      />,
+    );
+    const injected = String(latest().props['injectedJavaScriptBeforeContentLoaded']);
+    expect(injected.indexOf('window.vestrel')).toBeLessThan(injected.indexOf('pushManager'));
+    expect(latest().props['injectedJavaScriptBeforeContentLoadedForMainFrameOnly']).toBe(true);
+
+    const handler = jest.fn(async () => ({
+      value: { endpoint: 'https://push.example/e', p256dh: 'BA', auth: 'AA', applicationServerKey: KEY },
+    }));
+    controller!.addJavaScriptHandler(PUSH_MANAGER_HANDLER, handler);
+    const { posted, run } = pageContext(APP);
+    run(injected);
+    expect(run('navigator.pushManager === window.pushManager && typeof window.pushManager.subscribe')).toBe(
+      'function',
+    );
+
+    const subscribing = run(
+      `window.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: ${JSON.stringify(KEY)} })`,
+    ) as Promise<{ endpoint: string }>;
+    const call = posted
+      .map((p) => JSON.parse(p) as { name: string; args: unknown[] })
+      .find((m) => m.args[0] === 'subscribe')!;
+    expect(call.name).toBe(PUSH_MANAGER_HANDLER);
+    await act(async () => fire('onMessage', nativeEvent({ url: `${APP}/`, data: JSON.stringify(call) })));
+    expect(handler).toHaveBeenCalledWith(['subscribe', { applicationServerKey: KEY }], {
+      frameUrl: `${APP}/`,
+      isMainFrame: true,
+    });
+    run(String(latest().injectJavaScript.mock.lastCall![0]));
+    await expect(subscribing).resolves.toMatchObject({ endpoint: 'https://push.example/e' });
+  });
+
+  it('leaves pages of other origins without the Push API', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await render(
+      <WebView initialUrl={`${APP}/`} options={options} documentStartScripts={[pushManagerScript(APP)]} />,
+    );
+    const { run } = pageContext('https://pay.example');
+    run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
+    expect(run("'pushManager' in window")).toBe(false);
+  });
+
+  it('keeps running the scripts after one that fails', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await render(
+      <WebView
+        initialUrl={`${APP}/`}
+        options={options}
+        documentStartScripts={['throw new Error("broken")', 'window.second = 2']}
+      />,
+    );
+    const { run } = pageContext(APP);
+    run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
+    expect(run('window.second')).toBe(2);
+  });
 });

@@ -1,7 +1,7 @@
 /**
  * The WebView primitive on react-native-webview. Safety defaults are set explicitly: no file access, no
  * universal access from file URLs, no mixed content, debugging only in development builds, the bridge script in
- * the main frame only. `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
+ * the main frame only, followed by the shell's document-start scripts. `originWhitelist` lets every scheme reach the navigation hook, so the shell (not the
  * library) decides what happens to tel:, sms: and other links.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -29,6 +29,11 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 }
 
 const noErrorOverlay = (): ReactElement => <View />;
+
+/** The bridge, then each of the shell's scripts in a block of its own (one that fails leaves the others running). */
+export function documentStartScript(bridge: string, scripts: readonly string[]): string {
+  return [bridge, ...scripts.map((script) => `try {\n${script}\n} catch (error) {}\ntrue;`)].join('\n');
+}
 
 function originOf(url: string): string {
   try {
@@ -69,14 +74,15 @@ export function createNativeWebView() {
           () => propsRef.current,
         ),
     );
-
     // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce; only pages on
     // the web application's own origin (that of its first address, the base URL) read them.
     const [pageScript] = useState(() => {
       const appOrigin = originOf(props.initialUrl);
       const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
       session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
-      return session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin, MAX_RECEIVED_BYTES);
+      const bridge =
+        session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin, MAX_RECEIVED_BYTES);
+      return documentStartScript(bridge, props.documentStartScripts ?? []);
     });
 
     useEffect(() => {

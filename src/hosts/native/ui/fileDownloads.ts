@@ -9,7 +9,7 @@
 import { FileTooLargeError, platform } from '../../../platform/index.js';
 import type { WebViewDownload } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { base64ToBytes } from '../services/base64.js';
+import { base64ToBytes } from '../../../shared/base64.js';
 import { downloadsPage } from './page/pageSources.js';
 
 /** What the library reports of a download (Android's patched listener gives all of it, iOS only the URL). */

@@ -1,5 +1,10 @@
-/** Base64 of bytes and of UTF-8 text: how binary data crosses into react-native-blob-util. */
+/**
+ * Base64 and base64url of bytes, written out because not every JavaScript engine the app runs on has
+ * `Buffer`, `btoa` or `atob`: binary data crossing into the phone's file library, and the keys of Web
+ * Push subscriptions (base64url, unpadded, as the Push API gives them).
+ */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALUES = new Map([...ALPHABET].map((c, i) => [c, i]));
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let out = '';
@@ -21,6 +26,35 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 export function textToBase64(text: string): string {
   return bytesToBase64(new TextEncoder().encode(text));
+}
+
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The bytes of base64url (or base64) text, padded or not; null when the text is not such (a stray
+ * character, a length no encoding gives, or bits left over in the last character).
+ */
+export function base64UrlToBytes(text: string): Uint8Array | null {
+  const body = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  if (body.length % 4 === 1 || text.length - body.length > 2) return null;
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let o = 0;
+  for (const c of body) {
+    const v = VALUES.get(c);
+    if (v === undefined) return null;
+    value = (value << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+    }
+  }
+  if ((value & ((1 << bits) - 1)) !== 0) return null;
+  return out;
 }
 
 /** The bytes of a base64 text (padding optional); characters outside the alphabet are skipped. */
