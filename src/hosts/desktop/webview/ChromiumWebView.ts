@@ -119,8 +119,8 @@ export class ChromiumWebView implements WebViewController {
     boundBrowsers.add(browser);
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
     const view = new ChromiumWebView(page, session, browserSession);
-    view.props = props;
     await view.install();
+    view.setProps(props);
     return view;
   }
 
@@ -145,10 +145,23 @@ export class ChromiumWebView implements WebViewController {
     const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
     if (fresh.length === 0) return;
     for (const script of fresh) this.documentScripts.add(script);
-    const adding = fresh.map((script) => this.context.addInitScript({ content: mainFrameOnly(script) }));
-    this.documentScriptsAdded = Promise.all([this.documentScriptsAdded, ...adding]).then(
+    const adding = this.addDocumentScripts(fresh);
+    this.documentScriptsAdded = Promise.all([this.documentScriptsAdded, adding]).then(
       () => undefined,
       (error: unknown) => debug(`web view: a document-start script was not added: ${String(error)}`),
+    );
+  }
+
+  /**
+   * The shell's document-start scripts, on the page's own session after the bridge's script: they run after
+   * it in every new document, so they find `window.vestrel`.
+   */
+  private addDocumentScripts(scripts: Iterable<string>): Promise<unknown> {
+    const cdp = this.cdp;
+    return Promise.all(
+      [...scripts].map((script) =>
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(script) }),
+      ),
     );
   }
 
@@ -310,6 +323,9 @@ export class ChromiumWebView implements WebViewController {
     this.watchdog = this.newWatchdog();
     this.frames = this.newFrameTargets();
     await this.bindPage();
+    await this.addDocumentScripts(this.documentScripts).catch((error: unknown) =>
+      debug(`web view: the shell's document-start scripts not added to the new page: ${messageOf(error)}`),
+    );
     for (const listener of this.pageReplacedListeners) {
       try {
         await listener(fresh);
@@ -519,7 +535,7 @@ export class ChromiumWebView implements WebViewController {
   };
 }
 
-/** Init scripts run in every frame; the shell's document-start scripts are for the main frame. */
+/** Document-start scripts run in every frame; the shell's are for the main frame. */
 function mainFrameOnly(script: string): string {
   return `if (window === window.top) {\n${script}\n}`;
 }
