@@ -1,12 +1,24 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+const typeScript = ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'];
+
+export default defineConfig(
   {
-    ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'assets/**', 'coverage/**'],
+    ignores: [
+      'node_modules/**',
+      '.ci/tools/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'assets/**',
+      'coverage/**',
+    ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: {
       globals: {
@@ -25,6 +37,24 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // Promises nobody awaits are marked with `void` (or handed to a helper that reports their failure).
+    files: typeScript,
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // The phone host compiles with its own settings (bundler resolution, Jest's types in its tests).
+    files: typeScript.map((pattern) => `src/hosts/native/${pattern}`),
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.native.lint.json'], tsconfigRootDir: import.meta.dirname },
     },
   },
   {

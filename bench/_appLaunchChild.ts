@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { MyHomePageState } from '../src/app/MyHomePage.js';
-import { validateSettings } from '../src/app/settings/validateSettings.js';
+import { validateSettings } from '../src/hosts/desktop/settings/validateSettings.js';
 import { runDesktopApp } from '../src/hosts/desktop/runApp.js';
 import { findChromium } from '../src/hosts/desktop/webview/findChromium.js';
 

@@ -123,9 +123,17 @@ export async function startDemoSite(
   }
   const appPort = await listen(app, '127.0.0.1');
 
-  const foreign = createServer(async (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(await readFile(join(siteDir, 'foreign.html'), 'utf8'));
+  const foreign = createServer((_req, res) => {
+    readFile(join(siteDir, 'foreign.html'), 'utf8').then(
+      (text) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(text);
+      },
+      () => {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+      },
+    );
   });
   // Another loopback address gives the foreign site a host name of its own.
   const foreignPort = await listen(foreign, '127.0.0.2');

@@ -13,7 +13,7 @@ import type { WebviewViewModel } from '../webshell/ViewModel/WebviewViewModel.js
 import { WebAppSDK } from '../webshell/WebAppSDK.js';
 import { createPushClient, createUserFieldCallback, setPushBaseUrl } from './pushWiring.js';
 import { createPagePushBackend } from './webPushWiring.js';
-import { settings } from './settings/Settings.js';
+import { settings } from '../shared/settings/Settings.js';
 import { CustomErrorView } from './View/CustomErrorView.js';
 import { CustomLoadingView } from './View/CustomLoadingView.js';
 

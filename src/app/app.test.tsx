@@ -18,7 +18,7 @@ import { TEST_APP_HOST, TEST_PAY_HOST, testSettings } from '../../test/support/t
 import { main } from './main.js';
 import { MyApp } from './MyApp.js';
 import { MyHomePageState } from './MyHomePage.js';
-import { setSettings } from './settings/Settings.js';
+import { setSettings } from '../shared/settings/Settings.js';
 import { ERROR_MESSAGE, RETRY_LABEL } from './View/CustomErrorView.js';
 
 const BASE = `https://${TEST_APP_HOST}/`;

@@ -7,7 +7,7 @@ import type { PushMessage } from '../platform/PushService.js';
 import { platform } from '../platform/index.js';
 import { FcmQuimbal } from '../push/FcmQuimbal.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
-import { settings } from './settings/Settings.js';
+import { settings } from '../shared/settings/Settings.js';
 
 /**
  * Fails (and shows nothing) when the push service cannot be initialised for this platform. Otherwise completes

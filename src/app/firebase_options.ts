@@ -1,14 +1,10 @@
 /** The push service's option set for the platform the app runs on, from the settings. */
 import { platform, type FirebaseOptions } from '../platform/index.js';
-import { settings } from './settings/Settings.js';
+import { AppError } from '../shared/failure.js';
+import { settings } from '../shared/settings/Settings.js';
 
 /** A request the running platform does not support. */
-export class UnsupportedOperationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedOperationError';
-  }
-}
+export class UnsupportedOperationError extends AppError {}
 
 export class DefaultFirebaseOptions {
   static get currentPlatform(): FirebaseOptions {

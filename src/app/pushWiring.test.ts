@@ -10,7 +10,7 @@ import {
   initializePushService,
   setPushBaseUrl,
 } from './pushWiring.js';
-import { settings } from './settings/Settings.js';
+import { settings } from '../shared/settings/Settings.js';
 
 let h: PushHarness;
 

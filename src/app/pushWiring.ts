@@ -9,7 +9,7 @@ import { reportFailure } from '../push/Util/safeLog.js';
 import type { NotificationUserFieldCallback } from '../webshell/ViewModel/WebAppConfigViewModel.js';
 import { _firebaseMessagingBackgroundHandler } from './backgroundEntry.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
-import { settings } from './settings/Settings.js';
+import { settings } from '../shared/settings/Settings.js';
 
 /** The entry's push steps: initialise the push service for this platform, then register the background entry. */
 export async function initializePushService(): Promise<void> {

@@ -11,7 +11,7 @@ import type { RecordingServer, Route } from '../../test/support/recordingServer.
 import { createTempFiles } from '../../test/support/tempFiles.js';
 import type { TempFiles } from '../../test/support/tempFiles.js';
 import { testSettings } from '../../test/support/testSettings.js';
-import { setSettings } from '../app/settings/Settings.js';
+import { setSettings } from '../shared/settings/Settings.js';
 import { createDesktopHttp } from '../hosts/desktop/services/http.js';
 import { setPlatform } from '../platform/index.js';
 import { captureLog } from '../shared/log.js';

@@ -5,9 +5,9 @@
  * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
  * notification; a tap on it opens the file.
  */
-import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
-import type { DownloadLimitSettings } from '../app/settings/checkAppSettings.cjs';
-import { installedSettings } from '../app/settings/Settings.js';
+import { DOWNLOAD_DEFAULTS } from '../shared/settings/checkAppSettings.cjs';
+import type { DownloadLimitSettings } from '../shared/settings/checkAppSettings.cjs';
+import { installedSettings } from '../shared/settings/Settings.js';
 import { platform } from '../platform/index.js';
 import type { HttpRequest } from '../platform/index.js';
 import { debug, print } from '../shared/log.js';

@@ -5,8 +5,8 @@
  * "Download Finished" (a tap opens the file) or "Download Failed". The name is the file's own (see
  * `receivedFileName`), without the id in front: it is the name the user saw in the page.
  */
-import { DOWNLOAD_DEFAULTS } from '../app/settings/checkAppSettings.cjs';
-import { installedSettings } from '../app/settings/Settings.js';
+import { DOWNLOAD_DEFAULTS } from '../shared/settings/checkAppSettings.cjs';
+import { installedSettings } from '../shared/settings/Settings.js';
 import { FileTooLargeError, platform } from '../platform/index.js';
 import type { WebViewDownload } from '../platform/WebView.js';
 import { debug, print } from '../shared/log.js';

@@ -1,10 +1,11 @@
+import { AppError } from '../shared/failure.js';
+
 /** Failures of a download the page asked for. Each carries the address it concerns and, where there is one, the cause. */
-export class DownloadError extends Error {
+export class DownloadError extends AppError {
   readonly url: string;
 
   constructor(message: string, url: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
     this.url = url;
   }
 }

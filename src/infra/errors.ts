@@ -1,23 +1,13 @@
+import { PlacedError } from '../shared/failure.js';
+
 /**
  * Errors of the push infrastructure (registration service, gateway and their CLIs). Each carries
  * the place it happened (a URL, a file) and the underlying cause.
  */
-export class PushInfraError extends Error {
-  constructor(
-    message: string,
-    readonly context: { url?: string; file?: string } = {},
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = new.target.name;
-  }
-}
+export class PushInfraError extends PlacedError {}
 
 /** A settings file or flag that cannot be used. */
 export class PushSettingsError extends PushInfraError {}
-
-/** A request to a peer service (the gateway, Firebase) that did not complete. */
-export class PushDeliveryError extends PushInfraError {}
 
 /** A store that cannot be used right now (the database is down or unreachable); worth trying again later. */
 export class StoreUnavailableError extends PushInfraError {}

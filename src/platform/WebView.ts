@@ -61,23 +61,12 @@ export interface WebViewDownload {
   /** The answer's media type, when the web view knows it. */
   contentType: string | null;
   /**
-   * Writes the file's bytes to `path` (created), at most `maxBytes` of them: a larger file rejects and leaves
-   * whatever was written for the caller to remove. Resolves with the number of bytes written.
+   * Writes the file's bytes to `path` (created), at most `maxBytes` of them: a larger file rejects (with
+   * `FileTooLargeError`, errors.ts) and leaves whatever was written for the caller to remove. Resolves with the number of bytes written.
    */
   saveTo(path: string, maxBytes: number): Promise<number>;
   /** Drops the file: the web view stops receiving it and keeps nothing of it. */
   cancel(): void;
-}
-
-/** What `WebViewDownload.saveTo` rejects with when the file is larger than it may be. */
-export class FileTooLargeError extends Error {
-  constructor(
-    readonly url: string,
-    readonly maxBytes: number,
-  ) {
-    super(`the file is larger than ${maxBytes} bytes: ${url}`);
-    this.name = 'FileTooLargeError';
-  }
 }
 
 /** A page's file input opened its chooser. */
@@ -142,6 +131,12 @@ export interface WebViewProps {
   /** Load progress of the main frame, 0 to 100. */
   onProgress?: (progress: number) => void;
   onLoadStop?: (url: string) => void;
+  /**
+   * The main frame failed to load: no answer (refused, reset, DNS, TLS, time-out, an aborted redirect chain).
+   * An answer with an HTTP error status (404, 500, …) is NOT a load error: it is a page, shown as any other,
+   * and every host reports it through `onProgress`/`onLoadStop` only. A navigation the hook cancelled is not
+   * one either.
+   */
   onLoadError?: (url: string, code: number, message: string) => void;
   onPermissionRequest?: (request: PermissionRequest) => PermissionResponse;
   /** A file the web view is receiving (see `WebViewDownload`); without the hook it is dropped. */

@@ -21,7 +21,7 @@ import {
   type LocalNotifications,
   type PushMessage,
 } from '../platform/index.js';
-import { settings } from '../app/settings/Settings.js';
+import { settings } from '../shared/settings/Settings.js';
 import { print } from '../shared/log.js';
 import { DeviceTypes } from './Model/DeviceTypes.js';
 import { MessageModel } from './Model/MessageModel.js';
@@ -36,7 +36,7 @@ import { DataStorage } from './Util/DataStorage.js';
 import { webPushSubscriptionOf } from '../shared/webPushSignal.js';
 import { receiveWebPush } from './WebPush/receiveWebPush.js';
 import { pushConfig } from './Util/pushConfig.js';
-import { reportFailure, runDetached } from './Util/safeLog.js';
+import { reportFailure, runReported } from './Util/safeLog.js';
 
 export type OpenUrlCallback = (link: string) => unknown;
 
@@ -110,7 +110,7 @@ export class FcmQuimbal {
     this.#deviceInfoArrived = this.#readDeviceInfo();
     FcmQuimbal.apiKey = settings().pushApiKey;
     const storage = new DataStorage(() => this.#onStorageReady());
-    runDetached('opening the local store', () => storage.init());
+    runReported('opening the local store', () => storage.init());
   }
 
   /** 0 not registered, 1 registering or registered, 2 unregistered. */
@@ -185,7 +185,7 @@ export class FcmQuimbal {
       saveFailure = { error };
     }
     const push = platform().push;
-    runDetached('foreground presentation options', () =>
+    runReported('foreground presentation options', () =>
       push.setForegroundNotificationPresentationOptions(PRESENT_ALL),
     );
     push.onMessage((message) => this.#handleMessage('lib on launch : ', message, this.onMessage));
@@ -213,8 +213,8 @@ export class FcmQuimbal {
       print(line + pushMessageText(message));
       const webPush = webPushSubscriptionOf(message?.data);
       if (webPush !== null) {
-        runDetached('a web push message', () => FcmQuimbal._receiveWebPush(webPush));
-        runDetached('the application callback of a push message', () => callback(message));
+        runReported('a web push message', () => FcmQuimbal._receiveWebPush(webPush));
+        runReported('the application callback of a push message', () => callback(message));
         return;
       }
       let model: MessageModel;
@@ -225,8 +225,8 @@ export class FcmQuimbal {
         return;
       }
       FcmQuimbal._initLocalNotifications();
-      runDetached('presenting a push message', () => FcmQuimbal._showNotification(model));
-      runDetached('the application callback of a push message', () => callback(message));
+      runReported('presenting a push message', () => FcmQuimbal._showNotification(model));
+      runReported('the application callback of a push message', () => callback(message));
     } catch (error) {
       reportFailure('handling a push message', error);
     }
@@ -259,7 +259,7 @@ export class FcmQuimbal {
    */
   static async myBackgroundMessageHandler(message: PushMessage): Promise<void> {
     try {
-      runDetached('foreground presentation options', () =>
+      runReported('foreground presentation options', () =>
         platform().push.setForegroundNotificationPresentationOptions(PRESENT_ALL),
       );
       print('back runned');
@@ -270,7 +270,7 @@ export class FcmQuimbal {
         await FcmQuimbal._receiveWebPush(webPush);
         return;
       }
-      runDetached('setting the badge', () => platform().badge.setCount(1));
+      runReported('setting the badge', () => platform().badge.setCount(1));
       const model = MessageModel.fromJson(message?.data);
       FcmQuimbal._initLocalNotifications();
       await presentNotificationAndWait(model, () => FcmQuimbal._localNotificationsService).catch(
@@ -324,6 +324,6 @@ export class FcmQuimbal {
 
   static _openUrl(url: string): void {
     const callback = FcmQuimbal.callback;
-    if (callback) runDetached('opening a notification link', () => callback(url));
+    if (callback) runReported('opening a notification link', () => callback(url));
   }
 }

@@ -2,12 +2,9 @@
  * Errors of the push client. Each carries what it was doing (the record key, the route, the download)
  * and the underlying `cause`. None of them ever holds the API key: route URLs are kept redacted.
  */
-export class PushError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-  }
-}
+import { AppError } from '../shared/failure.js';
+
+export class PushError extends AppError {}
 
 /** A record could not be read: a key holds a value of a kind the record does not accept. */
 export class RecordFormatError extends PushError {

@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createFakePlatform } from '../../test/support/fakePlatform.js';
 import { testSettings } from '../../test/support/testSettings.js';
 import { _firebaseMessagingBackgroundHandler } from '../app/backgroundEntry.js';
-import { setSettings } from '../app/settings/Settings.js';
+import { setSettings } from '../shared/settings/Settings.js';
 import { setPlatform, type FirebaseOptions, type PushMessage } from '../platform/index.js';
 import { setLogSink } from '../shared/log.js';
 import { FcmQuimbal } from './FcmQuimbal.js';

@@ -3,12 +3,9 @@
  * into the web view. Everything here runs without anyone awaiting it, so these errors are traced rather
  * than thrown to a caller; each one says what was being done, with which address, and keeps its `cause`.
  */
-export class WebShellError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-  }
-}
+import { AppError } from '../shared/failure.js';
+
+export class WebShellError extends AppError {}
 
 /** The request for the web application's configuration file failed or gave an unusable answer. */
 export class ConfigRequestError extends WebShellError {

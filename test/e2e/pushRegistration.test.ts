@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readMachineFacts } from '../../src/hosts/desktop/services/machineFacts.js';
+import { readMachineFacts } from '../../src/hosts/desktop/storage/machineFacts.js';
 import { startApp, type AppUnderTest } from './appHarness.js';
 import { startFixtureSite, type FixtureSite } from './fixtureSite.js';
 import { pushSettings, startPushStack, type ProxiedRequest, type PushStack } from './pushStack.js';

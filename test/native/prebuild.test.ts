@@ -68,7 +68,7 @@ beforeAll(async () => {
   for (const file of readdirSync(join(projectRoot, build)).filter((f) => f.endsWith('.cjs'))) {
     copyFileSync(join(projectRoot, build, file), join(copy, build, file));
   }
-  const appSettings = join('src', 'app', 'settings');
+  const appSettings = join('src', 'shared', 'settings');
   mkdirSync(join(copy, appSettings), { recursive: true });
   copyFileSync(
     join(projectRoot, appSettings, 'checkAppSettings.cjs'),

@@ -3,7 +3,7 @@
  * a temporary folder, complete settings, and captured log and trace lines. `dispose()` undoes it all.
  */
 import { createDesktopHttp } from '../../src/hosts/desktop/services/http.js';
-import { setSettings, type Settings } from '../../src/app/settings/Settings.js';
+import { setSettings, type Settings } from '../../src/shared/settings/Settings.js';
 import { setPlatform } from '../../src/platform/index.js';
 import { FcmQuimbal } from '../../src/push/FcmQuimbal.js';
 import { captureLog, setDebugSink } from '../../src/shared/log.js';

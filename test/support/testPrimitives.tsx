@@ -2,126 +2,13 @@
  * View primitives for render tests: plain DOM elements rendered with react-dom into the test's document
  * (run such tests under `// @vitest-environment happy-dom`). Every primitive is a tagged element
  * (`data-primitive="Text"`, ...) whose props are readable as data attributes, so tests can find what was
- * drawn. The web view is a fake that records its props and hands out a controller whose pages are just
- * URLs; like a real host it offers every `loadUrl` to the navigation hook first.
+ * drawn. The web view is the contract's one fake (fakeWebView.ts).
  */
 import { act, useEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type {
-  JavaScriptCallSource,
-  JavaScriptHandler,
-  NavigationDecision,
-  NavigationRequest,
-  PermissionRequest,
-  PermissionResponse,
-  WebViewController,
-  WebViewProps,
-} from '../../src/platform/WebView.js';
+import type { WebViewProps } from '../../src/platform/WebView.js';
 import { PrimitivesProvider, type BackHandlerProps, type ViewPrimitives } from '../../src/ui/primitives.js';
-
-/** A controller whose page is a URL and whose history is a list of URLs. */
-export class FakeWebViewController implements WebViewController {
-  /** Every address `loadUrl` was asked for, in order. */
-  readonly loadRequests: string[] = [];
-  /** The documents shown, oldest first; the last is the current page. */
-  readonly history: string[] = [];
-  readonly jsHandlers = new Map<string, JavaScriptHandler>();
-  /** Every script evaluated, in order. */
-  readonly scripts: string[] = [];
-  /** Answers script evaluations; null by default. */
-  evaluate: (source: string) => unknown = () => null;
-  /** Set to make the history calls fail. */
-  historyFailure: Error | null = null;
-
-  constructor(private readonly view: FakeWebView) {}
-
-  async loadUrl(url: string): Promise<void> {
-    this.loadRequests.push(url);
-    this.view.navigate(url);
-  }
-
-  async canGoBack(): Promise<boolean> {
-    if (this.historyFailure) throw this.historyFailure;
-    return this.history.length > 1;
-  }
-
-  async goBack(): Promise<void> {
-    if (this.historyFailure) throw this.historyFailure;
-    if (this.history.length > 1) this.history.pop();
-  }
-
-  async evaluateJavascript(source: string): Promise<unknown> {
-    this.scripts.push(source);
-    return this.evaluate(source);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.jsHandlers.set(name, handler);
-  }
-
-  async getUrl(): Promise<string | null> {
-    return this.history.at(-1) ?? null;
-  }
-
-  /** Calls a registered handler the way the page would, from the current main-frame page. */
-  async callHandler(name: string, args: unknown[], source?: JavaScriptCallSource): Promise<unknown> {
-    const handler = this.jsHandlers.get(name);
-    if (!handler) throw new Error(`no JavaScript handler ${name}`);
-    return handler(args, source ?? { frameUrl: this.history.at(-1) ?? '', isMainFrame: true });
-  }
-}
-
-/** One rendered web view: its latest props, and the events a real web view would report. */
-export class FakeWebView {
-  props: WebViewProps;
-  renders = 0;
-  created = false;
-  readonly controller: FakeWebViewController;
-  /** Every navigation offered to the hook, with the answer. */
-  readonly navigations: { request: NavigationRequest; decision: NavigationDecision }[] = [];
-
-  constructor(props: WebViewProps) {
-    this.props = props;
-    this.controller = new FakeWebViewController(this);
-  }
-
-  /** Reports the web view's creation; the first request is then offered like any navigation. */
-  create(): void {
-    if (this.created) return;
-    this.created = true;
-    this.props.onCreated?.(this.controller);
-    this.navigate(this.props.initialUrl);
-  }
-
-  /** Offers a navigation to the hook; a main-frame navigation that is not cancelled becomes the page. */
-  navigate(url: string, options: { isMainFrame?: boolean; isRedirect?: boolean } = {}): NavigationDecision {
-    const request: NavigationRequest = {
-      url,
-      isMainFrame: options.isMainFrame ?? true,
-      isRedirect: options.isRedirect ?? false,
-    };
-    const decision = this.props.onNavigation?.(request) ?? 'none';
-    this.navigations.push({ request, decision });
-    if (decision !== 'cancel' && request.isMainFrame) this.controller.history.push(url);
-    return decision;
-  }
-
-  progress(value: number): void {
-    this.props.onProgress?.(value);
-  }
-
-  loadStop(url: string): void {
-    this.props.onLoadStop?.(url);
-  }
-
-  loadError(url: string, code: number, message: string): void {
-    this.props.onLoadError?.(url, code, message);
-  }
-
-  requestPermission(request: PermissionRequest): PermissionResponse | undefined {
-    return this.props.onPermissionRequest?.(request);
-  }
-}
+import { FakeWebView } from './fakeWebView.js';
 
 export interface TestPrimitivesOptions {
   /** Report the web view's creation as soon as it is mounted (default true). */

@@ -1,5 +1,5 @@
 /** A complete settings object for tests, with hosts that resolve nowhere; override what a test needs. */
-import type { Settings } from '../../src/app/settings/Settings.js';
+import type { Settings } from '../../src/shared/settings/Settings.js';
 
 export const TEST_APP_HOST = 'app.vestrel.test';
 export const TEST_PAY_HOST = 'pay.vestrel.test';

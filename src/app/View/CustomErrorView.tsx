@@ -2,7 +2,7 @@
 import { print } from '../../shared/log.js';
 import { usePrimitives } from '../../ui/primitives.js';
 import { MyHomePageState } from '../MyHomePage.js';
-import { settings } from '../settings/Settings.js';
+import { settings } from '../../shared/settings/Settings.js';
 
 export const ERROR_MESSAGE = 'ارتباط با اینترنت برقرار نیست . لطفا تنظیمات خود را بررسی و مجددا تلاش نمایید';
 export const RETRY_LABEL = 'تلاش مجدد';
@@ -13,7 +13,8 @@ export function retry(): void {
   MyHomePageState.webviewViewModel().reloadAddress(settings().baseUrl);
 }
 
-export function CustomErrorView() {
+/** `onRetry` is the retry above unless a caller that draws the screen by itself supplies its own. */
+export function CustomErrorView({ onRetry = retry }: { onRetry?: () => void } = {}) {
   const { Page, Column, SvgImage, Text, Button } = usePrimitives();
   return (
     <Page>
@@ -22,7 +23,7 @@ export function CustomErrorView() {
         <Text fontSize={20} textAlign="center" direction="rtl">
           {ERROR_MESSAGE}
         </Text>
-        <Button onPress={retry}>
+        <Button onPress={onRetry}>
           <Text fontSize={20} direction="rtl">
             {RETRY_LABEL}
           </Text>

@@ -1,13 +1,13 @@
 /**
- * Builds the desktop host's platform services from the settings. The push service, the HTTP client and
- * the toast come from other parts of the host and are passed in; without them the platform uses a push
- * service that never delivers, the desktop HTTP client, and a toast kept in the host's state.
+ * Builds the desktop host's platform services from the settings. The push service and the HTTP client
+ * come from other parts of the host and are passed in; without them the platform uses a push service that
+ * never delivers and the desktop HTTP client. The toast is kept in the host's state until the app's window
+ * is attached to it.
  */
-import type { Settings } from '../../app/settings/Settings.js';
+import type { Settings } from '../../shared/settings/Settings.js';
 import type { Http } from '../../platform/Http.js';
 import type { Platform } from '../../platform/index.js';
 import type { PushService } from '../../platform/PushService.js';
-import type { Toast } from '../../platform/Toast.js';
 import { DesktopAuthSession } from './services/authSession.js';
 import { DesktopBackgroundDownloads } from './services/backgroundDownloads.js';
 import { DesktopBadge } from './services/badge.js';
@@ -18,14 +18,14 @@ import { DesktopFilePicker } from './services/filePicker.js';
 import { DesktopFiles } from './services/files.js';
 import { createDesktopHttp } from './services/http.js';
 import { DesktopLocalNotifications } from './services/localNotifications.js';
-import { NullPushService } from './services/nullPush.js';
+import { NullPushService } from './services/pushService.js';
 import { DesktopPermissions } from './services/permissions.js';
 import { DesktopPreferences } from './services/preferences.js';
 import { DesktopPushCrypto } from './services/pushCrypto.js';
 import { DesktopProcessExit } from './services/processExit.js';
-import { RecordingToast } from './services/recordingToast.js';
+import { DesktopToast } from './services/toast.js';
 import { DesktopSecureStorage } from './services/secureStorage.js';
-import { DesktopState } from './services/state.js';
+import { DesktopState } from './state.js';
 import { DesktopStatusBar } from './services/statusBar.js';
 import { DesktopUrlLauncher } from './services/urlLauncher.js';
 
@@ -36,7 +36,6 @@ export interface DesktopPlatformOptions {
   launchNotificationId?: number | null;
   push?: PushService;
   http?: Http;
-  toast?: Toast;
   /** Environment the services read (permissions override); the process's by default. */
   env?: Record<string, string | undefined>;
   /** How the process finally ends; `process.exit` by default. */
@@ -55,6 +54,7 @@ export interface DesktopPlatform {
   preferences: DesktopPreferences;
   secureStorage: DesktopSecureStorage;
   backgroundDownloads: DesktopBackgroundDownloads;
+  toast: DesktopToast;
   filePicker: DesktopFilePicker;
 }
 
@@ -83,6 +83,7 @@ export async function createDesktopPlatform(
   const preferences = new DesktopPreferences(desktop.dataDir);
   const secureStorage = new DesktopSecureStorage(desktop.dataDir);
   const backgroundDownloads = new DesktopBackgroundDownloads();
+  const toast = new DesktopToast(state);
   const filePicker = new DesktopFilePicker(desktop.filePicker ?? null, state, env as NodeJS.ProcessEnv);
 
   state.addSection('tray', () => notifications.items().map((n) => n.id));
@@ -107,7 +108,7 @@ export async function createDesktopPlatform(
     filePicker,
     badge: new DesktopBadge(state),
     statusBar: new DesktopStatusBar(state),
-    toast: options.toast ?? new RecordingToast(state),
+    toast,
     exit,
     backgroundDownloads,
   };
@@ -123,6 +124,7 @@ export async function createDesktopPlatform(
     preferences,
     secureStorage,
     backgroundDownloads,
+    toast,
     filePicker,
   };
 }

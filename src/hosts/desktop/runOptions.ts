@@ -1,5 +1,5 @@
 /** What `vestrel run` (and `vestrel tap` with no app running) hands to the desktop app's runner. */
-import type { Settings } from '../../app/settings/Settings.js';
+import type { Settings } from '../../shared/settings/Settings.js';
 
 export interface RunDesktopAppOptions {
   /** Validated settings, desktop defaults filled in. */

@@ -5,7 +5,7 @@
  */
 import Constants from 'expo-constants';
 import type { FirebaseOptions } from '../../platform/PushService.js';
-import type { Settings } from '../../app/settings/Settings.js';
+import type { Settings } from '../../shared/settings/Settings.js';
 import { BundledSettingsError } from './errors.js';
 
 type Json = Record<string, unknown>;

@@ -1,27 +1,13 @@
+import { AppError } from '../../shared/failure.js';
+
 /**
  * Failures of the phone host's services. Each says what was being done and with which address, path or
  * notification, and keeps the library's own error as `cause`.
  */
-export class NativeHostError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-  }
-}
+export class NativeHostError extends AppError {}
 
 /** The settings bundled into the app are missing or malformed (a build that skipped app.config.js). */
 export class BundledSettingsError extends NativeHostError {}
-
-/** An HTTP request could not be sent or its answer not read. */
-export class HttpTransportError extends NativeHostError {
-  constructor(
-    readonly method: string,
-    readonly url: string,
-    options?: { cause?: unknown; reason?: string },
-  ) {
-    super(`${method} ${url} failed${options?.reason ? `: ${options.reason}` : ''}`, options);
-  }
-}
 
 /** A file operation failed. */
 export class FileOperationError extends NativeHostError {
@@ -44,6 +30,3 @@ export class NotificationShowError extends NativeHostError {
     super(`notification ${id} not shown: ${reason}`, options);
   }
 }
-
-/** A script evaluation in the web view failed or got no answer. */
-export class ScriptEvaluationError extends NativeHostError {}

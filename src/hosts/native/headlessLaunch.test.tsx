@@ -39,5 +39,5 @@ it('starts no web view and no registration until a background launch comes to th
     await new Promise((resolve) => setTimeout(resolve, 200));
   });
   expect(instances.length).toBeGreaterThan(0);
-  rendered.unmount();
+  await rendered.unmount();
 });

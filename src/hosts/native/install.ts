@@ -3,7 +3,7 @@
  * starts): the log, the bundled settings and the platform services. Each context has its own copies; a
  * second call in the same context changes nothing.
  */
-import { setSettings } from '../../app/settings/Settings.js';
+import { setSettings } from '../../shared/settings/Settings.js';
 import { setPlatform } from '../../platform/index.js';
 import { setDebugSink, setLogSink } from '../../shared/log.js';
 import { readBundledSettings } from './bundledSettings.js';

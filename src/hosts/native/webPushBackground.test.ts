@@ -8,7 +8,7 @@ import notifee from '@notifee/react-native';
 import * as messaging from '@react-native-firebase/messaging';
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
-import { setSettings, settings } from '../../app/settings/Settings';
+import { setSettings, settings } from '../../shared/settings/Settings';
 import { PushRegistrationService } from '../../infra/push-registration/RegistrationService';
 import type { PushSender } from '../../infra/push-registration/senders/PushSender';
 import { TEST_API_KEY, tempDir } from '../../infra/testSupport';

@@ -19,6 +19,7 @@ import {
   resolvePushServiceSettings,
   type PushServiceFlags,
 } from './settings.js';
+import { messageOf } from '../../shared/failure.js';
 
 export interface CliIo {
   out?: (line: string) => void;
@@ -289,5 +290,5 @@ function describe(error: unknown): string {
   if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
     return `a port is already in use: ${(error as Error).message}`;
   }
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }

@@ -15,7 +15,7 @@ import {
 import { print } from '../../shared/log.js';
 import type { MessageModel } from '../Model/MessageModel.js';
 import { PresentationError } from '../PushError.js';
-import { reportFailure, runDetached } from '../Util/safeLog.js';
+import { reportFailure, runReported } from '../Util/safeLog.js';
 import { downloadPicture, downloadSound } from './attachmentFiles.js';
 import {
   androidDetails,
@@ -40,7 +40,7 @@ export function initialiseNotifications(
 ): void {
   const handlers: NotificationHandlers = { group: PUSH_TAP_GROUP, onSelect };
   if (onDidReceiveLocalNotification) handlers.onDidReceiveLocalNotification = onDidReceiveLocalNotification;
-  runDetached('initialising local notifications', () => service.initialize(INIT_SETTINGS, handlers));
+  runReported('initialising local notifications', () => service.initialize(INIT_SETTINGS, handlers));
 }
 
 const pending = new Set<Promise<unknown>>();

@@ -7,7 +7,7 @@ import { isJsonObject } from '../Model/json.js';
 import { UserModel } from '../Model/UserModel.js';
 import { MissingApiKeyError, NotInitialisedError, RecordFormatError } from '../PushError.js';
 import { pushConfig } from './pushConfig.js';
-import { runDetached } from './safeLog.js';
+import { runReported } from './safeLog.js';
 
 export const USER_KEY = 'fcm_quimbal_user';
 export const API_KEY_KEY = 'fcm_quimbal_api_key';
@@ -36,7 +36,7 @@ export class DataStorage {
     const store = await platform().preferences.getInstance();
     DataStorage.#sharedPreferences = store;
     DataStorage.#storedApiKey = null;
-    runDetached('storage ready callback', this.readyCallback);
+    runReported('storage ready callback', this.readyCallback);
   }
 
   /**

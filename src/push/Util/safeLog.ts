@@ -2,6 +2,7 @@
  * What the push client may write about itself. The API key travels in route URLs, so no URL is ever
  * logged and every developer trace has the key blanked; push tokens are shown by their first 8 characters.
  */
+import { describeError, runDetached } from '../../shared/failure.js';
 import { debug } from '../../shared/log.js';
 import type { JsonObject } from '../Model/json.js';
 import { pushConfig } from './pushConfig.js';
@@ -26,36 +27,12 @@ export function redactKey(text: string): string {
   return text.split(key).join('<redacted>');
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  let text = `${error.name}: ${error.message}`;
-  let cause: unknown = error.cause;
-  for (let depth = 0; cause !== undefined && depth < 4; depth++) {
-    text += cause instanceof Error ? ` <- ${cause.name}: ${cause.message}` : ` <- ${String(cause)}`;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return text;
-}
-
 /** Reports a failure that ended one operation alone (a message, a request, a save) as a developer trace. */
 export function reportFailure(operation: string, error: unknown): void {
-  debug(redactKey(`push: ${operation} failed: ${describe(error)}`));
+  debug(redactKey(`push: ${operation} failed: ${describeError(error)}`));
 }
 
 /** Runs an operation nobody waits for; a failure, thrown or rejected, is reported and goes no further. */
-export function runDetached(operation: string, start: () => unknown): void {
-  try {
-    const result = start();
-    if (isThenable(result)) result.then(undefined, (error: unknown) => reportFailure(operation, error));
-  } catch (error) {
-    reportFailure(operation, error);
-  }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
+export function runReported(operation: string, start: () => unknown): void {
+  runDetached(start, (error) => reportFailure(operation, error));
 }

@@ -1,9 +1,10 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSettings } from '../../app/settings/Settings.js';
-import { setPlatform, type WebViewController } from '../../platform/index.js';
+import { setSettings } from '../../shared/settings/Settings.js';
+import { setPlatform } from '../../platform/index.js';
 import { captureLog } from '../../shared/log.js';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.js';
+import { FakeWebViewController } from '../../../test/support/fakeWebView.js';
 import { TEST_APP_HOST, TEST_PAY_HOST, testSettings } from '../../../test/support/testSettings.js';
 import { NotificationUserFieldType } from '../NotificationUserFieldType.js';
 import { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
@@ -49,15 +50,11 @@ function builtState(options: { now?: () => number } = {}) {
   return { state, config, notes: () => notes };
 }
 
-function historyController(hasHistory: () => boolean, goBacks: string[]): WebViewController {
-  return {
-    loadUrl: async () => {},
-    canGoBack: async () => hasHistory(),
-    goBack: async () => void goBacks.push('back'),
-    evaluateJavascript: async () => null,
-    addJavaScriptHandler: () => {},
-    getUrl: async () => null,
-  };
+const PAGE = `https://${TEST_APP_HOST}/`;
+
+/** Gives the fake page one entry behind it, or none. */
+function setHistory(controller: FakeWebViewController, hasHistory: boolean): void {
+  controller.history.splice(0, Infinity, ...(hasHistory ? [PAGE, `${PAGE}b`] : [PAGE]));
 }
 
 describe('back button', () => {
@@ -111,12 +108,12 @@ describe('back button', () => {
   ])('$name', async ({ presses, answers, toasts, goBacks }) => {
     let clock = 0;
     const { state } = builtState({ now: () => clock });
-    let current: Press = { at: 0 };
-    const backs: string[] = [];
-    state.webViewController = historyController(() => current.history === true, backs);
+    const controller = new FakeWebViewController({ url: PAGE });
+    const backs = controller.wentBackFrom;
+    state.webViewController = controller;
     const got: boolean[] = [];
     for (const press of presses) {
-      current = press;
+      setHistory(controller, press.history === true);
       clock = press.at;
       got.push(await state.onWillPop());
     }
@@ -139,12 +136,9 @@ describe('back button', () => {
 
   it('keeps the app open when the history call fails', async () => {
     const { state } = builtState({ now: () => 0 });
-    state.webViewController = {
-      ...historyController(() => false, []),
-      canGoBack: async () => {
-        throw new Error('web view gone');
-      },
-    };
+    const controller = new FakeWebViewController({ url: PAGE });
+    controller.historyFailure = new Error('web view gone');
+    state.webViewController = controller;
     expect(await state.onWillPop()).toBe(false);
     expect(await state.onWillPop()).toBe(false);
     expect(fake.toasts).toEqual([]);
@@ -239,13 +233,9 @@ describe('navigation hook', () => {
     const base = `https://${TEST_APP_HOST}/`;
     function withPage(shown: string | null) {
       const built = builtState();
-      const loads: string[] = [];
-      built.state.webViewController = {
-        ...historyController(() => false, []),
-        loadUrl: async (url) => void loads.push(url),
-        getUrl: async () => shown,
-      };
-      return { ...built, loads };
+      const controller = new FakeWebViewController({ url: shown });
+      built.state.webViewController = controller;
+      return { ...built, loads: controller.loadRequests };
     }
     const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -328,13 +318,9 @@ describe('a lost renderer', () => {
   /** A built state whose web view shows `shown` and records every load asked of it. */
   function withLostPage(shown: string | null, clock: { at: number }) {
     const built = builtState({ now: () => clock.at });
-    const loads: string[] = [];
-    built.state.webViewController = {
-      ...historyController(() => false, []),
-      loadUrl: async (url) => void loads.push(url),
-      getUrl: async () => shown,
-    };
-    return { ...built, loads };
+    const controller = new FakeWebViewController({ url: shown });
+    built.state.webViewController = controller;
+    return { ...built, loads: controller.loadRequests };
   }
 
   interface Loss {

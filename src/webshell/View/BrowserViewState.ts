@@ -12,7 +12,7 @@ import type {
   WebViewController,
   WebViewOptions,
 } from '../../platform/WebView.js';
-import { settings } from '../../app/settings/Settings.js';
+import { settings } from '../../shared/settings/Settings.js';
 import { debug, print } from '../../shared/log.js';
 import { WebShellError, WebViewCallError } from '../errors.js';
 import { isOnHosts } from '../navigation/hostMatch.js';
@@ -22,7 +22,6 @@ import { runNavigationEffects } from '../navigation/runNavigationEffects.js';
 import { SignInHandoff } from '../signin/SignInHandoff.js';
 import { RendererLossPolicy } from './RendererLossPolicy.js';
 import { DeepLinkUtil } from '../util/DeepLinkUtil.js';
-import { describeFailure } from '../util/errors.js';
 import { LocalNotificationUtil } from '../util/LocalNotificationUtil.js';
 import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFieldPoll.js';
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
@@ -32,6 +31,9 @@ import { createDownloadHook, createFileChooserHook } from '../util/webViewFiles.
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import type { ShellContext } from './ShellContext.js';
+import { describeError } from '../../shared/failure.js';
+import { parseUrl, webAddress } from '../../shared/webAddress.js';
+import { lowerLoadingAfterUnperformedLoad } from './loadingFlag.js';
 
 export const EXIT_TOAST_TEXT = 'جهت خروج دوبار دکمه ی بازگشت را فشار دهید';
 
@@ -157,7 +159,7 @@ export class BrowserViewState implements UserFieldPollHost {
       return;
     }
     controller.loadUrl(url).catch((cause: unknown) => {
-      debug(`browser view: ${describeFailure(new WebViewCallError('load', url, { cause }))}`);
+      debug(`browser view: ${describeError(new WebViewCallError('load', url, { cause }))}`);
     });
   }
 
@@ -168,7 +170,7 @@ export class BrowserViewState implements UserFieldPollHost {
     try {
       config = this.config();
     } catch (error) {
-      debug(`navigation: ${describeFailure(error)}; cancelled ${request.url}`);
+      debug(`navigation: ${describeError(error)}; cancelled ${request.url}`);
       return 'cancel';
     }
     const routed = this.router.route(request, this.policy(config));
@@ -204,18 +206,13 @@ export class BrowserViewState implements UserFieldPollHost {
         return controller.loadUrl(first);
       })
       .catch((cause: unknown) => {
-        debug(`browser view: ${describeFailure(new WebViewCallError('load', first, { cause }))}`);
+        debug(`browser view: ${describeError(new WebViewCallError('load', first, { cause }))}`);
       });
   }
 
-  /**
-   * `reloadAddress` raises the loading flag before the address has been decided on. When the address is
-   * then cancelled or dropped, the page that was fully shown stays, so the flag goes back down (a plain
-   * write, as `reloadAddress` made it) instead of bringing up a loading screen that no load would clear.
-   */
+  /** A cancelled or dropped address: see loadingFlag.ts for why the flag goes back down. */
   private keepPageShown(): void {
-    const config = this.webAppConfigViewModel;
-    if (config && this.pageLoaded && config.isLoading && !config.isFailedLoading) config.isLoading = false;
+    lowerLoadingAfterUnperformedLoad(this.webAppConfigViewModel, this.pageLoaded);
   }
 
   onProgress = (progress: number): void => {
@@ -267,7 +264,7 @@ export class BrowserViewState implements UserFieldPollHost {
     if (url === null) return;
     print(`renderer gone (${gone.reason}) : reloading ${url}`);
     await controller.loadUrl(url).catch((cause: unknown) => {
-      debug(`browser view: ${describeFailure(new WebViewCallError('load', url, { cause }))}`);
+      debug(`browser view: ${describeError(new WebViewCallError('load', url, { cause }))}`);
     });
   }
 
@@ -294,7 +291,7 @@ export class BrowserViewState implements UserFieldPollHost {
         return false;
       }
     } catch (cause) {
-      debug(`browser view: ${describeFailure(new WebViewCallError('history', null, { cause }))}`);
+      debug(`browser view: ${describeError(new WebViewCallError('history', null, { cause }))}`);
       return false;
     }
     const now = this.now();
@@ -326,18 +323,4 @@ export class BrowserViewState implements UserFieldPollHost {
       signInHosts: settings().signInHosts,
     };
   }
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The address as an http(s) URL, or null when it is anything else. */
-function webAddress(address: string): string | null {
-  const url = parseUrl(address);
-  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : null;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSettings } from '../../app/settings/Settings.js';
+import { setSettings } from '../../shared/settings/Settings.js';
 import { setPlatform } from '../../platform/index.js';
 import { captureLog } from '../../shared/log.js';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.js';

@@ -11,7 +11,11 @@ export class WebviewViewModel extends ObservableModel {
     this.sdk = sdk;
   }
 
-  /** Stores the address, clears the failed flag and raises the loading flag (without notifying the configuration model), then notifies. */
+  /**
+   * Stores the address, clears the failed flag and raises the loading flag (without notifying the
+   * configuration model), then notifies. Where the flag is lowered again for an address that is not loaded:
+   * View/loadingFlag.ts.
+   */
   reloadAddress(address: string | null): void {
     this.pendingAddress = address;
     const config = this.sdk.webAppConfigViewModel;

@@ -8,7 +8,8 @@ import { platform } from '../../platform/index.js';
 import type { PermissionStatus } from '../../platform/Permissions.js';
 import type { JavaScriptHandler } from '../../platform/WebView.js';
 import { print } from '../../shared/log.js';
-import { describeSource, isFromApp, originOf } from '../util/pageCaller.js';
+import { originOf } from '../../shared/webAddress.js';
+import { describeSource, isFromApp } from '../util/pageCaller.js';
 import type { PageAnswer, PagePushBackend } from './PagePushBackend.js';
 import { PUSH_MANAGER_HANDLER } from './pushManagerScript.js';
 

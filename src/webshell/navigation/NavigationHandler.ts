@@ -5,6 +5,7 @@
  * waits only briefly) and the slow parts, such as asking the URL launcher, run after the answer.
  */
 import type { NavigationDecision, NavigationRequest } from '../../platform/WebView.js';
+import { parseUrl } from '../../shared/webAddress.js';
 
 /** What the rule reads besides the request, taken fresh for every navigation. */
 export interface NavigationPolicy {
@@ -60,12 +61,4 @@ export interface NavigationHandler {
   readonly startsPage: boolean;
   matches(navigation: Navigation): boolean;
   decide(navigation: Navigation): NavigationOutcome;
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }

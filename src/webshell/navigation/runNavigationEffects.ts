@@ -8,9 +8,9 @@
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
 import { LaunchError } from '../errors.js';
-import { describeFailure } from '../util/errors.js';
 import { LaunchLimiter } from './launchLimiter.js';
 import type { NavigationEffect } from './NavigationHandler.js';
+import { describeError } from '../../shared/failure.js';
 
 let limiter = new LaunchLimiter();
 
@@ -74,6 +74,6 @@ async function launchIfPossible(url: string): Promise<void> {
       throw new LaunchError(url, { cause });
     }
   } catch (error) {
-    debug(`navigation: ${describeFailure(error)}`);
+    debug(`navigation: ${describeError(error)}`);
   }
 }

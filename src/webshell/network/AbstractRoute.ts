@@ -6,9 +6,9 @@
 import { platform } from '../../platform/index.js';
 import type { Http } from '../../platform/Http.js';
 import { debug } from '../../shared/log.js';
-import { describeFailure } from '../util/errors.js';
 import { ConfigRequestError } from '../errors.js';
 import { RouteType } from './RouteType.js';
+import { describeError } from '../../shared/failure.js';
 
 export abstract class AbstractRoute {
   readonly routeType: RouteType;
@@ -70,7 +70,7 @@ export abstract class AbstractRoute {
       }
       this.onResponseSuccessJson(json);
     } catch (error) {
-      debug(`${this.path}: ${describeFailure(error)}`);
+      debug(`${this.path}: ${describeError(error)}`);
     }
   }
 }

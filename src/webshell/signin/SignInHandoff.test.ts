@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSettings } from '../../app/settings/Settings.js';
+import { setSettings } from '../../shared/settings/Settings.js';
 import { testSettings } from '../../../test/support/testSettings.js';
-import {
-  BASE_URL,
-  createShellFixture,
-  FakeWebViewController,
-  type ShellFixture,
-} from '../util/testing/shellFixture.js';
+import { FakeWebViewController } from '../../../test/support/fakeWebView.js';
+import { BASE_URL, createShellFixture, type ShellFixture } from '../../../test/support/shellFixture.js';
 import { BrowserViewState } from '../View/BrowserViewState.js';
 import { returnAddresses, returnUrlFor, type SignInReturns } from './SignInHandoff.js';
 
@@ -71,7 +67,7 @@ describe('sign-in through the authentication session', () => {
     );
     state = new BrowserViewState();
     state.build(shell.context);
-    page = new FakeWebViewController(`${BASE_URL}account`);
+    page = new FakeWebViewController({ url: `${BASE_URL}account` });
     const load = page.loadUrl.bind(page);
     loads.length = 0;
     page.loadUrl = async (url) => {

@@ -7,10 +7,10 @@
  */
 import { isReturnAddress, returnAddressPath } from '../../platform/AuthSession.js';
 import { platform } from '../../platform/index.js';
-import { settings } from '../../app/settings/Settings.js';
+import { settings } from '../../shared/settings/Settings.js';
 import { debug, print } from '../../shared/log.js';
 import { SignInError } from '../errors.js';
-import { describeFailure } from '../util/errors.js';
+import { describeError } from '../../shared/failure.js';
 
 /** Where a sign-in may come back to. */
 export interface SignInReturns {
@@ -99,7 +99,7 @@ export class SignInHandoff {
     try {
       ended = await platform().authSession.open(providerUrl, returnTo);
     } catch (cause) {
-      debug(`sign-in: ${describeFailure(new SignInError(providerUrl, { cause }))}`);
+      debug(`sign-in: ${describeError(new SignInError(providerUrl, { cause }))}`);
       ended = { type: 'cancel' } as const;
     } finally {
       if (this.awaiting === returnTo) this.awaiting = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeepLinkUtil } from './DeepLinkUtil.js';
-import { createShellFixture, type ShellFixture } from './testing/shellFixture.js';
+import { createShellFixture, type ShellFixture } from '../../../test/support/shellFixture.js';
 
 let shell: ShellFixture;
 let util: DeepLinkUtil;

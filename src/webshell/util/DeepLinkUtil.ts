@@ -11,8 +11,9 @@ import type { Unsubscribe } from '../../platform/PushService.js';
 import { debug, print } from '../../shared/log.js';
 import type { ShellContext } from '../View/ShellContext.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
-import { DeepLinkError, describeFailure } from './errors.js';
-import { isWebAddress } from './webAddress.js';
+import { DeepLinkError } from './errors.js';
+import { isWebAddress } from '../../shared/webAddress.js';
+import { describeError } from '../../shared/failure.js';
 
 /** What deep links need of the sign-in hand-off (see `SignInHandoff`). */
 export interface SignInReturnClaims {
@@ -41,7 +42,7 @@ export class DeepLinkUtil {
     try {
       await this.dealWithLaunchLink(context);
     } catch (error) {
-      debug(`deep links: ${describeFailure(error)}`);
+      debug(`deep links: ${describeError(error)}`);
     }
   }
 
@@ -84,7 +85,7 @@ export class DeepLinkUtil {
     try {
       this.modelForLinks().reloadAddress(address);
     } catch (error) {
-      debug(`deep links: opening a later link failed: ${describeFailure(error)}`);
+      debug(`deep links: opening a later link failed: ${describeError(error)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationDetails } from '../../platform/LocalNotifications.js';
 import { LINK_NOTIFICATION_SETTINGS, LocalNotificationUtil } from './LocalNotificationUtil.js';
-import { createShellFixture, type ShellFixture } from './testing/shellFixture.js';
+import { createShellFixture, type ShellFixture } from '../../../test/support/shellFixture.js';
 
 let shell: ShellFixture;
 let util: LocalNotificationUtil;

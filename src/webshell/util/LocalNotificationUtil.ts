@@ -17,9 +17,10 @@ import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
 import type { ShellContext } from '../View/ShellContext.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
-import { describeFailure, NotificationRoutingError } from './errors.js';
-import { isWebAddress } from './webAddress.js';
+import { NotificationRoutingError } from './errors.js';
+import { isWebAddress } from '../../shared/webAddress.js';
 import { notificationInitSettings } from '../../shared/notificationSettings.js';
+import { describeError } from '../../shared/failure.js';
 
 export const LINK_NOTIFICATION_SETTINGS: NotificationInitSettings = notificationInitSettings({ macos: true });
 
@@ -45,7 +46,7 @@ export class LocalNotificationUtil {
     try {
       await service.initialize(LINK_NOTIFICATION_SETTINGS, handlers);
     } catch (error) {
-      debug(`notification routing: initialisation failed: ${describeFailure(error)}`);
+      debug(`notification routing: initialisation failed: ${describeError(error)}`);
     }
   }
 
@@ -57,7 +58,7 @@ export class LocalNotificationUtil {
       this.lastPayload = payload;
       this.openUrl(payload);
     } catch (error) {
-      debug(`notification routing: launch check failed: ${describeFailure(error)}`);
+      debug(`notification routing: launch check failed: ${describeError(error)}`);
     }
   }
 
@@ -94,14 +95,14 @@ export class LocalNotificationUtil {
     try {
       launch = platform().launcher.launch(url);
     } catch (error) {
-      debug(`notification routing: launching ${url} failed: ${describeFailure(error)}`);
+      debug(`notification routing: launching ${url} failed: ${describeError(error)}`);
       return;
     }
     launch.then(
       (taken) => {
         if (!taken) debug(`notification routing: no application took ${url}`);
       },
-      (error: unknown) => debug(`notification routing: launching ${url} failed: ${describeFailure(error)}`),
+      (error: unknown) => debug(`notification routing: launching ${url} failed: ${describeError(error)}`),
     );
   }
 
@@ -127,7 +128,7 @@ export class LocalNotificationUtil {
       if (payload === null) throw new NotificationRoutingError('a tapped notification has no payload', null);
       this.openUrl(payload);
     } catch (error) {
-      debug(`notification routing: tap not opened: ${describeFailure(error)}`);
+      debug(`notification routing: tap not opened: ${describeError(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationUserFieldType } from '../NotificationUserFieldType.js';
-import { createShellFixture, FakeWebViewController, type ShellFixture } from './testing/shellFixture.js';
+import { FakeWebViewController } from '../../../test/support/fakeWebView.js';
+import { BASE_URL, createShellFixture, type ShellFixture } from '../../../test/support/shellFixture.js';
 import {
   onNotificationDataChange,
   StoppablePollTimer,
@@ -28,7 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   shell = createShellFixture();
   timer = new StoppablePollTimer();
-  controller = new FakeWebViewController();
+  controller = new FakeWebViewController({ url: BASE_URL });
   host = { webAppConfigViewModel: shell.config, webViewController: controller };
 });
 

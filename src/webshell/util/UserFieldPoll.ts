@@ -17,8 +17,9 @@ import type { WebViewController } from '../../platform/WebView.js';
 import { debug } from '../../shared/log.js';
 import { NotificationUserFieldType } from '../NotificationUserFieldType.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
-import { describeFailure, UserFieldReadError } from './errors.js';
-import { originOf } from './webAddress.js';
+import { UserFieldReadError } from './errors.js';
+import { originOf } from '../../shared/webAddress.js';
+import { describeError, isThenable } from '../../shared/failure.js';
 
 /** What one poll cycle reads from the browser view's state. */
 export interface UserFieldPollHost {
@@ -73,7 +74,7 @@ export async function onNotificationDataChange(
   try {
     await readAndDeliver(host);
   } catch (error) {
-    debug(`user field poll: cycle failed: ${describeFailure(error)}`);
+    debug(`user field poll: cycle failed: ${describeError(error)}`);
   }
 }
 
@@ -131,16 +132,6 @@ function deliver(model: WebAppConfigViewModel, value: string | null): void {
     throw new UserFieldReadError('no user field callback', model.notificationUserFieldKey, null);
   const outcome: unknown = callback(value);
   if (isThenable(outcome)) {
-    outcome.then(undefined, (error: unknown) =>
-      debug(`user field callback failed: ${describeFailure(error)}`),
-    );
+    outcome.then(undefined, (error: unknown) => debug(`user field callback failed: ${describeError(error)}`));
   }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
 }

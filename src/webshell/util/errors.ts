@@ -32,14 +32,3 @@ export class NotificationRoutingError extends WebShellHelperError {
     super(message, options);
   }
 }
-
-/** A one-line trace of any failure, with its causes. */
-export function describeFailure(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && depth < 5; depth++) {
-    parts.push(current instanceof Error ? `${current.name}: ${current.message}` : String(current));
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(' <- caused by ');
-}

@@ -10,7 +10,7 @@ import { platform } from '../../platform/index.js';
 import type { FileChooserRequest, WebViewDownload } from '../../platform/WebView.js';
 import { debug, print } from '../../shared/log.js';
 import { isOnHosts } from '../navigation/hostMatch.js';
-import { originOf } from './webappDownloader.js';
+import { originOf } from '../../shared/webAddress.js';
 
 /** What decides whose documents are the app's: the base URL and the internal hosts in force. */
 export interface AppDocuments {

@@ -13,7 +13,7 @@ import { setPlatform } from '../../platform/index.js';
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../platform/WebView.js';
 import { captureLog } from '../../shared/log.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
-import { WEBAPP_DOWNLOADER, createWebappDownloaderHandler, originOf, textOf } from './webappDownloader.js';
+import { WEBAPP_DOWNLOADER, createWebappDownloaderHandler, textOf } from './webappDownloader.js';
 
 let fake: FakePlatform;
 let temp: TempFiles;
@@ -265,20 +265,5 @@ describe('helpers', () => {
     { value: { a: 1, b: [null, 'x'] }, text: '{a: 1, b: [null, x]}' },
   ])('renders $value as "$text"', ({ value, text }) => {
     expect(textOf(value)).toBe(text);
-  });
-
-  it.each([
-    { url: 'https://App.Example.com/path?q', origin: 'https://app.example.com' },
-    { url: 'https://app.example.com:443/', origin: 'https://app.example.com' },
-    { url: 'http://app.example.com:80', origin: 'http://app.example.com' },
-    { url: 'https://app.example.com:8443/x', origin: 'https://app.example.com:8443' },
-    { url: 'https://user:pw@app.example.com/', origin: 'https://app.example.com' },
-    { url: 'http://[::1]:3000/', origin: 'http://[::1]:3000' },
-    { url: 'HTTPS://app.example.com#frag', origin: 'https://app.example.com' },
-    { url: 'about:blank', origin: null },
-    { url: 'file:///etc/passwd', origin: null },
-    { url: 'https:///nohost', origin: null },
-  ])('takes the origin of $url as $origin', ({ url, origin }) => {
-    expect(originOf(url)).toBe(origin);
   });
 });

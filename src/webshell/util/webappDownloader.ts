@@ -13,8 +13,6 @@ import { print } from '../../shared/log.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import { describeSource, isFromApp } from './pageCaller.js';
 
-export { originOf } from './pageCaller.js';
-
 export const WEBAPP_DOWNLOADER = 'webappdownloader';
 
 export function createWebappDownloaderHandler(config: WebAppConfigViewModel): JavaScriptHandler {

@@ -4,7 +4,7 @@
  * `/.well-known/apple-app-site-association` (universal links, and `webcredentials` for passwords and
  * passkeys); and the checks that a published file holds what the build needs.
  */
-import type { Settings } from '../../../app/settings/Settings.js';
+import type { Settings } from '../../../shared/settings/Settings.js';
 
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';

@@ -6,9 +6,9 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { loadSettings } from '../../../app/settings/loadSettings.js';
-import type { Env } from '../../../app/settings/hostDefaults.js';
-import type { Settings } from '../../../app/settings/Settings.js';
+import { loadSettings } from '../settings/loadSettings.js';
+import type { Env } from '../settings/hostDefaults.js';
+import type { Settings } from '../../../shared/settings/Settings.js';
 import {
   APPLE_ASSOCIATION_PATH,
   ASSET_LINKS_PATH,

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Settings } from '../../../app/settings/Settings.js';
+import type { Settings } from '../../../shared/settings/Settings.js';
 import { isOnHosts } from '../../../webshell/navigation/hostMatch.js';
 import {
   APPLE_ASSOCIATION_PATH,

@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { defaultDataDir, type Env, resolvePath } from '../../../app/settings/hostDefaults.js';
+import { defaultDataDir, type Env, resolvePath } from '../settings/hostDefaults.js';
 
 export const settingsEnv = 'VESTREL_SETTINGS';
 export const defaultSettingsName = 'vestrel.settings.json';

@@ -6,8 +6,8 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { loadSettings } from '../../../app/settings/loadSettings.js';
-import type { Env } from '../../../app/settings/hostDefaults.js';
+import { loadSettings } from '../settings/loadSettings.js';
+import type { Env } from '../settings/hostDefaults.js';
 import { parseNotificationId } from '../control/platformCommands.js';
 import { sendControl } from '../control/sendControl.js';
 import type { RunDesktopAppOptions } from '../runOptions.js';

@@ -4,13 +4,16 @@
  * carry the token written to the user-only `control.json`; requests from web pages (which carry an
  * Origin) are refused outright. Commands are registered at run time by the parts that serve them.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile, unlink } from 'node:fs/promises';
 import { unlinkSync, readFileSync } from 'node:fs';
+import { readBody } from '../../../infra/http/body.js';
+import { SecretCheck } from '../../../infra/http/secret.js';
+import { AppError } from '../../../shared/failure.js';
 import { debug } from '../../../shared/log.js';
-import { ensureDir, writeFileAtomic } from '../services/atomicFile.js';
+import { ensureDir, writeFileAtomic } from '../storage/atomicFile.js';
 import { controlFilePath, processExists, readControlFile, type ControlEndpoint } from './controlFile.js';
 import {
   type ControlReply,
@@ -38,16 +41,7 @@ interface Command {
 
 export type ControlStart = { ok: true; server: ControlServer } | { ok: false; error: string };
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/** Compares in time independent of where the texts differ (the digests always have the same length). */
-function sameToken(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-class RequestError extends Error {
+class RequestError extends AppError {
   constructor(
     readonly status: number,
     message: string,
@@ -56,28 +50,27 @@ class RequestError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxRequestBytes) reject(new RequestError(413, 'request too large'));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
+/** Longest a command waits for the app to finish registering its commands at start-up. */
+export const READY_TIMEOUT_MS = 30_000;
 
 export class ControlServer {
   private readonly handlers = new Map<string, Command>();
+  /**
+   * `control.json` is published early (it also keeps a second app off the data folder), but most
+   * commands are registered later in start-up: until `ready()`, a request for a command not yet known
+   * waits for the rest instead of being told it does not exist.
+   */
+  private markReady: () => void = () => {};
+  private readonly readiness = new Promise<void>((resolve) => (this.markReady = resolve));
+  /** The token check, in time that does not depend on where a presented token differs. */
+  private readonly tokenCheck: SecretCheck;
 
   private constructor(
     private readonly server: Server,
     readonly dataDir: string,
     readonly endpoint: ControlEndpoint,
   ) {
+    this.tokenCheck = new SecretCheck(endpoint.token);
     this.register('ping', () => ({ pid: process.pid }));
   }
 
@@ -119,6 +112,11 @@ export class ControlServer {
    */
   register(name: string, handler: ControlHandler, options: CommandOptions = {}): void {
     this.handlers.set(name, { handler, timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS });
+  }
+
+  /** Every command is registered: requests no longer wait for more. */
+  ready(): void {
+    this.markReady();
   }
 
   commands(): string[] {
@@ -177,17 +175,19 @@ export class ControlServer {
     if (req.headers.origin !== undefined) throw new RequestError(403, 'requests from web pages are refused');
     if (req.headers.host !== `127.0.0.1:${this.port}`) throw new RequestError(403, 'unexpected host');
     const token = req.headers[tokenHeader];
-    if (typeof token !== 'string' || !sameToken(token, this.endpoint.token)) {
+    if (!this.tokenCheck.matches(typeof token === 'string' ? token : null)) {
       throw new RequestError(401, 'control token refused');
     }
+    const body = await readBody(req, maxRequestBytes);
+    if (!body.ok) throw new RequestError(body.status, body.message);
     let request: unknown;
     try {
-      request = JSON.parse(await readBody(req));
-    } catch (error) {
-      if (error instanceof RequestError) throw error;
+      request = JSON.parse(body.text);
+    } catch {
       throw new RequestError(400, 'request is not JSON');
     }
     if (!isControlRequest(request)) throw new RequestError(400, 'request must be {command, args}');
+    if (!this.handlers.has(request.command)) await waitAtMost(this.readiness, READY_TIMEOUT_MS);
     const command = this.handlers.get(request.command);
     if (!command) {
       return {
@@ -199,6 +199,12 @@ export class ControlServer {
     const result = await withinTimeout(request.command, command, request.args);
     return { ok: true, result: result ?? null };
   }
+}
+
+async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 async function withinTimeout(name: string, command: Command, args: string[]): Promise<unknown> {

@@ -110,12 +110,22 @@ describe('control channel', () => {
     server.register('broken', () => {
       throw new Error('handler failed');
     });
+    server.ready();
     expect(await sendControl(dir, 'nope')).toEqual({
       ok: false,
       error: 'unknown command "nope" (known: broken, ping)',
     });
     expect(await sendControl(dir, 'broken')).toEqual({ ok: false, error: 'handler failed' });
     expect((await sendControl(dir, 'ping')).ok).toBe(true);
+  });
+
+  it('holds a command asked for during start-up until the app has registered it', async () => {
+    const server = await started();
+    const early = sendControl(dir, 'state');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    server.register('state', () => 'up');
+    server.ready();
+    expect(await early).toEqual({ ok: true, result: 'up' });
   });
 
   it('answers a command that outlasts its time-out with an error at the time-out, and keeps serving', async () => {

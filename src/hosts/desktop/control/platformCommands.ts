@@ -1,10 +1,15 @@
 /**
- * Control commands the platform services answer by themselves: the host's state, the notification
- * tray and taps on it, deep links, the return or cancel of a sign-in, the answer to a page's file chooser,
- * and moving the app between foreground and background. Commands that
- * need the web view (back, screenshot) are registered by the app.
+ * Every control command of the running app, in one place. The platform services answer some by
+ * themselves (the host's state, the notification tray and taps on it, deep links, the return or cancel of
+ * a sign-in, the answer to a page's file chooser, foreground and background); the app's screens answer the
+ * others once its window exists (back, what the screens say, pressing their buttons, screenshots); the
+ * desktop push service answers for its own notifications.
  */
+import type { Page } from 'playwright-core';
 import type { DesktopPlatform } from '../platform.js';
+import type { DomWindow } from '../overlay/domEnv.js';
+import type { Overlay } from '../overlay/Overlay.js';
+import type { DesktopPushService } from '../push/DesktopPushService.js';
 import { isNotificationId } from '../services/localNotifications.js';
 import type { ControlServer } from './ControlServer.js';
 
@@ -55,4 +60,84 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
     desktop.state.setLifecycle('foreground');
     return { lifecycle: desktop.state.lifecycle };
   });
+}
+
+/** A push message's own notification (shown by the system while the app was in the background), tapped. */
+export function registerPushCommands(control: ControlServer, push: DesktopPushService): void {
+  control.register('open-push', async (args: string[]) => {
+    const id = args[0] ?? '';
+    if (!push.openTrayNotification(id)) throw new Error(`no push notification ${id}`);
+    return { opened: id };
+  });
+}
+
+/** Longest the screenshot command waits for the window to be drawn. */
+const SCREENSHOT_TIMEOUT_MS = 12_000;
+
+/** The window the app's screens are drawn in, as the screen commands need it. */
+export interface ScreenWindow {
+  overlay: Pick<Overlay, 'pressBack' | 'whenSynced' | 'screenshot'>;
+  /** The page the window shows (a replaced one after a lost renderer); null before the browser is up. */
+  page: () => Pick<Page, 'mouse'> | null;
+  /** The document the screens are rendered into, and its window (for its event classes). */
+  document: Document;
+  window: Pick<DomWindow, 'MouseEvent'>;
+}
+
+function screenTexts(document: Document): string[] {
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(document.body, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text) texts.push(text);
+  }
+  return texts;
+}
+
+function findButton(document: Document, label: string): Element | null {
+  return (
+    [...document.querySelectorAll('button, [role="button"]')].find(
+      (el) => el.textContent?.trim() === label,
+    ) ?? null
+  );
+}
+
+/**
+ * Back, what the app's screens say, pressing one of their buttons as a click in the window does, a mouse
+ * click at a point of the window, screenshots.
+ */
+export function registerScreenCommands(control: ControlServer, screens: ScreenWindow): void {
+  const { overlay, document } = screens;
+  control.register('back', async () => ({ left: await overlay.pressBack() }));
+  control.register('screen', () => ({ texts: screenTexts(document) }));
+  control.register('press', (args: string[]) => {
+    const label = args[0] ?? '';
+    const button = findButton(document, label);
+    if (!button) throw new Error(`no button "${label}" on the app's screens`);
+    button.dispatchEvent(new screens.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    return { pressed: label };
+  });
+  // A mouse click at a point of the window, as a person's click: the page gets a real user gesture.
+  control.register('click', async (args: string[]) => {
+    const [x, y] = args.map(Number);
+    if (args.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y))
+      throw new Error('click needs the x and y of a point in the window');
+    const page = screens.page();
+    if (!page) throw new Error('no window to click in yet');
+    // The click lands on what the window shows once the app's screens have caught up.
+    await overlay.whenSynced(2000);
+    await page.mouse.click(x!, y!);
+    return { clicked: [x, y] };
+  });
+  control.register(
+    'screenshot',
+    async (args: string[]) => {
+      const file = args[0];
+      if (!file) throw new Error('screenshot needs a file path');
+      await overlay.whenSynced(2000);
+      await overlay.screenshot(file, SCREENSHOT_TIMEOUT_MS);
+      return { file };
+    },
+    { timeoutMs: SCREENSHOT_TIMEOUT_MS + 3000 },
+  );
 }

@@ -10,9 +10,9 @@ import {
   type RecordingServer,
 } from '../../../../test/support/recordingServer.js';
 import { createDesktopPrimitives } from '../ui/primitives.js';
+import { DesktopToast } from '../services/toast.js';
 import {
   createOverlay,
-  createDesktopToast,
   openOverlay,
   type Overlay,
   type OverlayOptions,
@@ -455,7 +455,7 @@ describe('toast', () => {
     await f.page.goto(f.server.url('/a'));
     const text = 'برای خروج دوباره بازگشت را بزنید';
     const shownAt = Date.now();
-    createDesktopToast(f.overlay).show(text, {
+    new DesktopToast(null).attach(f.overlay).show(text, {
       duration,
       gravity: 'bottom',
       backgroundColor: '#000000',

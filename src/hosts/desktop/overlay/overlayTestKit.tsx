@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { CustomErrorView } from '../../../app/View/CustomErrorView.js';
 import { CustomLoadingView } from '../../../app/View/CustomLoadingView.js';
 import type { WebViewOptions } from '../../../platform/WebView.js';
 import { ObservableModel } from '../../../ui/observable.js';
@@ -315,8 +316,7 @@ export function pixelAt(png: Buffer, x: number, y: number): [number, number, num
 
 // ---- A small app of screens -------------------------------------------------------------------
 
-export const MESSAGE = 'ارتباط با اینترنت برقرار نیست . لطفا تنظیمات خود را بررسی و مجددا تلاش نمایید';
-export const RETRY = 'تلاش مجدد';
+export { ERROR_MESSAGE as MESSAGE, RETRY_LABEL as RETRY } from '../../../app/View/CustomErrorView.js';
 
 export type ScreenName = 'error' | 'loading' | 'none';
 
@@ -379,26 +379,17 @@ export function TestApp({ model, onWillPop, onPressed }: TestAppProps) {
   );
 }
 
+/** The app's own error screen, its retry counted so a test sees the component's handler, state and effect run. */
 export function ErrorScreen({ onPressed }: { onPressed?: (presses: number) => void }) {
-  const { Page, Column, SvgImage, Text, Button } = usePrimitives();
+  const { Text } = usePrimitives();
   const [presses, setPresses] = useState(0);
   useEffect(() => {
     if (presses > 0) onPressed?.(presses);
   }, [presses, onPressed]);
   return (
-    <Page>
-      <Column mainAxisAlignment="center" crossAxisAlignment="center">
-        <SvgImage asset="assets/logo.svg" width={100} height={100} />
-        <Text fontSize={20} textAlign="center" direction="rtl">
-          {MESSAGE}
-        </Text>
-        <Button onPress={() => setPresses((n) => n + 1)}>
-          <Text fontSize={20} direction="rtl">
-            {RETRY}
-          </Text>
-        </Button>
-        {presses > 0 ? <Text>{`pressed ${presses}`}</Text> : null}
-      </Column>
-    </Page>
+    <>
+      <CustomErrorView onRetry={() => setPresses((n) => n + 1)} />
+      {presses > 0 ? <Text>{`pressed ${presses}`}</Text> : null}
+    </>
   );
 }

@@ -13,7 +13,7 @@ import type { SecureStorage } from '../../../platform/SecureStorage.js';
 import { debug, print } from '../../../shared/log.js';
 import { BackgroundHandlerError } from './errors.js';
 import {
-  describeError,
+  describeWorkerError,
   type ForwardedCall,
   type FromWorker,
   type ToWorker,
@@ -117,7 +117,7 @@ export class BackgroundRunner {
         } else void this.#handle(worker, message);
       });
       worker.on('error', (error) => {
-        const failure = this.#failure('the background worker failed', describeError(error));
+        const failure = this.#failure('the background worker failed', describeWorkerError(error));
         reject(failure);
         this.#endJobs(worker, failure);
       });
@@ -152,7 +152,7 @@ export class BackgroundRunner {
     try {
       value = await this.#carryOut(message.service, message.args);
     } catch (failure) {
-      error = describeError(failure);
+      error = describeWorkerError(failure);
     } finally {
       this.#calls -= 1;
       this.#touch();

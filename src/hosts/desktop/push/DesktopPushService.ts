@@ -9,7 +9,7 @@
  */
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { settings, type Settings } from '../../../app/settings/Settings.js';
+import { settings, type Settings } from '../../../shared/settings/Settings.js';
 import { platform } from '../../../platform/index.js';
 import type {
   BackgroundMessageHandler,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { RunningPushServices } from '../../../infra/push-registration/PushServices.js';
 import { buildPushData } from '../../../infra/push-registration/pushData.js';
 import { tempDir, waitFor } from '../../../infra/testSupport.js';
-import { setSettings, type Settings } from '../../../app/settings/Settings.js';
+import { setSettings, type Settings } from '../../../shared/settings/Settings.js';
 import { captureLog } from '../../../shared/log.js';
 import { DesktopLocalNotifications } from '../services/localNotifications.js';
 import { DesktopPushService } from './DesktopPushService.js';

@@ -9,7 +9,7 @@ import { print, setLogSink } from '../../../shared/log.js';
 import type { CreateWorkerPlatform, WorkerBridge } from './workerPlatform.js';
 import {
   HANDLER_EXPORT,
-  describeError,
+  describeWorkerError,
   type ForwardedCall,
   type FromWorker,
   type ToWorker,
@@ -35,7 +35,7 @@ function callMain(service: ForwardedCall, args: unknown[]): Promise<unknown> {
 setLogSink({ print: (line) => post({ type: 'print', line }) });
 // As in the app's main context, a failure of work nobody awaits ends that work alone; the worker goes on.
 process.on('unhandledRejection', (reason) => {
-  console.error(`Unhandled asynchronous error in the background handler: ${describeError(reason)}`);
+  console.error(`Unhandled asynchronous error in the background handler: ${describeWorkerError(reason)}`);
 });
 
 function createBridge(): WorkerBridge {
@@ -91,7 +91,7 @@ async function run(handler: BackgroundMessageHandler, jobId: number, message: Pu
     await handler(message);
     post({ type: 'done', jobId, error: null });
   } catch (error) {
-    post({ type: 'done', jobId, error: describeError(error) });
+    post({ type: 'done', jobId, error: describeWorkerError(error) });
   }
 }
 
@@ -108,5 +108,5 @@ try {
   });
   post({ type: 'ready' });
 } catch (error) {
-  post({ type: 'setup-failed', error: describeError(error) });
+  post({ type: 'setup-failed', error: describeWorkerError(error) });
 }

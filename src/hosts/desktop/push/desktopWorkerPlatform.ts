@@ -8,13 +8,11 @@
  * The worker has its own module state, so the app's settings are installed there too; they come as
  * the worker extra (`{ settings }`), by default the settings the main thread runs with.
  */
-import { setSettings, type Settings } from '../../../app/settings/Settings.js';
+import { setSettings, type Settings } from '../../../shared/settings/Settings.js';
 import { DesktopDeviceInfo } from '../services/deviceInfo.js';
 import { DesktopFiles } from '../services/files.js';
 import { createDesktopHttp } from '../services/http.js';
 import { minimalWorkerPlatform, type CreateWorkerPlatform } from './workerPlatform.js';
-
-export const DESKTOP_WORKER_PLATFORM = new URL('./desktopWorkerPlatform.ts', import.meta.url);
 
 /** What the worker needs from the main thread: the settings the app runs with. */
 export interface DesktopWorkerExtra {

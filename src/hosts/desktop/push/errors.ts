@@ -1,14 +1,7 @@
+import { PlacedError } from '../../../shared/failure.js';
+
 /** Errors of the desktop push service; each names the gateway URL or file it concerns. */
-export class DesktopPushError extends Error {
-  constructor(
-    message: string,
-    readonly context: { url?: string; file?: string } = {},
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = new.target.name;
-  }
-}
+export class DesktopPushError extends PlacedError {}
 
 /** The gateway could not be reached or refused a request. */
 export class GatewayRequestError extends DesktopPushError {}

@@ -5,10 +5,10 @@
  * main thread's one instance, and log lines go to the main thread's log.
  *
  * A host supplies a module exporting `createWorkerPlatform` (see `CreateWorkerPlatform`) to build a
- * full platform; `withForwardedServices` lays the forwarded services over any platform it builds.
- * The `createWorkerPlatform` here is the minimal one: the forwarded services and nothing else.
+ * full platform, usually on top of `minimalWorkerPlatform`. The `createWorkerPlatform` here is the minimal one: the forwarded services and nothing else.
  */
 import type { Platform } from '../../../platform/index.js';
+import { AppError } from '../../../shared/failure.js';
 import type { Badge } from '../../../platform/Badge.js';
 import type { LocalNotifications } from '../../../platform/LocalNotifications.js';
 import type { Logger } from '../../../platform/Logger.js';
@@ -36,21 +36,9 @@ export const MINIMAL_WORKER_PLATFORM = new URL('./workerPlatform.ts', import.met
 /** The export a worker platform module provides. */
 export type CreateWorkerPlatform = (bridge: WorkerBridge) => Platform | Promise<Platform>;
 
-/** `base` with the services that must act in the main thread replaced by the bridge's. */
-export function withForwardedServices(base: Platform, bridge: WorkerBridge): Platform {
-  return {
-    ...base,
-    push: bridge.push,
-    notifications: bridge.notifications,
-    badge: bridge.badge,
-    secureStorage: bridge.secureStorage,
-  };
-}
-
-export class UnavailableInWorkerError extends Error {
+export class UnavailableInWorkerError extends AppError {
   constructor(readonly service: string) {
     super(`"${service}" is not available in the background worker's minimal platform`);
-    this.name = 'UnavailableInWorkerError';
   }
 }
 

@@ -1,4 +1,5 @@
 /** Messages between the main thread and the background handler's worker thread. */
+import { describeError } from '../../../shared/failure.js';
 import type { FirebaseOptions, PushMessage } from '../../../platform/PushService.js';
 
 /** What the worker is started with (its `workerData`). Everything in it must survive structured cloning. */
@@ -36,6 +37,7 @@ export type FromWorker =
 
 export const HANDLER_EXPORT = '_firebaseMessagingBackgroundHandler';
 
-export function describeError(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+/** How a failure crosses the thread boundary: its stack where it has one, then its causes. */
+export function describeWorkerError(error: unknown): string {
+  return describeError(error, { stack: true });
 }

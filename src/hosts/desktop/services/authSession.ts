@@ -8,8 +8,8 @@
 import { type AuthSession, type AuthSessionResult, isReturnAddress } from '../../../platform/AuthSession.js';
 import { debug } from '../../../shared/log.js';
 import type { DesktopDeepLinks } from './deepLinks.js';
-import { startCommand } from './startCommand.js';
-import type { DesktopState } from './state.js';
+import { startCommand } from '../startCommand.js';
+import type { DesktopState } from '../state.js';
 
 interface OpenSession {
   url: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDeviceInfo } from './deviceInfo.js';
-import type { MachineFacts } from './machineFacts.js';
+import type { MachineFacts } from '../storage/machineFacts.js';
 
 let dir: string;
 beforeEach(async () => void (dir = await mkdtemp(join(tmpdir(), 'vestrel-device-'))));

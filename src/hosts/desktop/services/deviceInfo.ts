@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from '../../../platform/DeviceInfo.js';
-import { ensureDir, writeFileAtomic } from './atomicFile.js';
-import { type MachineFacts, readMachineFacts } from './machineFacts.js';
+import { ensureDir, writeFileAtomic } from '../storage/atomicFile.js';
+import { type MachineFacts, readMachineFacts } from '../storage/machineFacts.js';
 
 export const deviceIdFileName = 'device-id.json';
 

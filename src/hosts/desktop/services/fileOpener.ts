@@ -2,8 +2,8 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileOpener } from '../../../platform/FileOpener.js';
-import { startCommand } from './startCommand.js';
-import type { DesktopState } from './state.js';
+import { startCommand } from '../startCommand.js';
+import type { DesktopState } from '../state.js';
 
 export class DesktopFileOpener implements FileOpener {
   constructor(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopFilePicker } from './filePicker.js';
-import { DesktopState } from './state.js';
+import { DesktopState } from '../state.js';
 
 let dir: string;
 let a: string;

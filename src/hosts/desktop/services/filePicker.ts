@@ -11,7 +11,7 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { FilePicker, FilePickerRequest } from '../../../platform/FilePicker.js';
 import { debug } from '../../../shared/log.js';
-import type { DesktopState } from './state.js';
+import type { DesktopState } from '../state.js';
 
 /** The most a picker program may print; more is not a list of paths. */
 const MAX_PICKER_OUTPUT = 1024 * 1024;

@@ -19,7 +19,7 @@ import {
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Files } from '../../../platform/Files.js';
-import { isProcessAlive } from './processAlive.js';
+import { isProcessAlive } from '../storage/processAlive.js';
 
 export interface FolderLayout {
   dataDir: string;

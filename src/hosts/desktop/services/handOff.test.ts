@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopFileOpener } from './fileOpener.js';
-import { DesktopState } from './state.js';
+import { DesktopState } from '../state.js';
 import { DesktopUrlLauncher } from './urlLauncher.js';
 
 const recorder = fileURLToPath(new URL('./argvRecorder.fixture.mjs', import.meta.url));

@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { respond, startRecordingServer } from '../../../../test/support/recordingServer.js';
 import type { RecordingServer } from '../../../../test/support/recordingServer.js';
-import { HttpFileError, HttpTransportError, createDesktopHttp } from './http.js';
+import { HttpFileError, HttpTransportError } from '../../../platform/errors.js';
+import { createDesktopHttp } from './http.js';
 
 const http = createDesktopHttp();
 let server: RecordingServer;

@@ -17,6 +17,7 @@ import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
 import type { Readable, TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
+import { HttpFileError, HttpTransportError } from '../../../platform/errors.js';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
 import { isRedirectStatus, maxRedirects, redirectedHop } from '../../../platform/redirectHeaders.js';
 import type { RedirectHop } from '../../../platform/redirectHeaders.js';
@@ -24,39 +25,10 @@ import type { RedirectHop } from '../../../platform/redirectHeaders.js';
 /** Size of one file write while streaming; two batches at most are held at a time. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
-/** A request that did not get a complete response: bad URL, refused connection, reset, time-out, redirect loop. */
-export class HttpTransportError extends Error {
-  constructor(
-    readonly url: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`${message} (${url})${causeText(options?.cause)}`, options);
-    this.name = 'HttpTransportError';
-  }
-}
-
-/** The response arrived but its body could not be written to the file. */
-export class HttpFileError extends Error {
-  constructor(
-    readonly url: string,
-    readonly filePath: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`cannot write the body of ${url} to ${filePath}${causeText(options?.cause)}`, options);
-    this.name = 'HttpFileError';
-  }
-}
-
 /** A body that ended early; the cap's own error already says what happened. */
-function brokenOff(url: string, cause: unknown): HttpTransportError {
+function brokenOff(method: string, url: string, cause: unknown): HttpTransportError {
   if (cause instanceof HttpTransportError) return cause;
-  return new HttpTransportError(url, 'the response body broke off', { cause });
-}
-
-function causeText(cause: unknown): string {
-  if (cause === undefined) return '';
-  return `: ${cause instanceof Error ? cause.message : String(cause)}`;
+  return new HttpTransportError(method, url, { reason: 'the response body broke off', cause });
 }
 
 export function createDesktopHttp(): Http {
@@ -66,6 +38,8 @@ export function createDesktopHttp(): Http {
 interface Exchange {
   response: IncomingMessage;
   body: Readable;
+  /** The method and URL of the last hop. */
+  method: string;
   url: string;
   headers: Record<string, string>;
   /** Ends the exchange early and frees its socket. */
@@ -82,7 +56,7 @@ class DesktopHttp implements Http {
       for await (const chunk of exchange.body) chunks.push(chunk as Buffer);
     } catch (cause) {
       exchange.abort();
-      throw brokenOff(exchange.url, cause);
+      throw brokenOff(exchange.method, exchange.url, cause);
     } finally {
       exchange.finish();
     }
@@ -135,14 +109,14 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
     idle.stop();
   };
   try {
-    const first = parseUrl(request.url);
+    const first = requestUrl(request.method, request.url);
     const headers = { ...(request.headers ?? {}) };
     const body =
       request.method === 'POST' && request.body !== undefined ? encodeBody(request.body, headers) : undefined;
     let hop: RedirectHop<Buffer> = { method: request.method, url: first, headers, body };
     for (let redirects = 0; ; redirects++) {
-      const { url } = hop;
-      const response = await send(url, hop.method, hop.headers, hop.body, controller.signal);
+      const { url, method } = hop;
+      const response = await send(url, method, hop.headers, hop.body, controller.signal);
       idle.touch();
       const location = response.headers.location;
       if (!isRedirectStatus(response.statusCode ?? 0) || location === undefined) {
@@ -151,11 +125,14 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
         const identity = (response.headers['content-encoding'] ?? 'identity').trim() === 'identity';
         if (request.maxBodyBytes !== undefined && identity && announced > request.maxBodyBytes) {
           response.destroy();
-          throw new HttpTransportError(url.href, `the body is larger than ${request.maxBodyBytes} bytes`);
+          throw new HttpTransportError(method, url.href, {
+            reason: `the body is larger than ${request.maxBodyBytes} bytes`,
+          });
         }
         const exchange: Exchange = {
           response,
-          body: bodyStream(response, url.href, idle, request.maxBodyBytes),
+          body: bodyStream(response, method, url.href, idle, request.maxBodyBytes),
+          method,
           url: url.href,
           headers: flatHeaders(response.headers),
           abort: () => response.destroy(),
@@ -165,13 +142,13 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
       }
       response.resume();
       if (redirects >= maxRedirects)
-        throw new HttpTransportError(url.href, `more than ${maxRedirects} redirects`);
-      hop = redirectedHop(hop, response.statusCode ?? 0, parseUrl(location, url));
+        throw new HttpTransportError(method, url.href, { reason: `more than ${maxRedirects} redirects` });
+      hop = redirectedHop(hop, response.statusCode ?? 0, requestUrl(method, location, url));
     }
   } catch (error) {
     finish();
     if (error instanceof HttpTransportError) throw error;
-    throw new HttpTransportError(request.url, `${request.method} failed`, {
+    throw new HttpTransportError(request.method, request.url, {
       cause: controller.signal.aborted ? controller.signal.reason : error,
     });
   }
@@ -217,6 +194,7 @@ class IdleWatch {
  */
 function bodyStream(
   response: IncomingMessage,
+  method: string,
   url: string,
   idle: IdleWatch,
   maxBytes: number | undefined,
@@ -234,7 +212,7 @@ function bodyStream(
       idle.touch();
       counted += chunk.length;
       if (maxBytes !== undefined && counted > maxBytes) {
-        done(new HttpTransportError(url, `the body is larger than ${maxBytes} bytes`));
+        done(new HttpTransportError(method, url, { reason: `the body is larger than ${maxBytes} bytes` }));
         return;
       }
       done(null, chunk);
@@ -265,15 +243,16 @@ function send(
   });
 }
 
-function parseUrl(text: string, base?: URL): URL {
+/** The http(s) URL a request goes to; anything else fails the request. */
+function requestUrl(method: string, text: string, base?: URL): URL {
   let url: URL;
   try {
     url = new URL(text, base);
   } catch (cause) {
-    throw new HttpTransportError(text, 'not a valid URL', { cause });
+    throw new HttpTransportError(method, text, { reason: 'not a valid URL', cause });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpTransportError(text, `unsupported scheme ${url.protocol}`);
+    throw new HttpTransportError(method, text, { reason: `unsupported scheme ${url.protocol}` });
   }
   return url;
 }
@@ -386,7 +365,7 @@ async function streamToFile(exchange: Exchange, filePath: string): Promise<numbe
         }
       }
     } catch (cause) {
-      throw brokenOff(exchange.url, cause);
+      throw brokenOff(exchange.method, exchange.url, cause);
     }
     await writing;
     if (writeError === undefined && batch.length > 0) {

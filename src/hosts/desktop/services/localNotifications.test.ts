@@ -199,7 +199,7 @@ describe('DesktopLocalNotifications', () => {
 
 describe('trayFeed', () => {
   it('lists the tray newest first with its style and picture, follows changes and taps', async () => {
-    const { trayFeed } = await import('./trayFeed.js');
+    const { trayFeed } = await import('../overlay/trayFeed.js');
     const { notifications } = await service();
     let tapped!: (payload: string | null) => void;
     const tap = new Promise<string | null>((resolve) => (tapped = resolve));

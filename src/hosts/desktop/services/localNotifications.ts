@@ -16,8 +16,8 @@ import type {
   NotificationTapGroup,
 } from '../../../platform/LocalNotifications.js';
 import { debug } from '../../../shared/log.js';
-import { ensureDir, removeStaleTemps } from './atomicFile.js';
-import { SnapshotWriter } from './snapshotWriter.js';
+import { ensureDir, removeStaleTemps } from '../storage/atomicFile.js';
+import { SnapshotWriter } from '../storage/snapshotWriter.js';
 
 export const notificationsFileName = 'notifications.json';
 

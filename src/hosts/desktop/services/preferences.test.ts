@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopPreferences, preferencesFileName } from './preferences.js';
-import { StoreFileError } from './errors.js';
+import { StoreFileError } from '../storage/errors.js';
 import { writeFile } from 'node:fs/promises';
 
 const writer = fileURLToPath(new URL('./preferencesWriter.fixture.ts', import.meta.url));

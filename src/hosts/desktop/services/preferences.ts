@@ -1,7 +1,7 @@
 /** The preferences store: a JSON file in the data folder, loaded on first use and shared by every caller. */
 import { join } from 'node:path';
 import type { Preferences, PreferencesStore } from '../../../platform/Preferences.js';
-import { JsonMapFile } from './jsonMapFile.js';
+import { JsonMapFile } from '../storage/jsonMapFile.js';
 
 export const preferencesFileName = 'preferences.json';
 

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { SecureStorage } from '../../../platform/SecureStorage.js';
-import { JsonMapFile } from './jsonMapFile.js';
+import { JsonMapFile } from '../storage/jsonMapFile.js';
 
 export const secureFileName = 'secure-storage.json';
 

@@ -5,9 +5,9 @@
  */
 import type { UrlLauncher } from '../../../platform/UrlLauncher.js';
 import { isReservedScheme, urlScheme } from '../../../platform/reservedSchemes.js';
-import { findOnPath } from '../../../app/settings/hostDefaults.js';
-import { startCommand } from './startCommand.js';
-import type { DesktopState } from './state.js';
+import { findOnPath } from '../settings/hostDefaults.js';
+import { startCommand } from '../startCommand.js';
+import type { DesktopState } from '../state.js';
 
 /** Schemes every desktop opener can take: a browser, a mail program, a softphone or messaging handler. */
 const handOffSchemes = new Set(['http', 'https', 'mailto', 'tel', 'sms']);

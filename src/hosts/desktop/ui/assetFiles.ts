@@ -2,18 +2,18 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppError } from '../../../shared/failure.js';
 
 /** The repository root, where "assets/" lives. */
 export const DEFAULT_ASSET_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 
-export class AssetFileError extends Error {
+export class AssetFileError extends AppError {
   constructor(
     message: string,
     readonly asset: string,
     options?: { cause?: unknown },
   ) {
     super(message, options);
-    this.name = 'AssetFileError';
   }
 }
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationDecision, NavigationRequest } from '../../../platform/WebView.js';
 import { ChromiumWebView } from './ChromiumWebView.js';
-import { ScriptEvaluationError } from './errors.js';
+import { ScriptEvaluationError } from '../../../platform/errors.js';
 import { launchChromium, type ChromiumSession } from './launchChromium.js';
 import {
   NO_CHROMIUM,

@@ -27,9 +27,12 @@ import type {
   WebViewProps,
 } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
+import { ScriptEvaluationError } from '../../../platform/errors.js';
+import { decideNavigation } from '../../../platform/navigationDecision.js';
+import { messageOf } from '../../../shared/failure.js';
+import { WebViewAlreadyBoundError, WebViewHostError } from './errors.js';
 import { BrowserDownloads } from './browserDownloads.js';
 import { playwrightChannel, type CdpChannel, type CdpPayload } from './cdpChannel.js';
-import { messageOf, ScriptEvaluationError, WebViewAlreadyBoundError, WebViewHostError } from './errors.js';
 import { attachFileChooser } from './fileChooser.js';
 import { FrameTargets, type FrameTarget } from './FrameTargets.js';
 import { LoadProgress } from './LoadProgress.js';
@@ -39,7 +42,8 @@ import { PageBridge, type BridgeCaller } from './PageBridge.js';
 import { pageSession } from './pageSession.js';
 import { PermissionBroker } from './PermissionBroker.js';
 import { RendererWatchdog } from './rendererWatchdog.js';
-import { isExternalUrl, isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
+import { parseUrl } from '../../../shared/webAddress.js';
+import { isExternalUrl, isHttpUrl, withoutFragment } from './schemes.js';
 
 /** A navigation to an external scheme reported twice within this time is offered once. */
 const EXTERNAL_REPEAT_MS = 1000;
@@ -214,11 +218,11 @@ export class ChromiumWebView implements WebViewController {
           await delay(EVALUATE_RETRY_MS);
           continue;
         }
-        throw new ScriptEvaluationError(source, messageOf(error), { cause: error });
+        throw new ScriptEvaluationError(messageOf(error), { source, cause: error });
       }
       if (evaluated.exceptionDetails) {
         const details = evaluated.exceptionDetails;
-        throw new ScriptEvaluationError(source, details.exception?.description ?? details.text);
+        throw new ScriptEvaluationError(details.exception?.description ?? details.text, { source });
       }
       return resultValue(evaluated.result);
     }
@@ -453,14 +457,7 @@ export class ChromiumWebView implements WebViewController {
 
   private decide(request: NavigationRequest): NavigationDecision {
     if (this.disposed) return 'none';
-    const props = this.props;
-    if (!props?.onNavigation || props.options?.useShouldOverrideUrlLoading === false) return 'none';
-    try {
-      return props.onNavigation(request) ?? 'none';
-    } catch (error) {
-      debug(`web view: navigation hook failed for ${request.url}: ${messageOf(error)}`);
-      return 'cancel';
-    }
+    return decideNavigation(this.props, request);
   }
 
   /** Offers a URL the browser must not load; it is dropped whatever the answer. */

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { WebViewProps } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { ChromiumWebView } from './ChromiumWebView.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../../../shared/failure.js';
 
 export interface DesktopWebViewSession {
   page: Page;

@@ -5,7 +5,7 @@
  */
 import { debug } from '../../../shared/log.js';
 import { ChildSession, type CdpChannel, type CdpPayload } from './cdpChannel.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../../../shared/failure.js';
 
 export interface FrameTarget {
   channel: CdpChannel;

@@ -11,8 +11,9 @@ import { isReservedScheme } from '../../../platform/reservedSchemes.js';
 import type { NavigationDecision, NavigationRequest } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import type { CdpChannel, CdpPayload } from './cdpChannel.js';
-import { messageOf } from './errors.js';
-import { isHttpUrl, parseUrl, withoutFragment } from './schemes.js';
+import { messageOf } from '../../../shared/failure.js';
+import { parseUrl } from '../../../shared/webAddress.js';
+import { isHttpUrl, withoutFragment } from './schemes.js';
 
 const DOCUMENT_PATTERNS = [
   { resourceType: 'Document', requestStage: 'Request' },

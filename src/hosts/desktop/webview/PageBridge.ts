@@ -6,9 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { debug } from '../../../shared/log.js';
+import { originOf } from '../../../shared/webAddress.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridgeValues.js';
 import type { CdpChannel, CdpPayload } from './cdpChannel.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../../../shared/failure.js';
 import type { FrameTarget } from './FrameTargets.js';
 import { pageScriptSource, type BridgeNames } from './pageScript.js';
 
@@ -59,7 +60,7 @@ export class PageBridge {
     channel.on('Runtime.executionContextCreated', ({ context }: CdpPayload) => {
       if (!context.auxData?.isDefault) return;
       const origin: string = context.origin ?? '';
-      contexts.set(context.id, { frameId: context.auxData.frameId, origin: webOrigin(origin) });
+      contexts.set(context.id, { frameId: context.auxData.frameId, origin: originOf(origin) });
     });
     channel.on('Runtime.executionContextDestroyed', ({ executionContextId }: CdpPayload) =>
       contexts.delete(executionContextId),
@@ -149,9 +150,4 @@ export class PageBridge {
       debug(`web view: answer to a page call not delivered: ${messageOf(error)}`);
     }
   }
-}
-
-/** A document's origin when it is a web origin; null for opaque ones ("null", "://"). */
-function webOrigin(origin: string): string | null {
-  return /^https?:\/\/[^/]+$/i.test(origin) ? origin : null;
 }

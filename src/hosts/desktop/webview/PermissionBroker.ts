@@ -10,9 +10,9 @@
  */
 import type { PermissionRequest, PermissionResponse } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
+import { messageOf } from '../../../shared/failure.js';
+import { originOf } from '../../../shared/webAddress.js';
 import type { CdpChannel } from './cdpChannel.js';
-import { messageOf } from './errors.js';
-import { parseUrl } from './schemes.js';
 
 /** Chromium's permission descriptors for each resource the page can ask for. */
 const DESCRIPTORS: Readonly<Record<string, ReadonlyArray<{ name: string; sysex?: boolean }>>> = {
@@ -42,7 +42,7 @@ export class PermissionBroker {
     ].filter((r) => r in DESCRIPTORS);
     if (resources.length === 0) return [];
     const granted = origin ? this.answer({ origin, resources }) : [];
-    const key = httpOrigin(this.mainUrl());
+    const key = originOf(this.mainUrl());
     if (!key) return [];
     for (const resource of resources) {
       const setting = granted.includes(resource) ? 'granted' : 'denied';
@@ -66,9 +66,4 @@ export class PermissionBroker {
       return [];
     }
   }
-}
-
-function httpOrigin(url: string | null): string | null {
-  const parsed = url === null ? null : parseUrl(url);
-  return parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:') ? parsed.origin : null;
 }

@@ -15,7 +15,7 @@ import type { CDPSession, Download, Page } from 'playwright-core';
 import { FileTooLargeError } from '../../../platform/index.js';
 import type { WebViewDownload, WebViewProps } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../../../shared/failure.js';
 
 export type DownloadHook = () => WebViewProps['onDownload'] | undefined;
 

@@ -8,7 +8,7 @@ import type { FileChooser, Page } from 'playwright-core';
 import { acceptList } from '../../../platform/FilePicker.js';
 import type { WebViewProps } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../../../shared/failure.js';
 
 export type FileChooserHook = () => WebViewProps['onFileChooser'] | undefined;
 

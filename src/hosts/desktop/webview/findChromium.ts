@@ -5,7 +5,7 @@ import {
   findChromium as findChromiumOnPath,
   findOnPath,
   isExecutableFile,
-} from '../../../app/settings/hostDefaults.js';
+} from '../settings/hostDefaults.js';
 import { ChromiumNotFoundError } from './errors.js';
 
 export { CHROMIUM_NAMES };

@@ -1,13 +1,6 @@
 /** Which URLs the web view loads, which the browser keeps for itself, and which belong to other applications. */
 import { isReservedScheme } from '../../../platform/reservedSchemes.js';
-
-export function parseUrl(url: string, base?: string): URL | null {
-  try {
-    return new URL(url, base);
-  } catch {
-    return null;
-  }
-}
+import { parseUrl } from '../../../shared/webAddress.js';
 
 /** The only documents the top-level page shows (besides the browser's error page). */
 export function isHttpUrl(url: string): boolean {

@@ -15,7 +15,7 @@ const {
   isObject,
   rejectUnknown,
   PUSH_API_KEY_ENV,
-} = require('../../../app/settings/checkAppSettings.cjs');
+} = require('../../../shared/settings/checkAppSettings.cjs');
 
 const hostEntry = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 

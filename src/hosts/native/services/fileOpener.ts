@@ -5,10 +5,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { FileOpener } from '../../../platform/FileOpener.js';
 import type { SharedDownloads } from './sharedDownloads.js';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../../shared/failure.js';
 
 export class NativeFileOpener implements FileOpener {
   constructor(

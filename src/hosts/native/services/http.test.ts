@@ -5,7 +5,7 @@ import { runInThisContext } from 'node:vm';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { startRecordingServer } from '../../../../test/support/recordingServer';
 import type { RecordingServer } from '../../../../test/support/recordingServer';
-import { HttpTransportError } from '../errors';
+import { HttpTransportError } from '../../../platform/errors';
 import { encodedPostHeaders, NativeHttp } from './http';
 import { SharedDownloads } from './sharedDownloads';
 

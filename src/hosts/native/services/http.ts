@@ -17,7 +17,7 @@ import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../
 import { isRedirectStatus, maxRedirects, redirectedHop } from '../../../platform/redirectHeaders.js';
 import type { RedirectHop } from '../../../platform/redirectHeaders.js';
 import { debug } from '../../../shared/log.js';
-import { HttpTransportError } from '../errors.js';
+import { HttpTransportError } from '../../../platform/errors.js';
 import { textToBase64 } from '../../../shared/base64.js';
 import type { SharedDownloads } from './sharedDownloads.js';
 
@@ -257,7 +257,8 @@ export class NativeHttp implements Http {
     const stop = (reason: string): void => {
       if (limit.reason !== null) return;
       limit.reason = reason;
-      task.cancel();
+      // Typed as a promise, but returns nothing: the cancellation arrives as the task's own rejection.
+      void task.cancel();
     };
     const touch = (): void => {
       const ms = request.idleTimeoutMs;
@@ -268,7 +269,8 @@ export class NativeHttp implements Http {
     const overCap = (size: number): boolean =>
       request.maxBodyBytes !== undefined && size > request.maxBodyBytes;
     touch();
-    withState.progress?.({ interval: PROGRESS_INTERVAL_MS }, (received) => {
+    // Registering returns the task itself, which is awaited below.
+    void withState.progress?.({ interval: PROGRESS_INTERVAL_MS }, (received) => {
       touch();
       if (overCap(Number(received))) stop(`the body is larger than ${request.maxBodyBytes} bytes`);
     });
@@ -290,7 +292,8 @@ export class NativeHttp implements Http {
       }
       if (!accepted) {
         refused.answer = early;
-        task.cancel();
+        // Typed as a promise, but returns nothing: the cancellation arrives as the task's own rejection below.
+        void task.cancel();
       }
     });
 

@@ -16,6 +16,7 @@ import {
   type NativeFileDownload,
 } from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
+import { originOf } from '../../../shared/webAddress.js';
 
 interface Source {
   uri: string;
@@ -33,14 +34,6 @@ const noErrorOverlay = (): ReactElement => <View />;
 /** The bridge, then each of the shell's scripts in a block of its own (one that fails leaves the others running). */
 export function documentStartScript(bridge: string, scripts: readonly string[]): string {
   return [bridge, ...scripts.map((script) => `try {\n${script}\n} catch (error) {}\ntrue;`)].join('\n');
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 export function createNativeWebView() {
@@ -77,7 +70,7 @@ export function createNativeWebView() {
     // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce; only pages on
     // the web application's own origin (that of its first address, the base URL) read them.
     const [pageScript] = useState(() => {
-      const appOrigin = originOf(props.initialUrl);
+      const appOrigin = originOf(props.initialUrl) ?? 'null';
       const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
       session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
       const bridge =

@@ -12,7 +12,7 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../platform/WebView.js';
-import { debug } from '../../../shared/log.js';
+import { decideNavigation } from '../../../platform/navigationDecision.js';
 import { WebBridge, type BridgeEvent } from './webBridge.js';
 
 /** What the session needs from the rendered view. */
@@ -57,14 +57,7 @@ export class WebViewSession implements WebViewController {
 
   /** The shell's answer to a navigation; a hook that throws cancels it. */
   decide(request: NavigationRequest): NavigationDecision {
-    const { options, onNavigation } = this.props();
-    if (!options.useShouldOverrideUrlLoading || !onNavigation) return 'none';
-    try {
-      return onNavigation(request);
-    } catch (error) {
-      debug(`web view: the navigation hook failed for ${request.url}, cancelled: ${String(error)}`);
-      return 'cancel';
-    }
+    return decideNavigation(this.props(), request);
   }
 
   /** For `onShouldStartLoadWithRequest`: allow and no decision let the load go on. */
@@ -78,7 +71,8 @@ export class WebViewSession implements WebViewController {
   /**
    * iOS reports no progress after a navigation it was told not to perform, and has no back button: a loading
    * screen raised for that navigation would stay over the page for good. So the page's own progress, which the
-   * cancelled navigation did not change, is reported once more, after the shell's answer.
+   * cancelled navigation did not change, is reported once more, after the shell's answer. (The shell's side
+   * of the loading flag's departures: src/webshell/View/loadingFlag.ts.)
    */
   private reportProgressAgain(): void {
     const progress = this.progress;

@@ -11,6 +11,7 @@ import type { WebViewDownload } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { base64ToBytes } from '../../../shared/base64.js';
 import { downloadsPage } from './page/pageSources.js';
+import { originOf } from '../../../shared/webAddress.js';
 
 /** What the library reports of a download (Android's patched listener gives all of it, iOS only the URL). */
 export interface NativeFileDownload {
@@ -176,14 +177,5 @@ export class BlobDownloads {
         return size;
       },
     });
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitForElementToBeRemoved } from '@test
 import { BackHandler as RnBackHandler, StyleSheet, Text as RnText } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { MyHomePageState } from '../../../app/MyHomePage';
-import { setSettings } from '../../../app/settings/Settings';
+import { setSettings } from '../../../shared/settings/Settings';
 import { CustomErrorView, ERROR_MESSAGE, RETRY_LABEL } from '../../../app/View/CustomErrorView';
 import { CustomLoadingView } from '../../../app/View/CustomLoadingView';
 import { captureLog } from '../../../shared/log';

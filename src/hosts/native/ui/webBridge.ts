@@ -13,7 +13,9 @@
  */
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
-import { ScriptEvaluationError } from '../errors.js';
+import { ScriptEvaluationError } from '../../../platform/errors.js';
+import { messageOf } from '../../../shared/failure.js';
+import { originOf } from '../../../shared/webAddress.js';
 import { bridgePage } from './page/pageSources.js';
 
 /** How long an evaluation waits for the page's reply. */
@@ -99,19 +101,6 @@ function parse(data: string, nonce: string): Message | null {
     return { kind: 'eval', id: m['id'], ok: m['ok'], value: m['value'] ?? null };
   }
   return null;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Pending {

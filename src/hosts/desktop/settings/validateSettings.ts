@@ -2,7 +2,7 @@
  * Checks a decoded settings object and fills in the desktop defaults. The first bad value ends the check
  * with one line that names the key and says what is wrong with it; secrets are never echoed.
  */
-import type { DesktopSettings, Settings } from './Settings.js';
+import type { DesktopSettings, Settings } from '../../../shared/settings/Settings.js';
 import {
   type Env,
   defaultDataDir,
@@ -17,11 +17,10 @@ import {
   fail,
   httpUrl,
   isObject,
-  PUSH_API_KEY_ENV,
   rejectUnknown,
   SettingsError,
   text,
-} from './checkAppSettings.cjs';
+} from '../../../shared/settings/checkAppSettings.cjs';
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
 
@@ -30,9 +29,6 @@ export interface ValidateContext {
   baseDir: string;
   env: Env;
 }
-
-/** Environment variable that, when set, supplies the push API key instead of the file. */
-export const pushApiKeyEnv = PUSH_API_KEY_ENV;
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
  * app is in the foreground, what it handed to other programs, the toasts it showed. `vestrel state` prints `snapshot()`; other
  * parts of the host add their own sections with `addSection`.
  */
-import type { ToastOptions } from '../../../platform/Toast.js';
+import type { ToastOptions } from '../../platform/Toast.js';
 
 export type Lifecycle = 'foreground' | 'background';
 

@@ -4,7 +4,7 @@
  * discarded so it never mixes with the app's own log on stdout.
  */
 import { spawn } from 'node:child_process';
-import { debug } from '../../../shared/log.js';
+import { debug } from '../../shared/log.js';
 
 export type StartResult = { started: true } | { started: false; error: string };
 

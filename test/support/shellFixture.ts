@@ -1,17 +1,16 @@
 /**
- * A real web shell (facade and both models) on the in-memory platform, plus a web view controller whose
- * page URL and script answers the test controls. For the helpers' tests only.
+ * A real web shell (facade and both models) on the in-memory platform, for the shell helpers' tests; they
+ * pair it with the contract's fake web view controller (fakeWebView.ts).
  */
 import { createElement } from 'react';
-import { setPlatform } from '../../../platform/index.js';
-import type { JavaScriptHandler, WebViewController } from '../../../platform/WebView.js';
-import { captureLog, setDebugSink } from '../../../shared/log.js';
-import { createFakePlatform, type FakePlatform } from '../../../../test/support/fakePlatform.js';
-import { NotificationUserFieldType } from '../../NotificationUserFieldType.js';
-import type { ShellContext } from '../../View/ShellContext.js';
-import { WebAppConfigViewModel } from '../../ViewModel/WebAppConfigViewModel.js';
-import type { WebviewViewModel } from '../../ViewModel/WebviewViewModel.js';
-import { WebAppSDK } from '../../WebAppSDK.js';
+import { setPlatform } from '../../src/platform/index.js';
+import { captureLog, setDebugSink } from '../../src/shared/log.js';
+import { createFakePlatform, type FakePlatform } from './fakePlatform.js';
+import { NotificationUserFieldType } from '../../src/webshell/NotificationUserFieldType.js';
+import type { ShellContext } from '../../src/webshell/View/ShellContext.js';
+import { WebAppConfigViewModel } from '../../src/webshell/ViewModel/WebAppConfigViewModel.js';
+import type { WebviewViewModel } from '../../src/webshell/ViewModel/WebviewViewModel.js';
+import { WebAppSDK } from '../../src/webshell/WebAppSDK.js';
 
 export const BASE_URL = 'https://app.test/';
 
@@ -78,39 +77,4 @@ export function createShellFixture(options: { baseUrl?: string; key?: string } =
       setPlatform(null);
     },
   };
-}
-
-/** How the fake page answers one script evaluation. */
-export type ScriptAnswer = (script: string, page: FakeWebViewController) => unknown;
-
-/** A controller whose page is just a URL and whose scripts are answered by the test. */
-export class FakeWebViewController implements WebViewController {
-  url: string | null;
-  answer: ScriptAnswer = () => null;
-  readonly scripts: string[] = [];
-
-  constructor(url: string | null = BASE_URL) {
-    this.url = url;
-  }
-
-  async loadUrl(url: string): Promise<void> {
-    this.url = url;
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return false;
-  }
-
-  async goBack(): Promise<void> {}
-
-  async evaluateJavascript(source: string): Promise<unknown> {
-    this.scripts.push(source);
-    return this.answer(source, this);
-  }
-
-  addJavaScriptHandler(_name: string, _handler: JavaScriptHandler): void {}
-
-  async getUrl(): Promise<string | null> {
-    return this.url;
-  }
 }

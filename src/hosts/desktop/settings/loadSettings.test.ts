@@ -417,7 +417,7 @@ describe('loadSettings', () => {
 
 describe('the example settings file', () => {
   it('is valid as it stands', () => {
-    const example = new URL('../../../vestrel.settings.example.json', import.meta.url);
+    const example = new URL('../../../../vestrel.settings.example.json', import.meta.url);
     const result = loadSettings(decodeURIComponent(example.pathname), env);
     expect(result).toMatchObject({ ok: true, settings: { desktop: { dataDir: join(home, '.vestrel') } } });
   });

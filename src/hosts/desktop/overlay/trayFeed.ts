@@ -1,7 +1,7 @@
 /** Feeds the overlay's notification tray from the local notifications service. */
 import { debug } from '../../../shared/log.js';
-import type { TrayFeed, TrayItem } from '../overlay/tray.js';
-import type { DesktopLocalNotifications, StoredNotification } from './localNotifications.js';
+import type { TrayFeed, TrayItem } from './tray.js';
+import type { DesktopLocalNotifications, StoredNotification } from '../services/localNotifications.js';
 
 function trayItem(n: StoredNotification): TrayItem {
   const style = n.details.android.style;
