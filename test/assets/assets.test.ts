@@ -2,9 +2,31 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LottiePlayer } from 'lottie-web';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const asset = (name: string) => readFileSync(join(process.cwd(), 'assets', name), 'utf8');
+
+/**
+ * The player polls the document's readiness on a timer it starts when it is loaded; a timer that is
+ * still running when the test DOM is torn down throws there. The timers it starts while loading are
+ * kept and stopped after the tests.
+ */
+const playerTimers: ReturnType<typeof setInterval>[] = [];
+afterAll(() => playerTimers.forEach((timer) => clearInterval(timer)));
+
+async function loadPlayer(): Promise<LottiePlayer> {
+  const realSetInterval = globalThis.setInterval;
+  globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+    const timer = realSetInterval(...args);
+    playerTimers.push(timer);
+    return timer;
+  }) as typeof setInterval;
+  try {
+    return (await import('lottie-web/build/player/lottie_light.js')).default as unknown as LottiePlayer;
+  } finally {
+    globalThis.setInterval = realSetInterval;
+  }
+}
 
 describe('packaged assets', () => {
   it('the logo is an SVG document with a view box', () => {
@@ -18,8 +40,7 @@ describe('packaged assets', () => {
     // The player draws one blank pixel on a canvas for image assets when it loads; the test DOM has no
     // 2D canvas, and this animation has no images.
     HTMLCanvasElement.prototype.getContext = (() => ({ fillStyle: '', fillRect: () => {} })) as never;
-    const lottie = (await import('lottie-web/build/player/lottie_light.js'))
-      .default as unknown as LottiePlayer;
+    const lottie = await loadPlayer();
     const container = document.createElement('div');
     document.body.appendChild(container);
     const animationData: unknown = JSON.parse(asset('waiting.json'));
