@@ -67,6 +67,21 @@ export default defineConfig(
     },
   },
   {
+    // The desktop web view's document-start script: browser code, typechecked by its own tsconfig.json too.
+    files: ['src/hosts/desktop/webview/page/**/*.js'],
+    languageOptions: {
+      globals: {
+        HTMLAnchorElement: 'readonly',
+        HTMLAreaElement: 'readonly',
+        HTMLFormElement: 'readonly',
+        SVGAElement: 'readonly',
+        FormData: 'readonly',
+        URLSearchParams: 'readonly',
+        VESTREL_BRIDGE: 'readonly',
+      },
+    },
+  },
+  {
     // Scripts that run in a browser page.
     files: ['demo/site/**/*.js'],
     languageOptions: {

@@ -1,8 +1,8 @@
 /**
- * What deciding every document in the host costs at the least: a fresh Chromium's first page load with
- * page.goto, bare, against the same load through a playwright-core route that fetches each request in
- * this process without following redirects and fulfils it (so that a redirect hop could be stopped and
- * decided, which the desktop web view does for every document). Timed from the launched browser to the
+ * What deciding documents by fetching them in the host would cost at the least (the way the desktop web
+ * view worked before it paused documents on the browser's own network stack): a fresh Chromium's first
+ * page load with page.goto, bare, against the same load through a playwright-core route that fetches
+ * each request in this process without following redirects and fulfils it. Timed from the launched browser to the
  * load event; each round starts both from a fresh profile, in alternating order; prints every round and
  * the ratio of the medians (routed / bare).
  *

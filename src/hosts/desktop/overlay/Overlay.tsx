@@ -25,6 +25,7 @@ import {
   teardownExpression,
   type PageNames,
 } from './pageSource.js';
+import { pageSession } from '../webview/pageSession.js';
 import { parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
 import { TreeSerializer } from './serialize.js';
 import type { TrayFeed } from './tray.js';
@@ -171,8 +172,9 @@ class DesktopOverlay implements Overlay {
     this.acked = -1;
     this.scriptId = null;
     this.lottieId = null;
-    // Calls still waiting on the lost renderer fail with it; the next flush goes to the new page.
-    void lost?.detach().catch(() => undefined);
+    // Calls still waiting on the lost renderer fail with it; the next flush goes to the new page. The lost
+    // page's session is the web view's too: only the overlay's own listener leaves it.
+    lost?.off('Runtime.bindingCalled', this.onBindingCalled);
     await this.attach(page);
     this.dirty = true;
     void this.flush();
@@ -183,11 +185,9 @@ class DesktopOverlay implements Overlay {
   /** Takes hold of `page`: the isolated world's scripts with the current screens, and the binding back. */
   private async attach(page: Page): Promise<void> {
     this.page = page;
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await pageSession(page);
     this.cdp = cdp;
-    cdp.on('Runtime.bindingCalled', (event) => {
-      if (this.cdp === cdp) this.onBinding(event.name, event.payload, event.executionContextId);
-    });
+    cdp.on('Runtime.bindingCalled', this.onBindingCalled);
     page.on('close', this.onPageClose);
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     // Sent together: the session handles them in order, and the browser works through them while
@@ -291,7 +291,7 @@ class DesktopOverlay implements Overlay {
       if (identifier) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     }
     await quiet(cdp.send('Runtime.removeBinding', { name: this.names.binding }));
-    await quiet(cdp.detach());
+    cdp.off('Runtime.bindingCalled', this.onBindingCalled);
   }
 
   private shutDown(): void {
@@ -418,6 +418,9 @@ class DesktopOverlay implements Overlay {
   }
 
   // ---- Page side: messages from the isolated world --------------------------------------------
+
+  private readonly onBindingCalled = (event: { name: string; payload: string; executionContextId: number }) =>
+    this.onBinding(event.name, event.payload, event.executionContextId);
 
   private onBinding(name: string, payload: string, context: number): void {
     if (name !== this.names.binding || this.disposed) return;

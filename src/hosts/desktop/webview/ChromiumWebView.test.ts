@@ -46,6 +46,8 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
   let view: ChromiumWebView;
   let page: Page;
   let dataDir: ReturnType<typeof tempDir>;
+  const assetAnswers: number[] = [];
+  const uploads: Buffer[] = [];
 
   beforeAll(async () => {
     dataDir = tempDir('vestrel-webview-');
@@ -81,6 +83,32 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       '/zipped': (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
         res.end(gzipSync('<!doctype html><title>zipped</title>'));
+      },
+      '/cached': '<!doctype html><title>cached</title><img id="asset" src="/asset.svg">',
+      '/asset.svg': (req, res) => {
+        const etag = '"asset-v1"';
+        if (req.headers['if-none-match'] === etag) {
+          assetAnswers.push(304);
+          res.writeHead(304, { etag, 'cache-control': 'no-cache' });
+          res.end();
+          return;
+        }
+        assetAnswers.push(200);
+        res.writeHead(200, { etag, 'cache-control': 'no-cache', 'content-type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+      },
+      '/bytes-posted': (req, res, body) => {
+        uploads.push(Buffer.from(body, 'latin1'));
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>received</title>');
+      },
+      '/bytes-form': `<!doctype html><form method="post" enctype="multipart/form-data" action="/bytes-posted">
+        <input type="file" name="doc" id="doc"><button id="upload">upload</button></form>`,
+      '/oopif': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(
+          `<!doctype html><title>oopif</title><iframe id="f" src="${site.foreignUrl('/frame')}"></iframe>`,
+        );
       },
       '/gone': (_req, res) => {
         res.writeHead(404, { 'content-type': 'text/html' });
@@ -209,6 +237,96 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       await page.click('#redirect');
       await landsOn('/target');
       expect(await view.evaluateJavascript('document.cookie')).toContain('hop=r1');
+    });
+  });
+
+  describe('on the browser’s own network stack', () => {
+    it('revalidates an unchanged asset when a page is shown again: 304, not a second download', async () => {
+      await startAt('/cached');
+      await view.loadUrl(site.url('/target'));
+      await landsOn('/target');
+      assetAnswers.length = 0;
+      await view.loadUrl(site.url('/cached'));
+      await landsOn('/cached');
+      await waitFor(
+        () => view.evaluateJavascript("document.getElementById('asset').complete"),
+        'the asset shown',
+      );
+      expect(assetAnswers).toEqual([304]);
+    });
+
+    it('leaves host names to the browser’s own resolver (*.localhost)', async () => {
+      const recording = await startAt('/start');
+      const url = site.url('/target').replace('127.0.0.1', 'app.vestrel.localhost');
+      await view.loadUrl(url);
+      await waitFor(() => recording.stops.includes(url), 'the load');
+      expect(await pathname()).toBe('/target');
+      expect(recording.errors).toEqual([]);
+    });
+
+    it('keeps about:blank, srcdoc and blob: iframes working under a page that may not show them itself', async () => {
+      await startAt('/start');
+      const texts = await view.evaluateJavascript(`(() => {
+        const blank = document.createElement('iframe');
+        const srcdoc = document.createElement('iframe');
+        srcdoc.srcdoc = '<p>from srcdoc</p>';
+        const blob = document.createElement('iframe');
+        blob.src = URL.createObjectURL(new Blob(['<p>from blob</p>'], { type: 'text/html' }));
+        document.body.append(blank, srcdoc, blob);
+        blank.contentDocument.body.innerHTML = '<p>written</p>';
+        return 'added';
+      })()`);
+      expect(texts).toBe('added');
+      const read = () =>
+        view.evaluateJavascript(
+          "[...document.querySelectorAll('iframe')].slice(-3).map((f) => f.contentDocument && f.contentDocument.body ? f.contentDocument.body.textContent : null)",
+        );
+      await waitFor(
+        async () => JSON.stringify(await read()) === JSON.stringify(['written', 'from srcdoc', 'from blob']),
+        'the frames',
+      );
+      expect(await pathname()).toBe('/start');
+    });
+
+    it('sends a form’s file to the server byte for byte', async () => {
+      await startAt('/bytes-form');
+      const bytes = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7 + 3) % 256));
+      const file = join(dataDir.path, 'every-byte.bin');
+      writeFileSync(file, bytes);
+      uploads.length = 0;
+      await page.setInputFiles('#doc', file);
+      await page.click('#upload');
+      await waitFor(
+        async () => (await view.evaluateJavascript('document.title')) === 'received',
+        'the answer',
+      );
+      expect(uploads).toHaveLength(1);
+      expect(uploads[0]!.includes(bytes)).toBe(true);
+    });
+
+    it('offers an out-of-process iframe’s own navigation to a foreign site as a subframe navigation', async () => {
+      const third = await startSite({ '/elsewhere': '<!doctype html><p>elsewhere</p>' });
+      try {
+        const elsewhere = third.url('/elsewhere').replace('127.0.0.1', '127.0.0.2');
+        const recording = await startAt('/oopif', {
+          decide: (r) => (r.url === elsewhere ? 'cancel' : 'allow'),
+        });
+        const frame = await waitFor(
+          () => page.frames().find((f) => f.url() === site.foreignUrl('/frame')),
+          'the iframe',
+        );
+        // Only a frame in a process of its own has a DevTools session of its own.
+        await (await session.context.newCDPSession(frame)).detach();
+        await frame.evaluate((url) => void (location.href = url), elsewhere);
+        await waitFor(() => recording.navigations.some((n) => n.url === elsewhere), 'the offer');
+        expect(recording.navigations.filter((n) => n.url === elsewhere)).toEqual([
+          { url: elsewhere, isMainFrame: false, isRedirect: false },
+        ]);
+        expect(third.requests).toEqual([]);
+        expect(frame.url()).toBe(site.foreignUrl('/frame'));
+      } finally {
+        await third.close();
+      }
     });
   });
 
@@ -449,6 +567,38 @@ describe.skipIf(!testChromium)(`ChromiumWebView${testChromium ? '' : ` (${NO_CHR
       );
       expect(await waitFor(() => view.evaluateJavascript('window.doubled'), 'the result')).toBe(42);
     });
+  });
+
+  it('carries dates, URLs, typed arrays and the numbers JSON cannot write both ways', async () => {
+    const received: unknown[] = [];
+    view.addJavaScriptHandler('values', (args) => {
+      received.push(...args);
+      return {
+        when: new Date(0),
+        where: new URL('https://app.example/x'),
+        bytes: new Uint8Array([7, 8]),
+        n: -0,
+      };
+    });
+    await startAt('/start');
+    await view.evaluateJavascript(
+      `window.vestrel.callHandler('values', new Date(86400000), new URL('https://app.example/y'), new Uint8Array([1, 2, 255]), NaN, undefined, 10n)
+        .then((v) => { window.back = [v.when instanceof Date && v.when.getTime(), v.where instanceof URL && v.where.href, v.bytes instanceof Uint8Array && [...v.bytes], Object.is(v.n, -0)]; }), 1`,
+    );
+    expect(await waitFor(() => view.evaluateJavascript('window.back'), 'the answer')).toEqual([
+      0,
+      'https://app.example/x',
+      [7, 8],
+      true,
+    ]);
+    expect(received).toEqual([
+      new Date(86400000),
+      new URL('https://app.example/y'),
+      new Uint8Array([1, 2, 255]),
+      NaN,
+      undefined,
+      10n,
+    ]);
   });
 
   describe('loadUrl', () => {

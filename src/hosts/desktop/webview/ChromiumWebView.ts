@@ -1,21 +1,22 @@
 /**
- * The desktop host's web view: one Chromium page driven through playwright-core, seen by the
- * app through the `WebViewController` contract and the hooks of `WebViewProps`.
+ * The desktop host's web view: one Chromium page driven through playwright-core and the DevTools
+ * protocol, seen by the app through the `WebViewController` contract and the hooks of `WebViewProps`.
  *
- * - Every navigation is offered to `onNavigation` before it happens: main frame, iframes, popups
- *   (offered as main-frame navigations; the web view keeps one window, so an allowed popup loads
- *   in the page and the popup window is closed, as in a phone web view without multiple windows),
- *   each redirect hop, and URLs of other applications' schemes (tel:, sms:, mailto:, custom),
- *   which the browser never loads: they are offered and then dropped, whatever the answer.
- * - Document requests are fetched by the host (`route.fetch` without following redirects) so a
- *   redirect can be stopped and its target offered as a navigation of its own.
+ * - Every navigation is offered to `onNavigation` before it happens (`NavigationGate`): main frame,
+ *   iframes (out-of-process ones included), windows the page opens (offered as main-frame
+ *   navigations; the web view keeps one window, so an allowed popup loads in the page and the popup
+ *   window is closed, as in a phone web view without multiple windows) and each redirect hop. The
+ *   browser fetches every document and subresource itself.
+ * - URLs of other applications' schemes (tel:, sms:, mailto:, custom), which the browser never
+ *   requests, are reported by the page script and the browser's events, offered, and dropped
+ *   whatever the answer. The top-level page only ever shows web documents.
  * - Progress, load stop and load errors of the main frame come from the browser's lifecycle events.
- * - The page calls handlers with `window.vestrel.callHandler(name, ...args)`.
+ * - The page calls handlers with `window.vestrel.callHandler(name, ...args)` (`PageBridge`).
  * - A renderer that crashes or stops answering (see `rendererWatchdog.ts`) is replaced: a fresh page takes
  *   the lost one's place, the host's other users of the page move to it, and only then is the loss
  *   reported through `onRenderProcessGone`. Whether to load anything again is the app's decision.
  */
-import type { APIResponse, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
   JavaScriptCallSource,
   JavaScriptHandler,
@@ -29,46 +30,31 @@ import { debug } from '../../../shared/log.js';
 import { ScriptEvaluationError } from '../../../platform/errors.js';
 import { decideNavigation } from '../../../platform/navigationDecision.js';
 import { messageOf } from '../../../shared/failure.js';
-import { WebViewAlreadyBoundError } from './errors.js';
+import { WebViewAlreadyBoundError, WebViewHostError } from './errors.js';
 import { BrowserDownloads } from './browserDownloads.js';
+import { playwrightChannel, type CdpChannel, type CdpPayload } from './cdpChannel.js';
 import { attachFileChooser } from './fileChooser.js';
+import { FrameTargets, type FrameTarget } from './FrameTargets.js';
 import { LoadProgress } from './LoadProgress.js';
-import { classifyFetchFailure, NET_ERROR_CODES, netError, type NetError } from './netErrors.js';
-import { pageScriptSource } from './pageScript.js';
+import { NavigationGate } from './NavigationGate.js';
+import { NET_ERROR_CODES, netError } from './netErrors.js';
+import { PageBridge, type BridgeCaller } from './PageBridge.js';
+import { pageSession } from './pageSession.js';
 import { PermissionBroker } from './PermissionBroker.js';
 import { RendererWatchdog } from './rendererWatchdog.js';
-import { headersForBrowser, redirectKeepsBody, redirectLocation } from './responses.js';
 import { parseUrl } from '../../../shared/webAddress.js';
 import { isExternalUrl, isHttpUrl, withoutFragment } from './schemes.js';
-import { uploadsFiles } from './uploads.js';
-
-/** The one binding between the page script and the host (not part of the page-facing API). */
-export const BRIDGE_BINDING = '__vestrelWebViewBridge';
 
 /** A navigation to an external scheme reported twice within this time is offered once. */
 const EXTERNAL_REPEAT_MS = 1000;
 const EVALUATE_ATTEMPTS = 20;
 const EVALUATE_RETRY_MS = 50;
 
-const boundContexts = new WeakSet<BrowserContext>();
-
-interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: Frame;
-}
+/** The document interception is browser-wide: one web view per browser. */
+const boundBrowsers = new WeakSet<Browser>();
 
 /** Told of the fresh page that replaced one whose renderer was lost; awaited before the loss is reported. */
 export type PageReplacedListener = (page: Page) => void | Promise<void>;
-
-/** A navigation the host itself started and expects back in its request interception. */
-interface ExpectedNavigation {
-  url: string;
-  /** It continues a redirect: offered with `isRedirect`. */
-  isRedirect: boolean;
-  /** Already decided (a popup moved into the page): not offered again. */
-  approved: boolean;
-}
 
 export class ChromiumWebView implements WebViewController {
   private props: WebViewProps | null = null;
@@ -81,12 +67,17 @@ export class ChromiumWebView implements WebViewController {
   private readonly pageReplacedListeners = new Set<PageReplacedListener>();
   /** A lost renderer's page is being replaced: further losses are the same one. */
   private replacingPage = false;
-  private readonly expected = new Map<Frame, ExpectedNavigation>();
-  /** Failures the host knows better than the browser's abort reason tells. */
-  private readonly failures = new WeakMap<Request, NetError>();
+  private readonly bridge = new PageBridge();
+  /** The current page's out-of-process iframes. */
+  private frames: FrameTargets;
+  private readonly gate: NavigationGate;
   private readonly recentExternal = new Map<string, number>();
+  /** Listeners on the current page's session (they leave with the page). */
+  private listeners: Array<{ channel: CdpChannel; event: string; listener: (e: CdpPayload) => void }> = [];
+  /** A main-frame address the host itself decided already (a popup moved into the page). */
+  private approved: string | null = null;
+  /** The page's main frame id: the page's target id. */
   private mainFrameId = '';
-  private targetId = '';
   private mainUrl: string | null = null;
   private historyReset = false;
   private started = false;
@@ -95,32 +86,51 @@ export class ChromiumWebView implements WebViewController {
   private documentScriptsAdded: Promise<void> = Promise.resolve();
   private disposed = false;
 
+  /** The current page's one DevTools session (`pageSession`), and the web view's view of it. */
+  private cdp: CdpChannel;
+
   private constructor(
     private currentPage: Page,
-    private cdp: CDPSession,
+    private session: CDPSession,
+    private readonly browserSession: CDPSession,
   ) {
+    this.cdp = playwrightChannel(session);
     this.progress = this.newProgress();
     this.permissions = this.newPermissions();
     this.watchdog = this.newWatchdog();
+    this.frames = this.newFrameTargets();
+    this.gate = new NavigationGate(playwrightChannel(browserSession), {
+      mainFrameId: () => this.mainFrameId,
+      decide: (request) => this.decide(request),
+      offerExternal: (request) => this.offerExternal(request, false),
+      takeApproved: (url) => this.takeApproved(url),
+      mainFrameStarted: () => this.progress.started(),
+      mainFrameStopped: () => this.progress.stopped(),
+      popupAllowed: (url) => this.navigate(url, true),
+      closeWindow: (targetId) => void this.closeWindow(targetId),
+    });
+    this.bridge.setHandler((kind, args, caller) => this.onBridgeCall(kind, args, caller));
+  }
+
+  /**
+   * Binds a web view to `page`. A browser takes one web view for its life (its bridge binding and
+   * script stay in the page).
+   */
+  static async attach(page: Page, props: WebViewProps | null = null): Promise<ChromiumWebView> {
+    const browser = page.context().browser();
+    if (!browser) throw new WebViewHostError('the web view needs a page of a browser it can reach');
+    if (boundBrowsers.has(browser)) throw new WebViewAlreadyBoundError();
+    boundBrowsers.add(browser);
+    const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
+    const view = new ChromiumWebView(page, session, browserSession);
+    await view.install();
+    view.setProps(props);
+    return view;
   }
 
   /** The page the web view shows; a new one after a lost renderer. */
   get page(): Page {
     return this.currentPage;
-  }
-
-  /**
-   * Binds a web view to `page`. A browser context takes one web view for its life (its bridge
-   * binding cannot be removed again).
-   */
-  static async attach(page: Page, props: WebViewProps | null = null): Promise<ChromiumWebView> {
-    const context = page.context();
-    if (boundContexts.has(context)) throw new WebViewAlreadyBoundError();
-    boundContexts.add(context);
-    const view = new ChromiumWebView(page, await context.newCDPSession(page));
-    view.props = props;
-    await view.install();
-    return view;
   }
 
   get context(): BrowserContext {
@@ -139,10 +149,23 @@ export class ChromiumWebView implements WebViewController {
     const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
     if (fresh.length === 0) return;
     for (const script of fresh) this.documentScripts.add(script);
-    const adding = fresh.map((script) => this.context.addInitScript({ content: mainFrameOnly(script) }));
-    this.documentScriptsAdded = Promise.all([this.documentScriptsAdded, ...adding]).then(
+    const adding = this.addDocumentScripts(fresh);
+    this.documentScriptsAdded = Promise.all([this.documentScriptsAdded, adding]).then(
       () => undefined,
       (error: unknown) => debug(`web view: a document-start script was not added: ${String(error)}`),
+    );
+  }
+
+  /**
+   * The shell's document-start scripts, on the page's own session after the bridge's script: they run after
+   * it in every new document, so they find `window.vestrel`.
+   */
+  private addDocumentScripts(scripts: Iterable<string>): Promise<unknown> {
+    const cdp = this.cdp;
+    return Promise.all(
+      [...scripts].map((script) =>
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(script) }),
+      ),
     );
   }
 
@@ -157,12 +180,14 @@ export class ChromiumWebView implements WebViewController {
     // Every document loaded runs the shell's document-start scripts; loads keep the order they were asked in.
     await this.documentScriptsAdded;
     const href = parseUrl(url)?.href ?? url;
-    if (!isHttpUrl(href)) {
+    if (isHttpUrl(href)) {
+      // Offered to the hook when its request reaches the browser's network stack.
+      this.navigate(href);
+    } else if (isExternalUrl(href)) {
       this.offerExternal({ url: href, isMainFrame: true, isRedirect: false }, false);
-      return;
+    } else {
+      debug(`web view: ${href} is not a web document; the page stays`);
     }
-    // Offered to the hook when the request reaches the interception.
-    this.navigate(this.page.mainFrame(), href);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -211,30 +236,46 @@ export class ChromiumWebView implements WebViewController {
     return this.mainUrl;
   }
 
-  /** Stops reporting and intercepting. The page, its bridge binding and its scripts stay. */
+  /** Stops reporting and deciding. The page, its bridge binding and its script stay (calls are refused). */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.props = null;
+    this.bridge.setHandler(null);
     this.unbindPage();
-    this.context.off('page', this.onPage);
-    await this.context.unroute('**/*', this.onRoute).catch(() => undefined);
-    await this.cdp.detach().catch(() => undefined);
+    await this.gate.dispose();
+    await this.frames.dispose(this.cdp);
+    await this.browserSession.detach().catch(() => undefined);
   }
+
+  // ---- Setting up ---------------------------------------------------------------------------
 
   private async install(): Promise<void> {
-    this.context.on('page', this.onPage);
-    await Promise.all([this.installBridge(), this.bindPage(), this.context.route('**/*', this.onRoute)]);
+    const current = this.page.url();
+    if (current !== 'about:blank') {
+      this.mainUrl = current;
+      this.historyReset = true;
+    }
+    // All at once: nothing navigates the page before they are answered.
+    await Promise.all([this.bindPage(), this.gate.start()]);
   }
 
-  /** Everything the web view holds on its current page (the context-wide parts stay across pages). */
+  /** Everything the web view holds on its current page (the browser-wide document gate stays across pages). */
   private async bindPage(): Promise<void> {
-    this.listen();
-    this.downloads = new BrowserDownloads(this.currentPage, this.cdp, () => this.props?.onDownload);
+    this.listenToMainFrame();
+    this.downloads = new BrowserDownloads(this.currentPage, this.session, () => this.props?.onDownload);
     this.stopFileChooser = attachFileChooser(this.currentPage, () => this.props?.onFileChooser);
     this.currentPage.on('requestfailed', this.onRequestFailed);
     this.currentPage.on('crash', this.onCrash);
-    await this.enableEvents();
+    const target = this.cdp.send('Target.getTargetInfo').then(({ targetInfo }: CdpPayload) => {
+      this.mainFrameId = targetInfo.targetId;
+    });
+    await Promise.all([
+      target,
+      this.cdp.send('Page.enable'),
+      this.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.frames.attachPage(this.cdp),
+    ]);
     this.watchdog.start();
   }
 
@@ -244,6 +285,7 @@ export class ChromiumWebView implements WebViewController {
     this.stopFileChooser();
     this.currentPage.off('requestfailed', this.onRequestFailed);
     this.currentPage.off('crash', this.onCrash);
+    for (const { channel, event, listener } of this.listeners.splice(0)) channel.off(event, listener);
   }
 
   private readonly onCrash = (): void => this.renderProcessGone({ reason: 'crashed', silentMs: 0 });
@@ -265,24 +307,29 @@ export class ChromiumWebView implements WebViewController {
 
   /**
    * A page whose renderer crashed stays dead for playwright (every later call fails with "Page crashed"), and
-   * one whose renderer hangs never answers again, so a fresh page of the same context takes its place: the
-   * bridge, its init script and the request interception belong to the context and hold for it at once.
-   * The lost page's history goes with it; the address it showed stays what `getUrl()` tells.
+   * one whose renderer hangs never answers again, so a fresh page of the same browser takes its place with
+   * the web view's own session, bridge and frames set up on it; the document gate is browser-wide and holds
+   * for it at once. The lost page's history goes with it; the address it showed stays what `getUrl()` tells.
    */
   private async replacePage(): Promise<void> {
     const lost = this.currentPage;
-    const lostSession = this.cdp;
+    const lostFrames = this.frames;
     this.unbindPage();
-    void lostSession.detach().catch(() => undefined);
+    void lostFrames.dispose(this.cdp).catch(() => undefined);
     const fresh = await this.context.newPage();
     this.currentPage = fresh;
-    this.cdp = await this.context.newCDPSession(fresh);
-    this.expected.clear();
+    this.session = await pageSession(fresh);
+    this.cdp = playwrightChannel(this.session);
+    this.approved = null;
     this.historyReset = false;
     this.progress = this.newProgress();
     this.permissions = this.newPermissions();
     this.watchdog = this.newWatchdog();
+    this.frames = this.newFrameTargets();
     await this.bindPage();
+    await this.addDocumentScripts(this.documentScripts).catch((error: unknown) =>
+      debug(`web view: the shell's document-start scripts not added to the new page: ${messageOf(error)}`),
+    );
     for (const listener of this.pageReplacedListeners) {
       try {
         await listener(fresh);
@@ -302,7 +349,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private newPermissions(): PermissionBroker {
-    return new PermissionBroker(this.cdp, this.currentPage, () => this.props?.onPermissionRequest);
+    return new PermissionBroker(
+      this.cdp,
+      () => this.mainUrl,
+      () => this.props?.onPermissionRequest,
+    );
   }
 
   private newWatchdog(): RendererWatchdog {
@@ -313,181 +364,99 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  private async installBridge(): Promise<void> {
-    const source = pageScriptSource(BRIDGE_BINDING);
-    // The binding first: the script takes hold of it when a document starts.
-    await this.context.exposeBinding(
-      BRIDGE_BINDING,
-      (from: BindingSource, kind: unknown, ...args: unknown[]) => this.onBridgeCall(from, kind, args),
-    );
-    await this.context.addInitScript({ content: source });
-    // Documents that exist already get the script now; new ones get it at their start.
-    for (const frame of this.page.frames()) void frame.evaluate(source).catch(() => undefined);
+  private newFrameTargets(): FrameTargets {
+    return new FrameTargets({
+      setUp: (target) => this.setUpTarget(target),
+      gone: (target) => this.bridge.gone(target),
+    });
   }
 
-  private async enableEvents(): Promise<void> {
-    const cdp = this.cdp;
-    const [, , tree, target] = await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Target.getTargetInfo'),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.targetId = target.targetInfo.targetId;
-    const current = this.page.url();
-    if (current !== 'about:blank') {
-      this.mainUrl = current;
-      this.historyReset = true;
-    }
-  }
-
-  private listen(): void {
-    const cdp = this.cdp;
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      if (!this.historyReset && this.mainUrl !== 'about:blank') {
-        // The page's first entry is the blank document it was created with: not a page to go back to.
-        this.historyReset = true;
-        void cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-      }
-      this.progress.committed(frame.loaderId);
-    });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.mainUrl = url;
-    });
-    cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (frameId !== this.mainFrameId) return;
-      if (name === 'DOMContentLoaded') this.progress.domContentLoaded(loaderId);
-      else if (name === 'load') this.progress.loaded(loaderId, this.mainUrl ?? '');
-    });
-    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.progress.stopped();
+  /** The page and each of its out-of-process iframes: the bridge, and links for other applications. */
+  private setUpTarget(target: FrameTarget): void {
+    void this.bridge.setUp(target).catch((error: unknown) => {
+      if (!this.disposed) debug(`web view: bridge in ${target.targetId}: ${messageOf(error)}`);
     });
     // Navigations to other applications' schemes that the page script could not see (an iframe
     // created with such a src): Chromium drops them, the hook still gets to decide.
-    cdp.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+    this.on(target.channel, 'Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       if (!isExternalUrl(url)) return;
       const isMainFrame = frameId === this.mainFrameId || disposition !== 'currentTab';
       this.offerExternal({ url, isMainFrame, isRedirect: false }, true);
     });
   }
 
-  private readonly onRoute = async (route: Route, request: Request): Promise<void> => {
-    if (this.disposed || !request.isNavigationRequest()) {
-      await route.fallback().catch(() => undefined);
-      return;
-    }
-    try {
-      await this.routeNavigation(route, request);
-    } catch (error) {
-      debug(`web view: navigation to ${request.url()} not handled: ${messageOf(error)}`);
-    }
-  };
-
-  private async routeNavigation(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    const frame = frameOf(request);
-    const popup = frame === null || frame.page() !== this.page;
-    const target = popup ? this.page.mainFrame() : frame;
-    const isMainFrame = target === this.page.mainFrame();
-    const expected = popup ? null : this.takeExpected(target, url);
-    const decision = expected?.approved
-      ? 'allow'
-      : this.decide({ url, isMainFrame, isRedirect: expected?.isRedirect ?? false });
-
-    if (decision === 'cancel') {
-      await route.abort('aborted');
-      if (popup) await this.closeOtherWindows();
-      else if (expected?.isRedirect && isMainFrame) this.progress.handOverFailed();
-      return;
-    }
-    if (popup) {
-      // One window: the popup's document loads in the page instead.
-      await route.abort('aborted').catch(() => undefined);
-      await this.closeOtherWindows();
-      this.navigate(this.page.mainFrame(), url, { approved: true });
-      return;
-    }
-    if (isMainFrame) this.progress.started();
-    await this.forward(route, request, target, isMainFrame);
-  }
-
-  /** Fetches the document for the browser, stopping at redirects so each hop is offered too. */
-  private async forward(route: Route, request: Request, frame: Frame, isMainFrame: boolean): Promise<void> {
-    if (uploadsFiles(request.headers()['content-type'], request.postDataBuffer())) {
-      // Only the browser has the files' contents; it follows this response's redirects itself.
-      await route.continue();
-      return;
-    }
-    let response: APIResponse;
-    try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
-    } catch (error) {
-      const failure = classifyFetchFailure(error);
-      if (!failure) return;
-      this.failures.set(request, failure.error);
-      await route.abort(failure.abortReason);
-      return;
-    }
-    const headers = response.headersArray();
-    const location = redirectLocation(response.status(), headers, request.url());
-    if (location === null) {
-      await route.fulfill({ response, headers: headersForBrowser(headers) });
-      return;
-    }
-    if (!isHttpUrl(location)) {
-      // A redirect to another application (an app's own scheme after a sign-in, say).
-      await response.dispose();
-      this.offerExternal({ url: location, isMainFrame, isRedirect: true }, false);
-      await route.abort('aborted');
-      return;
-    }
-    if (redirectKeepsBody(response.status(), request.method())) {
-      // Only the browser can repeat the request with its body: offer the hop now and let it follow.
-      const decision = this.decide({ url: location, isMainFrame, isRedirect: true });
-      if (decision === 'cancel') {
-        await response.dispose();
-        await route.abort('aborted');
+  private listenToMainFrame(): void {
+    const cdp = this.cdp;
+    this.on(cdp, 'Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      const url: string = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      if (this.historyReset && !isHttpUrl(url)) {
+        this.leaveNonWebDocument(url);
         return;
       }
-      await route.fulfill({ response, headers: headersForBrowser(headers) });
-      return;
-    }
-    await response.dispose();
-    this.expected.set(frame, { url: location, isRedirect: true, approved: false });
-    if (isMainFrame) this.progress.handOver();
-    await route.abort('aborted');
-    this.navigate(frame, location, { referer: request.headers()['referer'] });
+      this.mainUrl = url;
+      if (!this.historyReset && url !== 'about:blank') {
+        // The page's first entry is the blank document it was created with: not a page to go back to.
+        this.historyReset = true;
+        void cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+      }
+      this.progress.committed(frame.loaderId);
+    });
+    this.on(cdp, 'Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.mainUrl = url;
+    });
+    this.on(cdp, 'Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== this.mainFrameId) return;
+      if (name === 'DOMContentLoaded') this.progress.domContentLoaded(loaderId);
+      else if (name === 'load') this.progress.loaded(loaderId, this.mainUrl ?? '');
+    });
+    this.on(cdp, 'Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.progress.stopped();
+    });
   }
 
-  /** Starts a navigation of `frame`; it comes back through the request interception. */
-  private navigate(frame: Frame, url: string, options: { approved?: boolean; referer?: string } = {}): void {
-    if (options.approved) this.expected.set(frame, { url, isRedirect: false, approved: true });
-    frame
-      .goto(url, {
-        waitUntil: 'commit',
-        timeout: 0,
-        ...(options.referer ? { referer: options.referer } : {}),
-      })
-      .catch((error: unknown) => {
+  private on(channel: CdpChannel, event: string, listener: (e: CdpPayload) => void): void {
+    channel.on(event, listener);
+    this.listeners.push({ channel, event, listener });
+  }
+
+  // ---- Navigations --------------------------------------------------------------------------
+
+  /** Starts a main-frame navigation; it comes back through the gate (offered unless `approved`). */
+  private navigate(url: string, approved = false): void {
+    if (approved) this.approved = withoutFragment(url);
+    this.cdp.send('Page.navigate', { url }).then(
+      (result: CdpPayload) => {
         // ERR_ABORTED: the hook cancelled it, or another navigation replaced it.
-        if (!messageOf(error).includes('ERR_ABORTED')) debug(`web view: loading ${url}: ${messageOf(error)}`);
-      })
-      .finally(() => {
-        if (this.expected.get(frame)?.url === url) this.expected.delete(frame);
-      });
+        const failure: string | undefined = result?.errorText;
+        if (failure && !failure.includes('ERR_ABORTED')) debug(`web view: loading ${url}: ${failure}`);
+      },
+      (error: unknown) => debug(`web view: loading ${url}: ${messageOf(error)}`),
+    );
   }
 
-  private takeExpected(frame: Frame, url: string): ExpectedNavigation | null {
-    const expected = this.expected.get(frame);
-    if (!expected || withoutFragment(expected.url) !== withoutFragment(url)) return null;
-    this.expected.delete(frame);
-    return expected;
+  private takeApproved(url: string): boolean {
+    const match = this.approved !== null && this.approved === withoutFragment(url);
+    if (match) this.approved = null;
+    return match;
+  }
+
+  /**
+   * The top-level page committed a document that is not a web page (about:blank, a blob: the page
+   * made) past the page script: it goes back to where it was.
+   */
+  private leaveNonWebDocument(url: string): void {
+    debug(`web view: the page left for ${url}, which is not a web document; going back`);
+    void (async () => {
+      const history = await this.cdp.send('Page.getNavigationHistory');
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      else if (this.mainUrl && isHttpUrl(this.mainUrl)) this.navigate(this.mainUrl, true);
+    })().catch((error: unknown) => debug(`web view: going back from ${url}: ${messageOf(error)}`));
   }
 
   private decide(request: NavigationRequest): NavigationDecision {
+    if (this.disposed) return 'none';
     return decideNavigation(this.props, request);
   }
 
@@ -508,76 +477,62 @@ export class ChromiumWebView implements WebViewController {
     return false;
   }
 
-  private async onBridgeCall(from: BindingSource, kind: unknown, args: unknown[]): Promise<unknown> {
-    if (this.disposed || from.page !== this.page) throw pageError('this window has no Vestrel bridge');
+  private async closeWindow(targetId: string): Promise<void> {
+    // The fresh page of a replacement is announced before it is the web view's.
+    if (targetId === this.mainFrameId || this.replacingPage) return;
+    await this.browserSession
+      .send('Target.closeTarget', { targetId })
+      .catch((error: unknown) => debug(`web view: closing window ${targetId}: ${messageOf(error)}`));
+  }
+
+  // ---- The page bridge ----------------------------------------------------------------------
+
+  private async onBridgeCall(kind: string, args: unknown[], caller: BridgeCaller): Promise<unknown> {
+    if (this.disposed) throw new Error('this window has no Vestrel bridge');
     switch (kind) {
       case 'call':
-        return this.callHandler(from.frame, args[0], args[1]);
+        return this.callHandler(caller, args[0], args[1]);
       case 'external':
-        return this.onPageExternal(from.frame, args[0], args[1]);
+        return this.onPageExternal(caller, args[0], args[1]);
       case 'permission':
-        return this.permissions.request(from.frame, args[0]);
+        return this.permissions.request(caller.origin, args[0]);
       default:
-        throw pageError('unknown bridge call');
+        throw new Error('unknown bridge call');
     }
   }
 
-  private async callHandler(frame: Frame, name: unknown, args: unknown): Promise<unknown> {
+  private async callHandler(caller: BridgeCaller, name: unknown, args: unknown): Promise<unknown> {
     const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
-    if (!handler) throw pageError(`no JavaScript handler named ${JSON.stringify(String(name))}`);
+    if (!handler) throw new Error(`no JavaScript handler named ${JSON.stringify(String(name))}`);
     const source: JavaScriptCallSource = {
-      frameUrl: frame.url(),
-      isMainFrame: frame === this.page.mainFrame(),
+      frameUrl: caller.frameUrl,
+      isMainFrame: caller.frameId === this.mainFrameId,
     };
-    try {
-      return await handler(Array.isArray(args) ? args : [], source);
-    } catch (error) {
-      throw pageError(messageOf(error));
-    }
+    return handler(Array.isArray(args) ? args : [], source);
   }
 
-  private onPageExternal(frame: Frame, url: unknown, target: unknown): void {
+  private onPageExternal(caller: BridgeCaller, url: unknown, target: unknown): void {
     if (typeof url !== 'string' || !isExternalUrl(url)) return;
-    const main = this.page.mainFrame();
     const aim = typeof target === 'string' ? target : '';
     const isMainFrame =
-      frame === main ||
+      caller.frameId === this.mainFrameId ||
       aim === '_blank' ||
       aim === '_top' ||
-      (aim === '_parent' && frame.parentFrame() === main) ||
+      (aim === '_parent' && caller.parentFrameId === this.mainFrameId) ||
       (!['', '_self', '_parent'].includes(aim) && !this.page.frames().some((f) => f.name() === aim));
     this.offerExternal({ url, isMainFrame, isRedirect: false }, true);
   }
 
   private readonly onRequestFailed = (request: Request): void => {
     if (this.disposed || !request.isNavigationRequest() || frameOf(request) !== this.page.mainFrame()) return;
-    const error = this.failures.get(request) ?? netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
+    const error = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
     // Navigations the hook cancelled, or that another navigation replaced, are not load errors.
     if (error.code === NET_ERROR_CODES.ERR_ABORTED) return;
     this.props?.onLoadError?.(request.url(), error.code, error.text);
   };
-
-  private readonly onPage = (page: Page): void => {
-    // The fresh page of a replacement is announced before it is the web view's.
-    if (page !== this.page && !this.disposed && !this.replacingPage) void page.close().catch(() => undefined);
-  };
-
-  /** Closes every window of the browser context but the page (popups that never loaded stay hidden otherwise). */
-  private async closeOtherWindows(): Promise<void> {
-    try {
-      const { targetInfos } = await this.cdp.send('Target.getTargets');
-      const own = targetInfos.find((t) => t.targetId === this.targetId)?.browserContextId;
-      for (const t of targetInfos) {
-        if (t.type !== 'page' || t.targetId === this.targetId || t.browserContextId !== own) continue;
-        await this.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-      }
-    } catch (error) {
-      debug(`web view: closing other windows: ${messageOf(error)}`);
-    }
-  }
 }
 
-/** Init scripts run in every frame; the shell's document-start scripts are for the main frame. */
+/** Document-start scripts run in every frame; the shell's are for the main frame. */
 function mainFrameOnly(script: string): string {
   return `if (window === window.top) {\n${script}\n}`;
 }
@@ -592,20 +547,13 @@ function firstPageEntry(entries: { url: string }[]): number {
   return index < 0 ? entries.length : index;
 }
 
-function frameOf(request: Request): Frame | null {
+function frameOf(request: Request) {
   try {
     return request.frame();
   } catch {
     // Popups: the request comes before its page exists.
     return null;
   }
-}
-
-/** An error for the page: its message only, no host stack. */
-function pageError(message: string): Error {
-  const error = new Error(message);
-  error.stack = `Error: ${message}`;
-  return error;
 }
 
 function isContextGone(error: unknown): boolean {

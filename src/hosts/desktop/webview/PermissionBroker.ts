@@ -2,15 +2,17 @@
  * Answers the page's requests for device resources through the web view's permission hook and
  * sets Chromium's permission for exactly that answer before the page's request reaches it.
  *
- * Chromium decides a frame's permission by the top-level document's origin (an iframe only gets
- * what the top-level page has, and only with the iframe's `allow` attribute), so the answer for a
- * request is set on the main frame's origin; the hook is asked with the requesting frame's origin.
+ * The hook is asked with the requesting document's own origin, as the browser gave it to the
+ * document: a frame with an opaque origin (a data: frame, a sandboxed one) gets nothing, whatever
+ * its parent may have. Chromium decides a frame's permission by the top-level document's origin (an
+ * iframe only gets what the top-level page has, and only with the iframe's `allow` attribute), so
+ * the answer is set on the main frame's origin — a refusal too, so no earlier grant carries over.
  */
-import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { PermissionRequest, PermissionResponse } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { messageOf } from '../../../shared/failure.js';
-import { parseUrl } from '../../../shared/webAddress.js';
+import { originOf } from '../../../shared/webAddress.js';
+import type { CdpChannel } from './cdpChannel.js';
 
 /** Chromium's permission descriptors for each resource the page can ask for. */
 const DESCRIPTORS: Readonly<Record<string, ReadonlyArray<{ name: string; sysex?: boolean }>>> = {
@@ -24,20 +26,23 @@ export type PermissionHook = (request: PermissionRequest) => PermissionResponse;
 
 export class PermissionBroker {
   constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
+    private readonly cdp: CdpChannel,
+    /** The main frame's current document URL. */
+    private readonly mainUrl: () => string | null,
     private readonly hook: () => PermissionHook | undefined,
   ) {}
 
-  /** Asks the hook for `frame`'s request and applies the answer; resolves to the granted resources. */
-  async request(frame: Frame, asked: unknown): Promise<string[]> {
+  /**
+   * Asks the hook for a request from a document of `origin` (null: opaque) and applies the answer;
+   * resolves to the granted resources.
+   */
+  async request(origin: string | null, asked: unknown): Promise<string[]> {
     const resources = [
       ...new Set(Array.isArray(asked) ? asked.filter((r) => typeof r === 'string') : []),
     ].filter((r) => r in DESCRIPTORS);
     if (resources.length === 0) return [];
-    const origin = httpOrigin(frame);
     const granted = origin ? this.answer({ origin, resources }) : [];
-    const key = httpOrigin(this.page.mainFrame());
+    const key = originOf(this.mainUrl());
     if (!key) return [];
     for (const resource of resources) {
       const setting = granted.includes(resource) ? 'granted' : 'denied';
@@ -61,13 +66,4 @@ export class PermissionBroker {
       return [];
     }
   }
-}
-
-/** The http(s) origin a frame's document has (about:blank and srcdoc frames have their parent's). */
-export function httpOrigin(frame: Frame | null): string | null {
-  for (let f = frame; f; f = f.parentFrame()) {
-    const url = parseUrl(f.url());
-    if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return url.origin;
-  }
-  return null;
 }

@@ -78,7 +78,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       viewport: headless ? HEADLESS_VIEWPORT : null,
       args,
       env: shims.env(env),
-      // A service worker answers navigations before they reach the web view's navigation hook.
+      // A navigation a service worker answers never reaches the browser's network stack, where the web
+      // view decides documents: it would never be offered to the navigation hook.
       serviceWorkers: 'block',
       // The app ends the browser itself on Ctrl+C and SIGTERM (closing the context). Playwright's own
       // handlers would start a second close meanwhile, which kills the browser before it has written its

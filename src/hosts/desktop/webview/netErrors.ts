@@ -1,7 +1,4 @@
-/**
- * Chromium's network error names and numbers (net/base/net_error_list.h), for the web view's
- * load-error reports, and the translation of host-side fetch failures into them.
- */
+/** Chromium's network error names and numbers (net/base/net_error_list.h), for the web view's load-error reports. */
 
 /** The common errors a page load ends with. */
 export const NET_ERROR_CODES: Readonly<Record<string, number>> = {
@@ -69,64 +66,4 @@ export function netError(errorText: string): NetError {
   const name = /ERR_[A-Z0-9_]+/.exec(errorText)?.[0];
   if (!name) return { code: NET_ERROR_CODES.ERR_FAILED!, text: errorText };
   return { code: NET_ERROR_CODES[name] ?? NET_ERROR_CODES.ERR_FAILED!, text: `net::${name}` };
-}
-
-/** Reasons Playwright's `route.abort` accepts. */
-export type AbortReason =
-  | 'aborted'
-  | 'accessdenied'
-  | 'addressunreachable'
-  | 'connectionaborted'
-  | 'connectionclosed'
-  | 'connectionfailed'
-  | 'connectionrefused'
-  | 'connectionreset'
-  | 'internetdisconnected'
-  | 'namenotresolved'
-  | 'timedout'
-  | 'failed';
-
-export interface FetchFailure {
-  /** What the browser is told (it picks its error page by it). */
-  abortReason: AbortReason;
-  /** What the load-error hook reports. */
-  error: NetError;
-}
-
-const BY_SYSTEM_CODE: ReadonlyArray<[RegExp, AbortReason, string]> = [
-  [/\bECONNREFUSED\b/, 'connectionrefused', 'ERR_CONNECTION_REFUSED'],
-  [/\b(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|EAI_NODATA)\b/, 'namenotresolved', 'ERR_NAME_NOT_RESOLVED'],
-  [/\bECONNRESET\b/, 'connectionreset', 'ERR_CONNECTION_RESET'],
-  [/\bECONNABORTED\b/, 'connectionaborted', 'ERR_CONNECTION_ABORTED'],
-  [/\b(EHOSTUNREACH|ENETUNREACH)\b/, 'addressunreachable', 'ERR_ADDRESS_UNREACHABLE'],
-  [/\bENETDOWN\b/, 'internetdisconnected', 'ERR_INTERNET_DISCONNECTED'],
-  [/\b(ETIMEDOUT|ESOCKETTIMEDOUT)\b|Timeout \d+ms exceeded/, 'timedout', 'ERR_CONNECTION_TIMED_OUT'],
-  [/socket hang up|\bEPIPE\b/, 'connectionclosed', 'ERR_EMPTY_RESPONSE'],
-  [/\bCERT_HAS_EXPIRED\b|\bCERT_NOT_YET_VALID\b/, 'failed', 'ERR_CERT_DATE_INVALID'],
-  [/\bERR_TLS_CERT_ALTNAME_INVALID\b/, 'failed', 'ERR_CERT_COMMON_NAME_INVALID'],
-  [
-    /self[- ]signed certificate|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN/,
-    'failed',
-    'ERR_CERT_AUTHORITY_INVALID',
-  ],
-  [/\bEPROTO\b|SSL routines|wrong version number/, 'failed', 'ERR_SSL_PROTOCOL_ERROR'],
-  [/Parse Error|HPE_/, 'failed', 'ERR_INVALID_HTTP_RESPONSE'],
-];
-
-/** Patterns of failures that mean the request is gone (page navigated away, browser closing). */
-const REQUEST_GONE =
-  /Target (page, context or browser )?(has been )?closed|has been closed|Request context disposed|Route is already handled/i;
-
-/**
- * Translates a failure of the host-side fetch of a navigation into Chromium terms.
- * Null when nothing is to be reported (the request no longer exists).
- */
-export function classifyFetchFailure(error: unknown): FetchFailure | null {
-  const message = error instanceof Error ? error.message : String(error);
-  if (REQUEST_GONE.test(message)) return null;
-  for (const [pattern, abortReason, name] of BY_SYSTEM_CODE) {
-    if (pattern.test(message))
-      return { abortReason, error: { code: NET_ERROR_CODES[name]!, text: `net::${name}` } };
-  }
-  return { abortReason: 'failed', error: { code: NET_ERROR_CODES.ERR_FAILED!, text: 'net::ERR_FAILED' } };
 }

@@ -1,32 +1,19 @@
-/** Which URLs the browser loads itself, and which belong to other applications. */
+/** Which URLs the web view loads, which the browser keeps for itself, and which belong to other applications. */
+import { isReservedScheme } from '../../../platform/reservedSchemes.js';
 import { parseUrl } from '../../../shared/webAddress.js';
 
-/** Schemes Chromium handles inside the page; every other scheme (tel:, sms:, mailto:, custom) is external. */
-export const BROWSER_SCHEMES = [
-  'http:',
-  'https:',
-  'about:',
-  'data:',
-  'blob:',
-  'javascript:',
-  'file:',
-  'filesystem:',
-  'chrome:',
-  'chrome-error:',
-  'chrome-extension:',
-  'devtools:',
-  'view-source:',
-];
-
+/** The only documents the top-level page shows (besides the browser's error page). */
 export function isHttpUrl(url: string): boolean {
   const protocol = parseUrl(url)?.protocol;
   return protocol === 'http:' || protocol === 'https:';
 }
 
-/** True for a parsable URL whose scheme the browser would hand to another application. */
+/**
+ * True for a parsable URL of another application's scheme (tel:, sms:, mailto:, custom): neither a
+ * web address nor a scheme the browser or the platform keeps for itself.
+ */
 export function isExternalUrl(url: string): boolean {
-  const parsed = parseUrl(url);
-  return parsed !== null && !BROWSER_SCHEMES.includes(parsed.protocol);
+  return parseUrl(url) !== null && !isHttpUrl(url) && !isReservedScheme(url);
 }
 
 /** The URL without its fragment: what a navigation request carries. */

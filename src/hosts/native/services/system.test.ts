@@ -106,6 +106,22 @@ describe('links', () => {
     expect(Linking.openURL).toHaveBeenCalledWith('https://foreign.example/');
   });
 
+  it.each([
+    'chrome-untrusted://print/',
+    'isolated-app://x/',
+    'jar:https://a.example/a.jar!/x',
+    'javascript:alert(1)',
+    'about:blank',
+  ])('never hands %s to Linking', async (url) => {
+    jest.mocked(Linking.canOpenURL).mockClear();
+    jest.mocked(Linking.openURL).mockClear();
+    const launcher = new NativeUrlLauncher();
+    expect(await launcher.canLaunch(url)).toBe(false);
+    expect(await launcher.launch(url)).toBe(false);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
   it('gives the launch link once for the process and passes later links on', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('https://app.vestrel.test/deep');
     const links = new NativeDeepLinks();
