@@ -13,12 +13,21 @@ describe('rawQueryParam', () => {
     ['/x?tokens=nope', null],
     ['/x', null],
     ['/x?token=a#frag', 'a'],
+    ['/x?a&token=b', 'b'],
+    ['/x?tok=1&token=2&token=3', '2'],
+    ['/x?xtoken=1&token', ''],
+    ['/x?&&token=q&', 'q'],
+    ['/x?a=1#token=b', null],
+    ['/x?a#&token=b', null],
+    ['/x?a=b=c&token=d', 'd'],
   ])('reads %s as %s', (target, expected) => {
     expect(rawQueryParam(target, 'token')).toBe(expected);
   });
 
   it('gives the path without the query', () => {
     expect(rawPath('/api/push/Send/?token=a?b')).toBe('/api/push/Send/');
+    expect(rawPath('/api/push/Send/#x?y')).toBe('/api/push/Send/');
+    expect(rawPath('/api/push/Send/')).toBe('/api/push/Send/');
   });
 });
 

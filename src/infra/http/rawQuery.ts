@@ -5,23 +5,32 @@
 export function rawQueryParam(requestTarget: string, name: string): string | null {
   const queryStart = requestTarget.indexOf('?');
   if (queryStart < 0) return null;
-  const query = requestTarget.slice(queryStart + 1).split('#', 1)[0] ?? '';
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (key !== name) continue;
-    const raw = eq < 0 ? '' : pair.slice(eq + 1);
-    try {
-      return decodeURIComponent(raw);
-    } catch {
-      return raw;
+  const hash = requestTarget.indexOf('#', queryStart + 1);
+  const end = hash < 0 ? requestTarget.length : hash;
+  // Walks the pairs in place: this runs for every request, and splitting the query allocates each pair.
+  for (let start = queryStart + 1; start <= end; ) {
+    let stop = requestTarget.indexOf('&', start);
+    if (stop < 0 || stop > end) stop = end;
+    const eq = requestTarget.indexOf('=', start);
+    const keyEnd = eq >= 0 && eq < stop ? eq : stop;
+    if (keyEnd - start === name.length && requestTarget.startsWith(name, start)) {
+      const raw = keyEnd === stop ? '' : requestTarget.slice(keyEnd + 1, stop);
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return raw;
+      }
     }
+    start = stop + 1;
   }
   return null;
 }
 
 /** The path of a raw request target, without its query. */
 export function rawPath(requestTarget: string): string {
-  const end = requestTarget.search(/[?#]/);
-  return end < 0 ? requestTarget : requestTarget.slice(0, end);
+  for (let i = 0; i < requestTarget.length; i++) {
+    const c = requestTarget.charCodeAt(i);
+    if (c === 0x3f /* ? */ || c === 0x23 /* # */) return requestTarget.slice(0, i);
+  }
+  return requestTarget;
 }

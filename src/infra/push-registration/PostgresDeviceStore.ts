@@ -6,7 +6,10 @@
  *
  * Registrations that arrive together share that statement: each waits for the end of the current turn
  * of the event loop, and all of them (up to `MAX_BATCH`, each token once) go to the database as one
- * multi-row upsert, which costs the service and the database far less than one statement each. When
+ * multi-row upsert, which costs the service and the database far less than one statement each. At most
+ * as many of those statements are under way as the pool has connections; while all of them are busy,
+ * new registrations gather into the next statement instead of queueing in the pool one small
+ * statement after another, so a loaded instance sends fewer, larger statements. When
  * the database refuses such a statement for one bad row, each registration of it is sent alone, so only
  * that one fails.
  */
@@ -62,12 +65,16 @@ export class PostgresDeviceStore implements DeviceStore {
   readonly webPush: PostgresWebPushStore;
   #closed = false;
   #pending: PendingRegistration[] = [];
+  /** Upsert statements sent and not answered yet. */
+  #inFlight = 0;
+  readonly #maxInFlight: number;
 
   private constructor(
     readonly pool: pg.Pool,
     url: string,
   ) {
     this.location = displayPostgresUrl(url);
+    this.#maxInFlight = Math.max(1, pool.options.max ?? 10);
     this.webPush = new PostgresWebPushStore(pool, this.location);
   }
 
@@ -98,11 +105,14 @@ export class PostgresDeviceStore implements DeviceStore {
     });
   }
 
-  /** Sends what is waiting as statements of distinct tokens, in order of arrival. */
-  #flush(): void {
+  /**
+   * Sends what is waiting as statements of distinct tokens, in order of arrival, while a connection is
+   * free for them (`all`: every one of them, when the store closes); the rest waits for the next free one.
+   */
+  #flush(all = false): void {
     let rest = this.#pending;
     this.#pending = [];
-    while (rest.length > 0) {
+    while (rest.length > 0 && (all || this.#inFlight < this.#maxInFlight)) {
       const batch: PendingRegistration[] = [];
       const later: PendingRegistration[] = [];
       const tokens = new Set<string>();
@@ -112,9 +122,14 @@ export class PostgresDeviceStore implements DeviceStore {
           batch.push(item);
         } else later.push(item);
       }
-      void this.#upsert(batch);
+      this.#inFlight += 1;
+      void this.#upsert(batch).finally(() => {
+        this.#inFlight -= 1;
+        if (this.#pending.length > 0) this.#flush(this.#closed);
+      });
       rest = later;
     }
+    this.#pending = rest.concat(this.#pending);
   }
 
   async #upsert(batch: PendingRegistration[]): Promise<void> {
@@ -200,8 +215,8 @@ export class PostgresDeviceStore implements DeviceStore {
 
   async close(): Promise<void> {
     if (this.#closed) return;
-    this.#flush();
     this.#closed = true;
+    this.#flush(true);
     // Statements under way finish before the pool ends.
     await this.pool.end();
   }

@@ -262,8 +262,9 @@ export class PushRegistrationService {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = process.hrtime.bigint();
     const target = req.url ?? '/';
-    const endpointId = this.webPush.endpointId(rawPath(target));
-    const route: Route = endpointId !== null ? 'webPush' : (this.#routes.get(rawPath(target)) ?? 'unknown');
+    const path = rawPath(target);
+    const endpointId = this.webPush.endpointId(path);
+    const route: Route = endpointId !== null ? 'webPush' : (this.#routes.get(path) ?? 'unknown');
     res.once('finish', () => {
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       this.metrics.request(route, res.statusCode, seconds);

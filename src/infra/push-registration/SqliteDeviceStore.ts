@@ -56,7 +56,7 @@ export class SqliteDeviceStore implements DeviceStore {
     this.#find = this.#db.prepare('SELECT register_id FROM devices WHERE token = ?');
     this.#upsert = this.#db.prepare(`
       INSERT INTO devices (token, register_id, device_model, device_id, client_type, created_at, updated_at)
-      VALUES (:token, :registerId, :deviceModel, :deviceId, :clientType, :now, :now)
+      VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?6)
       ON CONFLICT (token) DO UPDATE SET
         register_id = excluded.register_id, device_model = excluded.device_model,
         device_id = excluded.device_id, client_type = excluded.client_type, updated_at = excluded.updated_at`);
@@ -83,14 +83,15 @@ export class SqliteDeviceStore implements DeviceStore {
   register(record: DeviceRecord, now: number = Date.now()): Promise<RegisterOutcome> {
     return this.#write(() => {
       const previous = this.#find.get(record.token) as { register_id: string | null } | undefined;
-      this.#upsert.run({
-        token: record.token,
-        registerId: record.registerId,
-        deviceModel: record.deviceModel,
-        deviceId: record.deviceId,
-        clientType: record.clientType,
+      // Positional values: binding them costs far less than looking up named ones on every row.
+      this.#upsert.run(
+        record.token,
+        record.registerId,
+        record.deviceModel,
+        record.deviceId,
+        record.clientType,
         now,
-      });
+      );
       return { previousRegisterId: previous?.register_id ?? null, isNew: previous === undefined };
     });
   }

@@ -6,7 +6,7 @@
  * by a worker thread with a connection of its own, not by the commit that happens to fill the log:
  * a checkpoint on the serving thread stops every request for as long as the disk takes.
  */
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { MIGRATIONS_TABLE, pendingMigrations, type Migration } from './migrations.js';
 
@@ -69,15 +69,38 @@ export function openSqlite(file: string, options: { foreignKeys?: boolean } = {}
   };
 }
 
+interface TransactionStatements {
+  begin: StatementSync;
+  commit: StatementSync;
+  rollback: StatementSync;
+}
+
+/** BEGIN, COMMIT and ROLLBACK prepared once per connection: a store runs them for every batch. */
+const transactionStatements = new WeakMap<DatabaseSync, TransactionStatements>();
+
+function statementsOf(db: DatabaseSync): TransactionStatements {
+  let statements = transactionStatements.get(db);
+  if (!statements) {
+    statements = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+    transactionStatements.set(db, statements);
+  }
+  return statements;
+}
+
 /** Runs `work` in one write transaction: all of it is kept, or, when it throws, none of it. */
 export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
+  const { begin, commit, rollback } = statementsOf(db);
+  begin.run();
   try {
     const result = work();
-    db.exec('COMMIT');
+    commit.run();
     return result;
   } catch (error) {
-    db.exec('ROLLBACK');
+    rollback.run();
     throw error;
   }
 }
