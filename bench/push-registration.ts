@@ -6,15 +6,18 @@
  * 1. Registration: the same RegisterUser requests (fresh tokens, 10 per user) to the service on
  *    SQLite, the service on PostgreSQL and a bare Node server that reads the body and answers a fixed
  *    envelope; requests per second and p99 latency, and each service's ratio to the bare server.
- * 2. Two instances of the service on one PostgreSQL database against one instance: throughput ratio.
+ * 2. Two instances of the service on one PostgreSQL database against one instance: throughput ratio,
+ *    once with the same requests in flight in all and once with the same in flight per instance (a
+ *    closed-loop load at a fixed concurrency gives each of two instances half the load it gave one),
+ *    with the CPU PostgreSQL spent per request beside the services'.
  * 3. Fan-out through firebase-admin to a local FCM stand-in (its own process): one send request for
  *    1,000 users × 10 devices end to end, beside the stand-in's own time and beside the same messages
  *    sent straight to the stand-in with firebase-admin; then 100,000 devices in one request (devices/s).
  *
  *   npx tsx bench/push-registration.ts [--requests 10000] [--rounds 3] [--concurrency 32]
  *
- * PostgreSQL is started by the benchmark in a temporary folder (fsync off: it measures the service,
- * not the disk). FCM's stand-in answers over HTTP/1.1, since firebase-admin's HTTP/2 transport cannot be
+ * PostgreSQL is started by the benchmark in a temporary folder with its durability settings as a
+ * deployment keeps them: every commit is flushed to the disk. FCM's stand-in answers over HTTP/1.1, since firebase-admin's HTTP/2 transport cannot be
  * pointed anywhere but Google.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -144,7 +147,12 @@ interface Run {
   failures: number;
   /** CPU time the servers spent per request, µs. */
   cpuUs: number;
+  /** CPU time the database server spent per request, µs. */
+  dbCpuUs: number;
 }
+
+/** CPU time (µs) the PostgreSQL server has used so far; set once it runs. */
+let databaseCpu: () => number = () => 0;
 
 async function serverCpu(urls: string[]): Promise<number> {
   const used = await Promise.all(urls.map((url) => cpuOf.get(url)?.() ?? Promise.resolve(0)));
@@ -178,6 +186,7 @@ async function registrations(
   );
   await Promise.all(threads.map((t) => new Promise((r) => t.once('online', r))));
   const cpuBefore = await serverCpu(urls);
+  const dbBefore = databaseCpu();
   const started = performance.now();
   const results = await Promise.all(
     threads.map(
@@ -190,6 +199,7 @@ async function registrations(
   );
   const seconds = (performance.now() - started) / 1000;
   const cpuUs = ((await serverCpu(urls)) - cpuBefore) / count;
+  const dbCpuUs = (databaseCpu() - dbBefore) / count;
   await Promise.all(threads.map((t) => t.terminate()));
   const all = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
   return {
@@ -197,6 +207,7 @@ async function registrations(
     p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] ?? 0,
     failures: results.reduce((n, r) => n + r.failures, 0),
     cpuUs,
+    dbCpuUs,
   };
 }
 
@@ -212,7 +223,8 @@ async function main(): Promise<void> {
   }, TIME_LIMIT_MS);
   timer.unref();
 
-  const postgres = await startPostgres();
+  const postgres = await startPostgres({ durable: true });
+  databaseCpu = () => postgres.cpuUs();
   console.log(`machine: ${cpus().length} cores, load average ${(loadavg()[0] ?? 0).toFixed(1)} at the start`);
   const children: ChildProcess[] = [];
   const start = async (name: string, env: Record<string, string> = {}): Promise<string> => {
@@ -262,9 +274,10 @@ async function main(): Promise<void> {
         name === 'bare'
           ? ''
           : `; ${(r.perSecond / bareRun.perSecond).toFixed(2)}× bare throughput, ${(r.cpuUs / bareRun.cpuUs).toFixed(2)}× its CPU`;
+      const db = name === 'PostgreSQL' ? ` (+ PostgreSQL ${r.dbCpuUs.toFixed(0)} µs)` : '';
       console.log(
         `  ${name.padEnd(11)} ${r.perSecond.toFixed(0).padStart(6)} req/s (median), p99 ${r.p99.toFixed(2)} ms, ` +
-          `server CPU ${r.cpuUs.toFixed(0)} µs a request${ratio}`,
+          `server CPU ${r.cpuUs.toFixed(0)} µs a request${db}${ratio}`,
       );
     }
 
@@ -274,25 +287,34 @@ async function main(): Promise<void> {
       start('service', { BENCH_DATABASE: shared }),
       start('service', { BENCH_DATABASE: shared }),
     ]);
+    // The same requests in flight in all, and the same in flight per instance.
+    const inFlight: Record<string, number> = {
+      'one instance': concurrency * 2,
+      'two instances, same in all': concurrency * 2,
+      'two instances, same each': concurrency * 4,
+    };
     const scale = await alternate(
       rounds,
       [
         ['one instance', [a]],
-        ['two instances', [a, b]],
+        ['two instances, same in all', [a, b]],
+        ['two instances, same each', [a, b]],
       ],
-      (urls, label) => registrations(urls, count, concurrency * 2, `${label.replace(' ', '-')}-`),
+      (urls, label) => {
+        const side = Object.keys(inFlight).find((name) => label.endsWith(name)) ?? 'one instance';
+        return registrations(urls, count, inFlight[side]!, `${label.replaceAll(/\W+/g, '-')}-`);
+      },
     );
     const one = scale.get('one instance')!;
-    const two = scale.get('two instances')!;
-    failures += one.failures + two.failures;
-    console.log(`register on PostgreSQL, concurrency ${concurrency * 2}`);
-    console.log(
-      `  one instance  ${one.perSecond.toFixed(0).padStart(6)} req/s, p99 ${one.p99.toFixed(2)} ms, CPU ${one.cpuUs.toFixed(0)} µs a request`,
-    );
-    console.log(
-      `  two instances ${two.perSecond.toFixed(0).padStart(6)} req/s, p99 ${two.p99.toFixed(2)} ms, CPU ${two.cpuUs.toFixed(0)} µs a request`,
-    );
-    console.log(`  ratio two/one ${(two.perSecond / one.perSecond).toFixed(2)}`);
+    console.log('register on PostgreSQL, one instance against two on the same database');
+    for (const [name, run] of scale) {
+      failures += run.failures;
+      console.log(
+        `  ${name.padEnd(27)} concurrency ${String(inFlight[name]).padStart(3)}: ${run.perSecond.toFixed(0).padStart(6)} req/s, ` +
+          `p99 ${run.p99.toFixed(2)} ms, service CPU ${run.cpuUs.toFixed(0)} µs + PostgreSQL ${run.dbCpuUs.toFixed(0)} µs a request` +
+          (run === one ? '' : `; ${(run.perSecond / one.perSecond).toFixed(2)}× one instance`),
+      );
+    }
 
     // 3. Fan-out through firebase-admin to the FCM stand-in.
     const fcmOrigin = await start('fcm');
@@ -397,6 +419,7 @@ async function alternate(
           p99: median(list.map((r) => r.p99)),
           failures: list.reduce((n, r) => n + r.failures, 0),
           cpuUs: median(list.map((r) => r.cpuUs)),
+          dbCpuUs: median(list.map((r) => r.dbCpuUs)),
         },
       ];
     }),

@@ -9,7 +9,16 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -30,6 +39,16 @@ export interface TestPostgres {
   start(): Promise<void>;
   /** Stops the server and removes its folder. */
   dispose(): Promise<void>;
+  /** CPU time (µs) the server's processes have used so far: the postmaster and every backend it runs now. */
+  cpuUs(): number;
+}
+
+export interface PostgresStartOptions {
+  /**
+   * Keep PostgreSQL's own durability settings (every commit flushed to the disk), as a deployment runs
+   * it. Without it the server skips the disk flushes, which tests do not need.
+   */
+  durable?: boolean;
 }
 
 const USER = 'vestrel';
@@ -50,7 +69,7 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
   return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(start: PostgresStartOptions = {}): Promise<TestPostgres> {
   const bin = findPostgresBin();
   if (bin === null) {
     throw new Error(
@@ -100,9 +119,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       `-p ${port}`,
       `-k ${root}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(start.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=200',
     ].join(' ');
     run('pg_ctl', ['start', '-D', dataDir, '-w', '-t', '30', '-l', join(root, 'server.log'), '-o', options]);
@@ -148,6 +165,9 @@ export async function startPostgres(): Promise<TestPostgres> {
       if (running) return;
       await startServer();
       running = true;
+    },
+    cpuUs() {
+      return running ? processTreeCpuUs(postmasterPid(dataDir)) : 0;
     },
     async dispose() {
       try {
@@ -199,4 +219,28 @@ function freePort(): Promise<number> {
 function stderrOf(error: unknown): string {
   const stderr = (error as { stderr?: Buffer } | null)?.stderr;
   return stderr && stderr.length > 0 ? stderr.toString().trim() : String((error as Error)?.message ?? error);
+}
+
+function postmasterPid(dataDir: string): number {
+  return Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+}
+
+/** User and system CPU time (µs) of `pid` and of its children now running, from /proc. */
+function processTreeCpuUs(pid: number): number {
+  const tick = 1e6 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
+    total += (Number(fields[11]) + Number(fields[12])) * tick;
+  }
+  return total;
 }

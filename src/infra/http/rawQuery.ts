@@ -8,7 +8,7 @@ export function rawQueryParam(requestTarget: string, name: string): string | nul
   const hash = requestTarget.indexOf('#', queryStart + 1);
   const end = hash < 0 ? requestTarget.length : hash;
   // Walks the pairs in place: this runs for every request, and splitting the query allocates each pair.
-  for (let start = queryStart + 1; start <= end; ) {
+  for (let start = queryStart + 1; start <= end;) {
     let stop = requestTarget.indexOf('&', start);
     if (stop < 0 || stop > end) stop = end;
     const eq = requestTarget.indexOf('=', start);

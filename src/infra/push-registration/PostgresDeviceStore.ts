@@ -6,8 +6,8 @@
  *
  * Registrations that arrive together share that statement: each waits for the end of the current turn
  * of the event loop, and all of them (up to `MAX_BATCH`, each token once) go to the database as one
- * multi-row upsert, which costs the service and the database far less than one statement each. At most
- * as many of those statements are under way as the pool has connections; while all of them are busy,
+ * multi-row upsert, which costs the service and the database far less than one statement each. Only a
+ * few of those statements are under way at once (`MAX_UPSERTS_IN_FLIGHT`); while they all are,
  * new registrations gather into the next statement instead of queueing in the pool one small
  * statement after another, so a loaded instance sends fewer, larger statements. When
  * the database refuses such a statement for one bad row, each registration of it is sent alone, so only
@@ -52,6 +52,12 @@ const UPSERT = `
 
 /** Most registrations in one statement. */
 const MAX_BATCH = 500;
+/**
+ * Most upsert statements under way at once (fewer when the pool is smaller). A few keep the database
+ * busy, commits of one overlapping the next; more would only cut the same registrations into smaller
+ * statements, each costing the database its own round of work, and leave no connection for reads.
+ */
+const MAX_UPSERTS_IN_FLIGHT = 4;
 
 interface PendingRegistration {
   record: DeviceRecord;
@@ -74,7 +80,7 @@ export class PostgresDeviceStore implements DeviceStore {
     url: string,
   ) {
     this.location = displayPostgresUrl(url);
-    this.#maxInFlight = Math.max(1, pool.options.max ?? 10);
+    this.#maxInFlight = Math.max(1, Math.min(MAX_UPSERTS_IN_FLIGHT, pool.options.max ?? 10));
     this.webPush = new PostgresWebPushStore(pool, this.location);
   }
 
@@ -152,14 +158,18 @@ export class PostgresDeviceStore implements DeviceStore {
       token: string;
       inserted: boolean;
       previous_register_id: string | null;
-    }>(UPSERT, [
-      column((p) => p.record.token),
-      column((p) => p.record.registerId),
-      column((p) => p.record.deviceModel),
-      column((p) => p.record.deviceId),
-      column((p) => p.record.clientType),
-      column((p) => p.now),
-    ]);
+    }>(
+      UPSERT,
+      [
+        column((p) => p.record.token),
+        column((p) => p.record.registerId),
+        column((p) => p.record.deviceModel),
+        column((p) => p.record.deviceId),
+        column((p) => p.record.clientType),
+        column((p) => p.now),
+      ],
+      'vestrel-register-devices',
+    );
     const byToken = new Map(rows.map((row) => [row.token, row]));
     return batch.map((p) => {
       const row = byToken.get(p.record.token);
@@ -221,7 +231,11 @@ export class PostgresDeviceStore implements DeviceStore {
     await this.pool.end();
   }
 
-  #query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
-    return query<R>(this.pool, this.location, text, values);
+  #query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+    name?: string,
+  ): Promise<pg.QueryResult<R>> {
+    return query<R>(this.pool, this.location, text, values, name);
   }
 }

@@ -95,15 +95,20 @@ export function isOutage(error: unknown): boolean {
   return DRIVER_OUTAGE.test(error.message);
 }
 
-/** Runs a query; an outage becomes a `StoreUnavailableError` naming the database (without password). */
+/**
+ * Runs a query; an outage becomes a `StoreUnavailableError` naming the database (without password).
+ * With a `name` the statement is prepared once on each connection and only executed after that, which
+ * spares the database parsing and planning a statement that runs for every request.
+ */
 export async function query<R extends pg.QueryResultRow>(
   pool: pg.Pool,
   where: string,
   text: string,
   values: unknown[] = [],
+  name?: string,
 ): Promise<pg.QueryResult<R>> {
   try {
-    return await pool.query<R>(text, values);
+    return await pool.query<R>(name === undefined ? { text, values } : { name, text, values });
   } catch (error) {
     throw asStoreError(error, where);
   }
