@@ -10,7 +10,7 @@ import type { DownloadLimitSettings } from '../shared/settings/checkAppSettings.
 import { installedSettings } from '../shared/settings/Settings.js';
 import { platform } from '../platform/index.js';
 import type { HttpRequest } from '../platform/index.js';
-import { debug, print } from '../shared/log.js';
+import { debug } from '../shared/log.js';
 import { timeDerivedId } from '../shared/timeId.js';
 import { DownloadStatusError, UnknownContentTypeError, UnsupportedUrlError } from './errors.js';
 import type { DownloadError } from './errors.js';
@@ -18,14 +18,7 @@ import { HttpMethodType } from './type/HttpMethodType.js';
 import { extensionForContentType } from './util/extensionForContentType.js';
 import { safeFileName } from './util/fileNames.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
-import {
-  claimTemporaryPath,
-  discard,
-  liveDownloadIds,
-  moveIntoPlace,
-  openDownloadedFile,
-  releaseTemporaryPath,
-} from './util/placeDownload.js';
+import { openDownloadedFile, saveDownload } from './util/placeDownload.js';
 
 /** The limits of the settings; their defaults until the host has installed the settings. */
 function downloadLimits(): DownloadLimitSettings {
@@ -83,43 +76,16 @@ export class DownloadManager {
   }
 
   async startDownload(): Promise<void> {
-    const permissions = platform().permissions;
-    if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
-    liveDownloadIds.add(this.id);
-    void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
-    let temporaryPath: string | null = null;
-    let livePath: string | null = null;
-    try {
+    await saveDownload(this.id, this, this.url, async (temporaryPath) => {
       const request = this.buildRequest();
-      temporaryPath = claimTemporaryPath(this.directory, this.id, this.url);
-      livePath = temporaryPath;
       const verdict: { refusal: DownloadError | null } = { refusal: null };
       await platform().http.download(request, temporaryPath, (status, headers) => {
         verdict.refusal = this.checkResponse(status, headers);
         return verdict.refusal === null;
       });
       if (verdict.refusal) throw verdict.refusal;
-      const placed = await moveIntoPlace(
-        this.directory,
-        this.baseName,
-        this.extension,
-        temporaryPath,
-        this.url,
-      );
-      temporaryPath = null;
-      this.fileName = placed.name;
-      const path = placed.path;
-      this.notificationUtil.payloadPath = path;
-      print(`file downloaded to : ${path}`);
-      void this.notificationUtil.showSimpleNotification('Download Finished', this.fileName);
-    } catch (error) {
-      print(`Exception${String(error)}`);
-      if (temporaryPath !== null) await discard(temporaryPath);
-      void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
-    } finally {
-      releaseTemporaryPath(livePath);
-      liveDownloadIds.delete(this.id);
-    }
+      return { base: this.baseName, extension: this.extension };
+    });
   }
 
   private buildRequest(): HttpRequest {

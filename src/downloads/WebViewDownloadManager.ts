@@ -7,21 +7,14 @@
  */
 import { DOWNLOAD_DEFAULTS } from '../shared/settings/checkAppSettings.cjs';
 import { installedSettings } from '../shared/settings/Settings.js';
-import { FileTooLargeError, platform } from '../platform/index.js';
+import { FileTooLargeError } from '../platform/index.js';
 import type { WebViewDownload } from '../platform/WebView.js';
-import { debug, print } from '../shared/log.js';
+import { debug } from '../shared/log.js';
 import { timeDerivedId } from '../shared/timeId.js';
 import { DownloadSaveError, DownloadTooLargeError } from './errors.js';
 import { numberedName } from './util/fileNames.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
-import {
-  claimTemporaryPath,
-  discard,
-  liveDownloadIds,
-  moveIntoPlace,
-  openDownloadedFile,
-  releaseTemporaryPath,
-} from './util/placeDownload.js';
+import { openDownloadedFile, saveDownload } from './util/placeDownload.js';
 import { receivedFileName } from './util/receivedNames.js';
 
 /** The largest file the web view may hand over: 200 MiB (less when the settings' download limit is lower). */
@@ -69,38 +62,17 @@ export class WebViewDownloadManager {
     });
   }
 
-  private async save(): Promise<void> {
-    const permissions = platform().permissions;
-    if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
-    liveDownloadIds.add(this.id);
-    void this.notificationUtil.showSimpleNotification('Downloading ', this.fileName);
-    let temporaryPath: string | null = null;
-    let livePath: string | null = null;
-    try {
-      temporaryPath = claimTemporaryPath(this.directory, this.id, this.shownUrl);
-      livePath = temporaryPath;
-      await this.receive(temporaryPath);
-      const placed = await moveIntoPlace(
-        this.directory,
-        this.base,
-        this.extension,
-        temporaryPath,
-        this.shownUrl,
-      );
-      temporaryPath = null;
-      this.fileName = placed.name;
-      this.notificationUtil.payloadPath = placed.path;
-      print(`file downloaded to : ${placed.path}`);
-      void this.notificationUtil.showSimpleNotification('Download Finished', this.fileName);
-    } catch (error) {
-      this.download.cancel();
-      print(`Exception${String(error)}`);
-      if (temporaryPath !== null) await discard(temporaryPath);
-      void this.notificationUtil.showSimpleNotification('Download Failed', this.fileName);
-    } finally {
-      releaseTemporaryPath(livePath);
-      liveDownloadIds.delete(this.id);
-    }
+  private save(): Promise<void> {
+    return saveDownload(
+      this.id,
+      this,
+      this.shownUrl,
+      async (temporaryPath) => {
+        await this.receive(temporaryPath);
+        return { base: this.base, extension: this.extension };
+      },
+      () => this.download.cancel(),
+    );
   }
 
   private async receive(path: string): Promise<void> {

@@ -1,5 +1,5 @@
 /**
- * The steps every download shares once its bytes arrive: a hidden temporary file inside the download folder
+ * The steps every download shares: its life from start to result (`saveDownload`), and once its bytes arrive: a hidden temporary file inside the download folder
  * (named so that a later start can tell which process wrote it), the move of the complete file under its first
  * free name (an existing file is never replaced), the clean-up of a failed one, and the opening of a saved file
  * when its notification is tapped. Also what this process has under way, so that the clean-up of an earlier
@@ -9,6 +9,7 @@ import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
 import { DownloadSaveError } from '../errors.js';
 import { isDirectlyInside, numberedName } from './fileNames.js';
+import type { NotificationUtil } from './NotificationUtil.js';
 
 /** How many numbered names ("name (1).ext" ...) are tried before giving up. */
 export const MAX_NUMBERED_NAMES = 1000;
@@ -75,6 +76,53 @@ export async function moveIntoPlace(
     url,
     `${directory}/${numberedName(base, extension, 0)}`,
   );
+}
+
+/** A download being saved: where it goes, its notifications, and the name they show (updated as it is placed). */
+export interface SavingDownload {
+  readonly directory: string;
+  readonly notificationUtil: NotificationUtil;
+  fileName: string;
+}
+
+/**
+ * The life of one download once it is started, the same for every kind: storage is asked for, "Downloading "
+ * is shown, `fill` writes the hidden temporary file and answers the base name and extension the file is placed
+ * under (known only once the answer is in), the file is moved to its first free name and "Download Finished"
+ * shown. Any failure is printed, the partial file removed, `onFailure` run and "Download Failed" shown.
+ */
+export async function saveDownload(
+  id: number,
+  download: SavingDownload,
+  url: string,
+  fill: (temporaryPath: string) => Promise<{ base: string; extension: string | null }>,
+  onFailure: () => void = () => {},
+): Promise<void> {
+  const permissions = platform().permissions;
+  if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
+  liveDownloadIds.add(id);
+  void download.notificationUtil.showSimpleNotification('Downloading ', download.fileName);
+  let temporaryPath: string | null = null;
+  let livePath: string | null = null;
+  try {
+    temporaryPath = claimTemporaryPath(download.directory, id, url);
+    livePath = temporaryPath;
+    const { base, extension } = await fill(temporaryPath);
+    const placed = await moveIntoPlace(download.directory, base, extension, temporaryPath, url);
+    temporaryPath = null;
+    download.fileName = placed.name;
+    download.notificationUtil.payloadPath = placed.path;
+    print(`file downloaded to : ${placed.path}`);
+    void download.notificationUtil.showSimpleNotification('Download Finished', download.fileName);
+  } catch (error) {
+    onFailure();
+    print(`Exception${String(error)}`);
+    if (temporaryPath !== null) await discard(temporaryPath);
+    void download.notificationUtil.showSimpleNotification('Download Failed', download.fileName);
+  } finally {
+    releaseTemporaryPath(livePath);
+    liveDownloadIds.delete(id);
+  }
 }
 
 /** Removes a temporary file that will not become a download; a failure is only traced. */
