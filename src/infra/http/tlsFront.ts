@@ -24,7 +24,8 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-function selfSignedCertificate(): { key: string; cert: string } {
+/** A throwaway certificate and key for 127.0.0.1, in PEM. */
+export function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'vestrel-tls-'));
   try {
     const key = join(dir, 'key.pem');

@@ -3,7 +3,6 @@
  * the real push registration service behind a TLS front, both on 127.0.0.1 with a certificate of the test's
  * own. The correct deployment publishes exactly what `app-links --out` wrote; each broken one changes one piece.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
@@ -17,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../../../infra/http/tlsFront.js';
 import { PushRegistrationService } from '../../../infra/push-registration/RegistrationService.js';
 import type { PushSender } from '../../../infra/push-registration/senders/PushSender.js';
 import { TEST_API_KEY } from '../../../infra/testSupport.js';
@@ -68,31 +68,9 @@ function serveFiles(req: IncomingMessage, res: ServerResponse): void {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vestrel-doctor-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  const tls = selfSignedCertificate();
   ca = join(dir, 'cert.pem');
-  const tls = { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(ca) };
+  writeFileSync(ca, tls.cert);
 
   files = new Map();
   webHttps = createHttpsServer(tls, serveFiles);
