@@ -12,6 +12,7 @@ import { captureLog } from '../shared/log.js';
 import { DownloadManager } from './DownloadManager.js';
 import { recoverInterruptedDownloads } from './recoverDownloads.js';
 import { HttpMethodType } from './type/HttpMethodType.js';
+import { androidDetails } from './util/NotificationUtil.js';
 
 let fake: FakePlatform;
 let temp: TempFiles;
@@ -104,7 +105,7 @@ describe('temporary files a killed download left', () => {
 });
 
 describe('notifications a killed download left', () => {
-  const details = (group: 'download' | 'link') => ({ ...fakeDetails(), group });
+  const details = (group: 'download' | 'link') => ({ group, android: { ...androidDetails }, ios: {} });
 
   it('turns a left "Downloading " into "Download Failed" with the same id, name and path; nothing else', async () => {
     const n = fake.platform.notifications;
@@ -125,32 +126,3 @@ describe('notifications a killed download left', () => {
     expect(fake.opened).toEqual([`${folder}/41-report`]);
   });
 });
-
-function fakeDetails() {
-  return {
-    android: {
-      channelId: 'appdl-notif',
-      channelName: 'Application Download Notification',
-      channelDescription: null,
-      channelShowBadge: true,
-      importance: 5,
-      priority: 1,
-      style: null,
-      playSound: false,
-      soundUri: null,
-      enableVibration: false,
-      enableLights: false,
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      usesChronometer: false,
-      showProgress: false,
-      maxProgress: 100,
-      progress: 0,
-      indeterminate: false,
-      fullScreenIntent: false,
-    },
-    ios: {},
-  };
-}

@@ -18,7 +18,8 @@ export const DOWNLOAD_CHANNEL_NAME = 'Application Download Notification';
 
 const initSettings: NotificationInitSettings = notificationInitSettings();
 
-const androidDetails: AndroidNotificationDetails = androidNotificationDetails({
+/** The Android switches of every download notification. */
+export const androidDetails: AndroidNotificationDetails = androidNotificationDetails({
   channelId: DOWNLOAD_CHANNEL_ID,
   channelName: DOWNLOAD_CHANNEL_NAME,
   importance: 5,
