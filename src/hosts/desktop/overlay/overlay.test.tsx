@@ -263,15 +263,17 @@ addEventListener('load', () => setTimeout(() => { document.open(); document.writ
     await eventually(
       async () => (await inspectOverlay(f.page)).elements.filter((el) => el.localName === 'svg').length,
     ).toBeGreaterThan(0);
-    const anim = (await inspectOverlay(f.page)).find(isAnimation);
-    expect(anim).toBeDefined();
-    // lottie drew its SVG (with its shapes) inside the animation's box.
-    const paths = await callOnOverlayElement<number>(
-      f.page,
-      anim as ShadowElement,
-      'function () { return this.querySelectorAll("path").length; }',
-    );
-    expect(paths).toBeGreaterThan(0);
+    // lottie draws its SVG (with its shapes) inside the animation's box; the shapes come a
+    // frame or two after the empty <svg>, so look again (and find the box afresh) until they are there.
+    await eventually(async () => {
+      const anim = (await inspectOverlay(f.page)).find(isAnimation);
+      if (anim === undefined) return 0;
+      return callOnOverlayElement<number>(
+        f.page,
+        anim,
+        'function () { return this.querySelectorAll("path").length; }',
+      );
+    }).toBeGreaterThan(0);
   });
 
   it("shows on Chromium's error page when the server cannot be reached", async () => {
