@@ -91,19 +91,28 @@ async function serveFcm(): Promise<void> {
   await fcm.close();
 }
 
-/** Prints the server's URL, answers each "cpu" line with the CPU time used so far (µs), ends with stdin. */
+/**
+ * Prints the server's URL, answers each "cpu" line with the CPU time used so far (µs) by the whole
+ * process and by its main thread (the one serving HTTP), ends with stdin.
+ */
 async function untilStdinEnds(url: string): Promise<void> {
   process.stdout.write(`${url}\n`);
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line !== 'cpu') return;
     const used = process.cpuUsage();
-    process.stdout.write(`${used.user + used.system}\n`);
+    const thread = process.threadCpuUsage();
+    process.stdout.write(`${used.user + used.system} ${thread.user + thread.system}\n`);
   });
   await new Promise((resolve) => process.stdin.on('end', resolve));
 }
 
+interface CpuTime {
+  process: number;
+  mainThread: number;
+}
+
 /** CPU time (µs) each server process has used, read through its stdin; keyed by its URL. */
-const cpuOf = new Map<string, () => Promise<number>>();
+const cpuOf = new Map<string, () => Promise<CpuTime>>();
 
 // ---- the load ------------------------------------------------------------------------------------
 
@@ -147,6 +156,8 @@ interface Run {
   failures: number;
   /** CPU time the servers spent per request, µs. */
   cpuUs: number;
+  /** Of that, the time of the servers' main threads, which parse and answer every request. */
+  mainCpuUs: number;
   /** CPU time the database server spent per request, µs. */
   dbCpuUs: number;
 }
@@ -154,9 +165,14 @@ interface Run {
 /** CPU time (µs) the PostgreSQL server has used so far; set once it runs. */
 let databaseCpu: () => number = () => 0;
 
-async function serverCpu(urls: string[]): Promise<number> {
-  const used = await Promise.all(urls.map((url) => cpuOf.get(url)?.() ?? Promise.resolve(0)));
-  return used.reduce((a, b) => a + b, 0);
+async function serverCpu(urls: string[]): Promise<CpuTime> {
+  const used = await Promise.all(
+    urls.map((url) => cpuOf.get(url)?.() ?? Promise.resolve({ process: 0, mainThread: 0 })),
+  );
+  return {
+    process: used.reduce((a, b) => a + b.process, 0),
+    mainThread: used.reduce((a, b) => a + b.mainThread, 0),
+  };
 }
 
 /** `count` registrations from `workers` threads, `concurrency` in flight in all, timed from one start. */
@@ -198,7 +214,9 @@ async function registrations(
     ),
   );
   const seconds = (performance.now() - started) / 1000;
-  const cpuUs = ((await serverCpu(urls)) - cpuBefore) / count;
+  const cpuAfter = await serverCpu(urls);
+  const cpuUs = (cpuAfter.process - cpuBefore.process) / count;
+  const mainCpuUs = (cpuAfter.mainThread - cpuBefore.mainThread) / count;
   const dbCpuUs = (databaseCpu() - dbBefore) / count;
   await Promise.all(threads.map((t) => t.terminate()));
   const all = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
@@ -207,6 +225,7 @@ async function registrations(
     p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] ?? 0,
     failures: results.reduce((n, r) => n + r.failures, 0),
     cpuUs,
+    mainCpuUs,
     dbCpuUs,
   };
 }
@@ -241,7 +260,12 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`bench ${name} server ended early (exit ${code})`)));
     });
     cpuOf.set(url, () => {
-      const answer = new Promise<number>((resolve) => waiting.push((line) => resolve(Number(line))));
+      const answer = new Promise<CpuTime>((resolve) =>
+        waiting.push((line) => {
+          const [all, main] = line.split(' ').map(Number);
+          resolve({ process: all ?? 0, mainThread: main ?? 0 });
+        }),
+      );
       child.stdin!.write('cpu\n');
       return answer;
     });
@@ -267,17 +291,25 @@ async function main(): Promise<void> {
     );
     const bareRun = reg.get('bare')!;
     console.log(`register, concurrency ${concurrency}`);
+    // The machine's other work moves whole rounds: the ratio within each round is steadier than its parts.
+    for (const name of ['SQLite', 'PostgreSQL']) {
+      const ratios = reg.get(name)!.rounds.map((r, i) => r.perSecond / bareRun.rounds[i]!.perSecond);
+      console.log(
+        `  ${name} / bare by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
+      );
+    }
     for (const [name] of sides) {
       const r = reg.get(name)!;
       failures += r.failures;
       const ratio =
         name === 'bare'
           ? ''
-          : `; ${(r.perSecond / bareRun.perSecond).toFixed(2)}× bare throughput, ${(r.cpuUs / bareRun.cpuUs).toFixed(2)}× its CPU`;
+          : `; ${(r.perSecond / bareRun.perSecond).toFixed(2)}× bare throughput, ${(r.cpuUs / bareRun.cpuUs).toFixed(2)}× its CPU, ` +
+            `${(r.mainCpuUs / bareRun.mainCpuUs).toFixed(2)}× its main thread's`;
       const db = name === 'PostgreSQL' ? ` (+ PostgreSQL ${r.dbCpuUs.toFixed(0)} µs)` : '';
       console.log(
         `  ${name.padEnd(11)} ${r.perSecond.toFixed(0).padStart(6)} req/s (median), p99 ${r.p99.toFixed(2)} ms, ` +
-          `server CPU ${r.cpuUs.toFixed(0)} µs a request${db}${ratio}`,
+          `server CPU ${r.cpuUs.toFixed(0)} µs a request (main thread ${r.mainCpuUs.toFixed(0)} µs)${db}${ratio}`,
       );
     }
 
@@ -307,6 +339,12 @@ async function main(): Promise<void> {
     );
     const one = scale.get('one instance')!;
     console.log('register on PostgreSQL, one instance against two on the same database');
+    for (const name of ['two instances, same in all', 'two instances, same each']) {
+      const ratios = scale.get(name)!.rounds.map((r, i) => r.perSecond / one.rounds[i]!.perSecond);
+      console.log(
+        `  ${name} / one by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
+      );
+    }
     for (const [name, run] of scale) {
       failures += run.failures;
       console.log(
@@ -396,7 +434,7 @@ async function alternate(
   rounds: number,
   sides: [string, string[]][],
   run: (urls: string[], label: string) => Promise<Run>,
-): Promise<Map<string, Run>> {
+): Promise<Map<string, Run & { rounds: Run[] }>> {
   const runs = new Map<string, Run[]>(sides.map(([name]) => [name, []]));
   for (const [name, urls] of sides) await run(urls, `warm-${name}`);
   for (let round = 1; round <= rounds; round++) {
@@ -405,9 +443,9 @@ async function alternate(
     for (const [name, urls] of order) {
       const r = await run(urls, `r${round}-${name}`);
       runs.get(name)!.push(r);
-      line.push(`${name} ${r.perSecond.toFixed(0)} req/s`);
+      line.push(`${name} ${r.perSecond.toFixed(0)} req/s (${r.mainCpuUs.toFixed(0)} µs main thread)`);
     }
-    console.log(`  round ${round}: ${line.join(', ')}`);
+    console.log(`  round ${round} (load average ${(loadavg()[0] ?? 0).toFixed(1)}): ${line.join(', ')}`);
   }
   return new Map(
     [...runs].map(([name, list]) => {
@@ -419,7 +457,9 @@ async function alternate(
           p99: median(list.map((r) => r.p99)),
           failures: list.reduce((n, r) => n + r.failures, 0),
           cpuUs: median(list.map((r) => r.cpuUs)),
+          mainCpuUs: median(list.map((r) => r.mainCpuUs)),
           dbCpuUs: median(list.map((r) => r.dbCpuUs)),
+          rounds: list,
         },
       ];
     }),

@@ -1,14 +1,16 @@
 /**
  * The embedded device store: one SQLite file (`devices.sqlite` in the data folder) on Node's built-in
- * SQLite. Writes that arrive together are committed together: every write waits for the end of the
- * current turn of the event loop and all of them run in one transaction, so many registrations cost one
- * commit. A write that fails rolls that transaction back and each write of it is then run alone, so one
- * bad write never takes others with it and nothing is ever half-written.
+ * SQLite. The writes (registering, unregistering, removing tokens) are made by a `SqliteWriter`, on a
+ * thread of its own with a connection of its own, so the serving thread spends no time in SQLite's
+ * statements and commits; writes that arrive together are committed together, and a write that fails
+ * is refused alone, the writes beside it kept (see `stores/sqliteWriter.ts`). Reads are made on this
+ * thread's connection, which also serves the Web Push store and ran the migrations at start.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { inTransaction, migrateSqlite, openSqlite, type SqliteFile } from '../stores/sqlite.js';
+import { migrateSqlite, openSqlite, SQLITE_PRAGMAS, type SqliteFile } from '../stores/sqlite.js';
+import { SqliteWriter, type WriteStep } from '../stores/sqliteWriter.js';
 import type { DeviceRecord } from './DeviceRecord.js';
 import {
   toDevice,
@@ -22,25 +24,29 @@ import { SqliteWebPushStore } from '../web-push/SqliteWebPushStore.js';
 
 export const DEVICES_FILE = 'devices.sqlite';
 
-interface Write {
-  run: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
+/** The statements of the writes, run by the writer's thread. */
+const WRITES = {
+  find: 'SELECT register_id FROM devices WHERE token = ?',
+  // Positional values: binding them costs far less than looking up named ones on every row.
+  upsert: `
+    INSERT INTO devices (token, register_id, device_model, device_id, client_type, created_at, updated_at)
+    VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?6)
+    ON CONFLICT (token) DO UPDATE SET
+      register_id = excluded.register_id, device_model = excluded.device_model,
+      device_id = excluded.device_id, client_type = excluded.client_type, updated_at = excluded.updated_at`,
+  delete: 'DELETE FROM devices WHERE token = ?',
+  deleteMany: 'DELETE FROM devices WHERE token IN (SELECT value FROM json_each(?))',
+};
 
 export class SqliteDeviceStore implements DeviceStore {
   readonly #file: SqliteFile;
   readonly #db: DatabaseSync;
-  readonly #find: StatementSync;
-  readonly #upsert: StatementSync;
-  readonly #delete: StatementSync;
-  readonly #deleteMany: StatementSync;
+  readonly #writer: SqliteWriter;
   readonly #byUser: StatementSync;
   readonly #byUserAndToken: StatementSync;
   readonly #byUsers: StatementSync;
   readonly #byToken: StatementSync;
   readonly #count: StatementSync;
-  #writes: Write[] = [];
   #closed = false;
   readonly webPush: SqliteWebPushStore;
 
@@ -53,17 +59,6 @@ export class SqliteDeviceStore implements DeviceStore {
       void this.#file.close();
       throw error;
     }
-    this.#find = this.#db.prepare('SELECT register_id FROM devices WHERE token = ?');
-    this.#upsert = this.#db.prepare(`
-      INSERT INTO devices (token, register_id, device_model, device_id, client_type, created_at, updated_at)
-      VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?6)
-      ON CONFLICT (token) DO UPDATE SET
-        register_id = excluded.register_id, device_model = excluded.device_model,
-        device_id = excluded.device_id, client_type = excluded.client_type, updated_at = excluded.updated_at`);
-    this.#delete = this.#db.prepare('DELETE FROM devices WHERE token = ?');
-    this.#deleteMany = this.#db.prepare(
-      'DELETE FROM devices WHERE token IN (SELECT value FROM json_each(?))',
-    );
     this.#byUser = this.#db.prepare('SELECT * FROM devices WHERE register_id = ? ORDER BY created_at, token');
     this.#byUserAndToken = this.#db.prepare('SELECT * FROM devices WHERE register_id = ? AND token = ?');
     this.#byUsers = this.#db.prepare(
@@ -72,6 +67,8 @@ export class SqliteDeviceStore implements DeviceStore {
     this.#byToken = this.#db.prepare('SELECT * FROM devices WHERE token = ?');
     this.#count = this.#db.prepare('SELECT count(*) AS n FROM devices');
     this.webPush = new SqliteWebPushStore(this.#db);
+    // Started once the migrations have made the tables its statements use.
+    this.#writer = new SqliteWriter({ file: location, pragmas: SQLITE_PRAGMAS, statements: WRITES });
   }
 
   /** Opens (and creates or migrates when needed) the store in `dataDir`. */
@@ -80,29 +77,24 @@ export class SqliteDeviceStore implements DeviceStore {
     return new SqliteDeviceStore(join(dataDir, DEVICES_FILE));
   }
 
-  register(record: DeviceRecord, now: number = Date.now()): Promise<RegisterOutcome> {
-    return this.#write(() => {
-      const previous = this.#find.get(record.token) as { register_id: string | null } | undefined;
-      // Positional values: binding them costs far less than looking up named ones on every row.
-      this.#upsert.run(
-        record.token,
-        record.registerId,
-        record.deviceModel,
-        record.deviceId,
-        record.clientType,
-        now,
-      );
-      return { previousRegisterId: previous?.register_id ?? null, isNew: previous === undefined };
-    });
+  async register(record: DeviceRecord, now: number = Date.now()): Promise<RegisterOutcome> {
+    const { token, registerId, deviceModel, deviceId, clientType } = record;
+    const [previous] = (await this.#write([
+      ['find', token],
+      ['upsert', token, registerId, deviceModel, deviceId, clientType, now],
+    ])) as [{ register_id: string | null } | null, number];
+    return { previousRegisterId: previous?.register_id ?? null, isNew: previous === null };
   }
 
-  unregister(token: string): Promise<boolean> {
-    return this.#write(() => Number(this.#delete.run(token).changes) > 0);
+  async unregister(token: string): Promise<boolean> {
+    const [removed] = (await this.#write([['delete', token]])) as [number];
+    return removed > 0;
   }
 
-  removeTokens(tokens: readonly string[]): Promise<number> {
-    if (tokens.length === 0) return Promise.resolve(0);
-    return this.#write(() => Number(this.#deleteMany.run(JSON.stringify(tokens)).changes));
+  async removeTokens(tokens: readonly string[]): Promise<number> {
+    if (tokens.length === 0) return 0;
+    const [removed] = (await this.#write([['deleteMany', JSON.stringify(tokens)]])) as [number];
+    return removed;
   }
 
   async devicesOf(registerId: string, token?: string): Promise<StoredDevice[]> {
@@ -131,37 +123,14 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async close(): Promise<void> {
     if (this.#closed) return;
-    this.#flush();
     this.#closed = true;
+    // The writes still waiting are committed before the file closes.
+    await this.#writer.close();
     await this.#file.close();
   }
 
-  #write<T>(run: () => T): Promise<T> {
+  #write(steps: WriteStep[]): Promise<unknown[]> {
     if (this.#closed) return Promise.reject(new Error('the device store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      if (this.#writes.length === 0) setImmediate(() => this.#flush());
-      this.#writes.push({ run, resolve: resolve as (value: unknown) => void, reject });
-    });
-  }
-
-  #flush(): void {
-    const writes = this.#writes;
-    if (writes.length === 0) return;
-    this.#writes = [];
-    let results: unknown[];
-    try {
-      results = inTransaction(this.#db, () => writes.map((w) => w.run()));
-    } catch {
-      // Run each write alone, so only the one that fails is refused.
-      for (const w of writes) {
-        try {
-          w.resolve(inTransaction(this.#db, w.run));
-        } catch (error) {
-          w.reject(error);
-        }
-      }
-      return;
-    }
-    writes.forEach((w, i) => w.resolve(results[i]));
+    return this.#writer.write(steps);
   }
 }

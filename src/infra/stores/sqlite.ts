@@ -21,6 +21,9 @@ const CHECKPOINT_EVERY_MS = 250;
 /** Pages after which a commit checkpoints by itself after all: only if the worker cannot keep up. */
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
 
+/** The settings of every connection to a store's file (the write-ahead log stays with the file). */
+export const SQLITE_PRAGMAS = `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES};`;
+
 const CHECKPOINT_WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { DatabaseSync } = require('node:sqlite');
@@ -40,9 +43,7 @@ export function openSqlite(file: string, options: { foreignKeys?: boolean } = {}
     timeout: 5000,
     enableForeignKeyConstraints: options.foreignKeys ?? false,
   });
-  db.exec(
-    `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES};`,
-  );
+  db.exec(SQLITE_PRAGMAS);
   const worker = new Worker(CHECKPOINT_WORKER, {
     eval: true,
     workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
