@@ -12,14 +12,25 @@ export type BytesResult = { ok: true; bytes: Buffer } | { ok: false; status: 400
  * kept in memory: the rest of it is read and thrown away so the answer can still reach the client.
  */
 export async function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BodyResult> {
-  const read = await readBytes(req, limit);
-  return read.ok ? { ok: true, text: read.bytes.toString('utf8') } : read;
+  const read = await readChunks(req, limit);
+  if (!read.ok) return read;
+  // A small body comes in one chunk: it is decoded as it is rather than copied first.
+  const [only] = read.chunks;
+  const bytes = read.chunks.length === 1 && only ? only : Buffer.concat(read.chunks);
+  return { ok: true, text: bytes.toString('utf8') };
 }
 
 /** Reads the whole body as bytes, up to `limit` bytes, refusing a larger one as `readBody` does. */
-export function readBytes(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BytesResult> {
+export async function readBytes(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<BytesResult> {
+  const read = await readChunks(req, limit);
+  return read.ok ? { ok: true, bytes: Buffer.concat(read.chunks) } : read;
+}
+
+type ChunksResult = { ok: true; chunks: Buffer[] } | { ok: false; status: 400 | 413; message: string };
+
+function readChunks(req: IncomingMessage, limit: number): Promise<ChunksResult> {
   return new Promise((resolve) => {
-    const tooLarge: BytesResult = {
+    const tooLarge: ChunksResult = {
       ok: false,
       status: 413,
       message: `request body is larger than ${limit} bytes`,
@@ -45,7 +56,7 @@ export function readBytes(req: IncomingMessage, limit: number = MAX_BODY_BYTES):
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!refused) resolve({ ok: true, bytes: Buffer.concat(chunks) });
+      if (!refused) resolve({ ok: true, chunks });
     });
     req.on('error', () =>
       resolve({ ok: false, status: 400, message: 'request body was not received in full' }),

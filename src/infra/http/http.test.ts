@@ -39,8 +39,27 @@ describe('SecretCheck', () => {
     ['s3cret+/=', false],
     ['', false],
     [null, false],
+    // What a comparison of padded bytes could get wrong: zero bytes after the secret, a longer text
+    // beginning with it, one as long as the padding, and a character that is several bytes in UTF-8.
+    ['s3cret+/==\0', false],
+    ['s3cret+/==\0\0\0\0', false],
+    ['s3cret+/==x', false],
+    [`s3cret+/==${'x'.repeat(2000)}`, false],
+    ['s3cret+/=\u00e9', false],
   ])('matches %j: %s', (presented, expected) => {
     expect(check.matches(presented)).toBe(expected);
+  });
+
+  it.each([
+    ['a secret as long as the padding', 'k'.repeat(1024)],
+    ['a secret longer than the padding (compared by digest)', 'k'.repeat(1025)],
+    ['a secret with characters of several bytes', 'clé-ключ-鍵'],
+  ])('matches %s only by itself', (_name, secret) => {
+    const long = new SecretCheck(secret);
+    expect(long.matches(secret)).toBe(true);
+    expect(long.matches(secret.slice(0, -1))).toBe(false);
+    expect(long.matches(`${secret}\0`)).toBe(false);
+    expect(long.matches(`${secret.slice(0, -1)}x`)).toBe(false);
   });
 
   it('never shows the secret when serialised', () => {

@@ -11,7 +11,7 @@
  */
 import { Worker } from 'node:worker_threads';
 
-/** One statement of a write: its name and the values it binds. */
+/** One statement of a write: its name and the values it binds (finite numbers, texts, null: they cross as JSON). */
 export type WriteStep = [statement: string, ...values: (string | number | null)[]];
 
 export interface WriterData {
@@ -22,9 +22,14 @@ export interface WriterData {
   statements: Record<string, string>;
 }
 
+/**
+ * A batch as it crosses to the thread: its writes as JSON text. Copying one string costs the serving
+ * thread far less than the structured clone of many small arrays would.
+ */
 export interface WriterBatch {
   id: number;
-  writes: WriteStep[][];
+  /** `WriteStep[][]` as JSON. */
+  writes: string;
 }
 
 export type WriteResult =
@@ -39,7 +44,8 @@ export type WriteResult =
 
 export interface WriterReply {
   id: number;
-  results: WriteResult[];
+  /** `WriteResult[]` as JSON, one for each write of the batch. */
+  results: string;
 }
 
 interface PendingWrite {
@@ -115,7 +121,7 @@ export class SqliteWriter {
   #send(): void {
     if (this.#sent || this.#pending.length === 0) return;
     const writes = this.#pending.splice(0, MAX_BATCH);
-    const batch: WriterBatch = { id: this.#nextId++, writes: writes.map((w) => w.steps) };
+    const batch: WriterBatch = { id: this.#nextId++, writes: JSON.stringify(writes.map((w) => w.steps)) };
     this.#sent = { id: batch.id, writes };
     this.#worker.ref();
     this.#worker.postMessage(batch);
@@ -125,7 +131,7 @@ export class SqliteWriter {
     const sent = this.#sent;
     if (!sent || sent.id !== reply.id) return;
     this.#sent = null;
-    reply.results.forEach((result, i) => {
+    (JSON.parse(reply.results) as WriteResult[]).forEach((result, i) => {
       const write = sent.writes[i]!;
       if (result.ok) write.resolve(result.value);
       else write.reject(sqliteError(result));

@@ -71,6 +71,7 @@ port.on('message', (message: WriterBatch | 'close') => {
     port.close();
     return;
   }
-  const reply: WriterReply = { id: message.id, results: runBatch(message.writes) };
+  const writes = JSON.parse(message.writes) as WriteStep[][];
+  const reply: WriterReply = { id: message.id, results: JSON.stringify(runBatch(writes)) };
   port.postMessage(reply);
 });
