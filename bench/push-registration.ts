@@ -116,37 +116,84 @@ const cpuOf = new Map<string, () => Promise<CpuTime>>();
 
 // ---- the load ------------------------------------------------------------------------------------
 
-/** Plain JavaScript for the load workers: RegisterUser requests spread round-robin over `urls`. */
+/**
+ * Plain JavaScript for the load workers: RegisterUser requests spread round-robin over `urls`, each lane
+ * on a keep-alive connection of its own. The requests are written on plain sockets and the answers read
+ * by a minimal HTTP/1.1 reader (status, Content-Length or chunked body): Node's HTTP client costs several
+ * times the CPU of the servers it measures, and on a shared machine that CPU is taken from them.
+ */
 const LOAD_WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
+const net = require('node:net');
 const { urls, from, count, concurrency, prefix, users, key } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const latencies = new Float64Array(count);
 let next = 0, failures = 0;
-function post(url, body) {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
-    req.on('response', (res) => { const c = []; res.on('data', (d) => c.push(d)); res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(c).toString().includes('"ResultCode":200'))); });
-    req.on('error', () => resolve(false));
-    req.end(body);
+const sockets = [];
+
+/** One connection and the answer being read on it. */
+function connection(url) {
+  const { hostname, port, pathname } = new URL(url);
+  const target = pathname + 'push/RegisterUser/?token=' + key;
+  const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
+  sockets.push(socket);
+  let buffer = '', waiting = null;
+  socket.setEncoding('latin1');
+  socket.on('data', (d) => { buffer += d; if (waiting) read(); });
+  socket.on('error', () => { if (waiting) { const w = waiting; waiting = null; w(false); } });
+  socket.on('close', () => { if (waiting) { const w = waiting; waiting = null; w(false); } });
+  // Gives true for a 200 answer whose envelope says ResultCode 200, once it is in full.
+  function read() {
+    const head = buffer.indexOf('\\r\\n\\r\\n');
+    if (head < 0) return;
+    const headers = buffer.slice(0, head).toLowerCase();
+    const status = Number(headers.slice(9, 12));
+    let body, end;
+    const length = /\\r\\ncontent-length: *(\\d+)/.exec(headers);
+    if (length) {
+      end = head + 4 + Number(length[1]);
+      if (buffer.length < end) return;
+      body = buffer.slice(head + 4, end);
+    } else {
+      body = '';
+      let at = head + 4;
+      for (;;) {
+        const line = buffer.indexOf('\\r\\n', at);
+        if (line < 0) return;
+        const size = parseInt(buffer.slice(at, line), 16);
+        if (buffer.length < line + 2 + size + 2) return;
+        if (size === 0) { end = line + 4; break; }
+        body += buffer.slice(line + 2, line + 2 + size);
+        at = line + 2 + size + 2;
+      }
+    }
+    buffer = buffer.slice(end);
+    const w = waiting;
+    waiting = null;
+    w(status === 200 && body.includes('"ResultCode":200'));
+  }
+  return (body) => new Promise((resolve) => {
+    waiting = resolve;
+    socket.write('POST ' + target + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port + '\\r\\nContent-Type: application/json\\r\\nContent-Length: ' + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body);
   });
 }
-async function lane() {
+
+async function lane(post) {
   while (next < count) {
     const i = next++;
     const n = from + i;
     const body = JSON.stringify({ RegisterId: 'bench-user-' + (n % users), Token: prefix + n, DeviceModel: 'Bench Phone', DeviceId: 'bench-' + n, ClientType: n % 2 });
     const t0 = performance.now();
-    if (!(await post(urls[n % urls.length] + 'push/RegisterUser/?token=' + key, body))) failures++;
+    if (!(await post[n % post.length](body))) failures++;
     latencies[i] = performance.now() - t0;
   }
 }
 parentPort.once('message', async () => {
+  // Every lane has a connection to each URL, so the requests keep going round-robin.
+  const lanes = Array.from({ length: concurrency }, () => urls.map(connection));
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, lane));
+  await Promise.all(lanes.map((post) => lane(post)));
   parentPort.postMessage({ latencies, failures, ms: performance.now() - t0 });
-  agent.destroy();
+  for (const s of sockets) s.destroy();
 });
 `;
 
