@@ -9,7 +9,8 @@
  * 2. Two instances of the service on one PostgreSQL database against one instance: throughput ratio,
  *    once with the same requests in flight in all and once with the same in flight per instance (a
  *    closed-loop load at a fixed concurrency gives each of two instances half the load it gave one),
- *    with the CPU PostgreSQL spent per request beside the services'.
+ *    with the CPU PostgreSQL spent per request beside the services'; and, as a yardstick of what a
+ *    second instance can give on this machine at all, two SQLite instances sharing nothing against one.
  * 3. Fan-out through firebase-admin to a local FCM stand-in (its own process): one send request for
  *    1,000 users × 10 devices end to end, beside the stand-in's own time and beside the same messages
  *    sent straight to the stand-in with firebase-admin; then 100,000 devices in one request (devices/s).
@@ -362,15 +363,20 @@ async function main(): Promise<void> {
 
     // 2. One instance against two on one PostgreSQL database.
     const shared = await postgres.createDatabase('bench_two');
-    const [a, b] = await Promise.all([
+    const [a, b, otherSqlite] = await Promise.all([
       start('service', { BENCH_DATABASE: shared }),
       start('service', { BENCH_DATABASE: shared }),
+      start('service'),
     ]);
-    // The same requests in flight in all, and the same in flight per instance.
+    // The same requests in flight in all, and the same in flight per instance. Beside them, as a
+    // yardstick of what this machine gives a second instance at all, two instances on SQLite that
+    // share nothing (each its own file) against one.
     const inFlight: Record<string, number> = {
       'one instance': concurrency * 2,
       'two instances, same in all': concurrency * 2,
       'two instances, same each': concurrency * 4,
+      'yardstick: one on SQLite': concurrency * 2,
+      'yardstick: two on SQLite': concurrency * 4,
     };
     const scale = await alternate(
       rounds,
@@ -378,6 +384,8 @@ async function main(): Promise<void> {
         ['one instance', [a]],
         ['two instances, same in all', [a, b]],
         ['two instances, same each', [a, b]],
+        ['yardstick: one on SQLite', [sqlite]],
+        ['yardstick: two on SQLite', [sqlite, otherSqlite]],
       ],
       (urls, label) => {
         const side = Object.keys(inFlight).find((name) => label.endsWith(name)) ?? 'one instance';
@@ -385,9 +393,15 @@ async function main(): Promise<void> {
       },
     );
     const one = scale.get('one instance')!;
+    const oneSqlite = scale.get('yardstick: one on SQLite')!;
+    const baseOf = (name: string) => (name.startsWith('yardstick') ? oneSqlite : one);
     console.log('register on PostgreSQL, one instance against two on the same database');
-    for (const name of ['two instances, same in all', 'two instances, same each']) {
-      const ratios = scale.get(name)!.rounds.map((r, i) => r.perSecond / one.rounds[i]!.perSecond);
+    for (const name of [
+      'two instances, same in all',
+      'two instances, same each',
+      'yardstick: two on SQLite',
+    ]) {
+      const ratios = scale.get(name)!.rounds.map((r, i) => r.perSecond / baseOf(name).rounds[i]!.perSecond);
       console.log(
         `  ${name} / one by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
       );
@@ -396,8 +410,11 @@ async function main(): Promise<void> {
       failures += run.failures;
       console.log(
         `  ${name.padEnd(27)} concurrency ${String(inFlight[name]).padStart(3)}: ${run.perSecond.toFixed(0).padStart(6)} req/s, ` +
-          `p99 ${run.p99.toFixed(2)} ms, service CPU ${run.cpuUs.toFixed(0)} µs + PostgreSQL ${run.dbCpuUs.toFixed(0)} µs a request` +
-          (run === one ? '' : `; ${(run.perSecond / one.perSecond).toFixed(2)}× one instance`),
+          `p99 ${run.p99.toFixed(2)} ms, service CPU ${run.cpuUs.toFixed(0)} µs (main threads ${run.mainCpuUs.toFixed(0)} µs) ` +
+          `+ PostgreSQL ${run.dbCpuUs.toFixed(0)} µs a request` +
+          (run === one || run === oneSqlite
+            ? ''
+            : `; ${(run.perSecond / baseOf(name).perSecond).toFixed(2)}× one instance`),
       );
     }
 

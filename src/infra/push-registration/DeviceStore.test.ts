@@ -182,6 +182,26 @@ describe.each(backends)('the %s device store', (_name, makeBackend) => {
     expect((await store.devicesOf('u')).map((d) => d.token).sort()).toEqual(['good-1', 'good-2']);
   });
 
+  it('carries out on close the writes still waiting, and refuses writes after it', async () => {
+    await store.register(record('u1', 'old'));
+    // Made together and not awaited: close() must carry all of them out before it resolves.
+    const writes = [
+      ...Array.from({ length: 30 }, (_, i) => store.register(record('u1', `new-${i}`))),
+      store.register(record('u2', 'old')),
+      store.unregister('new-never'),
+    ];
+    await store.close();
+    expect(await Promise.all(writes)).toEqual([
+      ...Array.from({ length: 30 }, () => ({ isNew: true, previousRegisterId: null })),
+      { isNew: false, previousRegisterId: 'u1' },
+      false,
+    ]);
+    await expect(store.register(record('u1', 'late'))).rejects.toThrow(/closed/);
+    store = await backend.open();
+    expect(await store.devicesOf('u1')).toHaveLength(30);
+    expect((await store.devicesOf('u2')).map((d) => d.token)).toEqual(['old']);
+  });
+
   it('keeps devices across a reopen and records the schema version it migrated to', async () => {
     await store.register(record('u1', 'kept'));
     await store.close();

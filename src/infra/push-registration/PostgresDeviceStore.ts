@@ -73,6 +73,8 @@ export class PostgresDeviceStore implements DeviceStore {
   #pending: PendingRegistration[] = [];
   /** Upsert statements sent and not answered yet. */
   #inFlight = 0;
+  /** Every query under way, which close() waits for before it ends the pool. */
+  readonly #running = new Set<Promise<unknown>>();
   readonly #maxInFlight: number;
 
   private constructor(
@@ -129,10 +131,12 @@ export class PostgresDeviceStore implements DeviceStore {
         } else later.push(item);
       }
       this.#inFlight += 1;
-      void this.#upsert(batch).finally(() => {
-        this.#inFlight -= 1;
-        if (this.#pending.length > 0) this.#flush(this.#closed);
-      });
+      void this.#track(
+        this.#upsert(batch).finally(() => {
+          this.#inFlight -= 1;
+          if (this.#pending.length > 0) this.#flush(this.#closed);
+        }),
+      );
       rest = later;
     }
     this.#pending = rest.concat(this.#pending);
@@ -227,7 +231,9 @@ export class PostgresDeviceStore implements DeviceStore {
     if (this.#closed) return;
     this.#closed = true;
     this.#flush(true);
-    // Statements under way finish before the pool ends.
+    // Queries under way or waiting for a connection finish before the pool ends: an ending pool
+    // never hands a connection to a query still waiting for one.
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
     await this.pool.end();
   }
 
@@ -236,6 +242,13 @@ export class PostgresDeviceStore implements DeviceStore {
     values: unknown[] = [],
     name?: string,
   ): Promise<pg.QueryResult<R>> {
-    return query<R>(this.pool, this.location, text, values, name);
+    return this.#track(query<R>(this.pool, this.location, text, values, name));
+  }
+
+  #track<T>(running: Promise<T>): Promise<T> {
+    this.#running.add(running);
+    const done = () => this.#running.delete(running);
+    void running.then(done, done);
+    return running;
   }
 }
