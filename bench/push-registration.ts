@@ -15,7 +15,7 @@
  *    1,000 users × 10 devices end to end, beside the stand-in's own time and beside the same messages
  *    sent straight to the stand-in with firebase-admin; then 100,000 devices in one request (devices/s).
  *
- *   npx tsx bench/push-registration.ts [--requests 10000] [--rounds 3] [--concurrency 32]
+ *   npx tsx bench/push-registration.ts [--requests 10000] [--rounds 3] [--concurrency 32] [--node-client]
  *
  * PostgreSQL is started by the benchmark in a temporary folder with its durability settings as a
  * deployment keeps them: every commit is flushed to the disk. FCM's stand-in answers over HTTP/1.1, since firebase-admin's HTTP/2 transport cannot be
@@ -121,12 +121,14 @@ const cpuOf = new Map<string, () => Promise<CpuTime>>();
  * Plain JavaScript for the load workers: RegisterUser requests spread round-robin over `urls`, each lane
  * on a keep-alive connection of its own. The requests are written on plain sockets and the answers read
  * by a minimal HTTP/1.1 reader (status, Content-Length or chunked body): Node's HTTP client costs several
- * times the CPU of the servers it measures, and on a shared machine that CPU is taken from them.
+ * times the CPU of the servers it measures, and on a shared machine that CPU is taken from them. With
+ * `--node-client` the requests go through Node's HTTP client (a keep-alive agent), as they used to, so
+ * the two figures can be compared.
  */
 const LOAD_WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const net = require('node:net');
-const { urls, from, count, concurrency, prefix, users, key } = workerData;
+const { urls, from, count, concurrency, prefix, users, key, nodeClient } = workerData;
 const latencies = new Float64Array(count);
 let next = 0, failures = 0;
 const sockets = [];
@@ -178,6 +180,18 @@ function connection(url) {
   });
 }
 
+const agent = new (require('node:http').Agent)({ keepAlive: true, maxSockets: concurrency });
+/** The same requests through Node's HTTP client. */
+function viaNodeClient(url) {
+  const target = url + 'push/RegisterUser/?token=' + key;
+  return (body) => new Promise((resolve) => {
+    const req = require('node:http').request(target, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+    req.on('response', (res) => { const c = []; res.on('data', (d) => c.push(d)); res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(c).toString().includes('"ResultCode":200'))); });
+    req.on('error', () => resolve(false));
+    req.end(body);
+  });
+}
+
 async function lane(post) {
   while (next < count) {
     const i = next++;
@@ -190,11 +204,12 @@ async function lane(post) {
 }
 parentPort.once('message', async () => {
   // Every lane has a connection to each URL, so the requests keep going round-robin.
-  const lanes = Array.from({ length: concurrency }, () => urls.map(connection));
+  const lanes = Array.from({ length: concurrency }, () => urls.map(nodeClient ? viaNodeClient : connection));
   const t0 = performance.now();
   await Promise.all(lanes.map((post) => lane(post)));
   parentPort.postMessage({ latencies, failures, ms: performance.now() - t0 });
   for (const s of sockets) s.destroy();
+  agent.destroy();
 });
 `;
 
@@ -245,6 +260,7 @@ async function registrations(
           prefix,
           users: Math.max(1, Math.floor(count / 10)),
           key: API_KEY,
+          nodeClient: process.argv.includes('--node-client'),
         },
       }),
   );
@@ -321,7 +337,10 @@ async function main(): Promise<void> {
   };
   let failures = 0;
   try {
-    console.log(`push registration bench: ${count} requests a run, ${rounds} rounds, loopback`);
+    const client = process.argv.includes('--node-client') ? "Node's HTTP client" : 'plain sockets';
+    console.log(
+      `push registration bench: ${count} requests a run, ${rounds} rounds, loopback, load on ${client}`,
+    );
 
     // 1. Registration on each store against the bare server.
     const [sqlite, pgOne, bare] = await Promise.all([
