@@ -108,6 +108,7 @@ describe('the web view primitive', () => {
     ['javaScriptEnabled', true],
     ['domStorageEnabled', true],
     ['geolocationEnabled', true],
+    ['sharedCookiesEnabled', true],
   ])('sets %s to %p explicitly', async (prop, value) => {
     await setup('ios').rendered;
     expect(latest().props[prop]).toBe(value);
@@ -366,6 +367,18 @@ describe('files the web view receives by itself', () => {
       ]);
     },
   );
+
+  it.each([
+    ['the main frame', true, `${APP}/orders`, true],
+    ['a frame, whose own address iOS does not give', false, null, false],
+  ])('on iOS tells an answer for %s apart', async (_name, isTopFrame, frameUrl, isMainFrame) => {
+    const downloads: unknown[] = [];
+    const view = setup('ios', undefined, { onDownload: (d) => void downloads.push(d) });
+    await view.rendered;
+    await act(async () => fire('onNavigationStateChange', { url: `${APP}/orders`, canGoBack: false }));
+    await act(async () => fire('onFileDownload', nativeEvent({ downloadUrl: `${APP}/invoice`, isTopFrame })));
+    expect(downloads).toEqual([expect.objectContaining({ url: `${APP}/invoice`, frameUrl, isMainFrame })]);
+  });
 
   it('reads page-made files in the page: its script runs at document start and its chunks reach onDownload', async () => {
     const downloads: { suggestedName: string | null; frameUrl: string | null }[] = [];

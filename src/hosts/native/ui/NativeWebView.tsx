@@ -113,6 +113,10 @@ export function createNativeWebView() {
         // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
         // user with the web view's own prompt, which names the asking site.
         geolocationEnabled
+        // iOS: the web view's cookies are copied into the store the app's own HTTP client sends from, so a
+        // file the web view hands over is fetched again with the page's sign-in, as on Android, where the
+        // client reads the web view's cookie store itself.
+        sharedCookiesEnabled
         // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
         // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
         // when the page starts loading, which may be after the page's first inline scripts.

@@ -25,19 +25,28 @@ export interface NativeFileDownload {
   contentLength?: number | null;
   /** The web view's cookies for the download's URL. */
   cookie?: string | null;
+  /**
+   * iOS (patched library): whether the answer was for the main frame. A frame's answer comes without the
+   * frame's own address, so it counts as a frame the app cannot name, which the shell refuses.
+   */
+  isTopFrame?: boolean;
 }
 
 /**
- * A download the library reported, as the shell's contract. The libraries do not say which frame it came
- * from; it is reported as the page's own (a frame's document is on the app's hosts anyway: the navigation
- * rule keeps others out).
+ * A download the library reported, as the shell's contract. iOS says whether it came from the main frame;
+ * Android's download listener does not say, and its downloads are reported as the page's own.
+ *
+ * The file is fetched again by the app's HTTP client. It carries the web view's cookies on both phones:
+ * Android's client reads the web view's own cookie store, and on iOS the web view copies its cookies into
+ * the store the app's client uses (`sharedCookiesEnabled`).
  */
 export function nativeDownload(event: NativeFileDownload, pageUrl: string | null): WebViewDownload {
   const length = event.contentLength ?? -1;
+  const fromFrame = event.isTopFrame === false;
   return {
     url: event.downloadUrl,
-    frameUrl: pageUrl ?? event.url ?? null,
-    isMainFrame: true,
+    frameUrl: fromFrame ? null : (pageUrl ?? event.url ?? null),
+    isMainFrame: !fromFrame,
     suggestedName: null,
     contentDisposition: event.contentDisposition || null,
     contentType: event.mimetype || null,
