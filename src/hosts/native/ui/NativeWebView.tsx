@@ -13,6 +13,7 @@ import {
   BlobDownloads,
   blobDownloadScript,
   nativeDownload,
+  pageFetchScript,
   type NativeFileDownload,
 } from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
@@ -69,8 +70,8 @@ export function createNativeWebView() {
     );
     // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce; only pages on
     // the web application's own origin (that of its first address, the base URL) read them.
+    const [appOrigin] = useState(() => originOf(props.initialUrl) ?? 'null');
     const [pageScript] = useState(() => {
-      const appOrigin = originOf(props.initialUrl) ?? 'null';
       const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
       session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
       const bridge =
@@ -113,10 +114,6 @@ export function createNativeWebView() {
         // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
         // user with the web view's own prompt, which names the asking site.
         geolocationEnabled
-        // iOS: the web view's cookies are copied into the store the app's own HTTP client sends from, so a
-        // file the web view hands over is fetched again with the page's sign-in, as on Android, where the
-        // client reads the web view's cookie store itself.
-        sharedCookiesEnabled
         // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
         // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
         // when the page starts loading, which may be after the page's first inline scripts.
@@ -143,9 +140,18 @@ export function createNativeWebView() {
             ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
           });
         }}
-        onFileDownload={(e) =>
-          props.onDownload?.(nativeDownload(e.nativeEvent as NativeFileDownload, session.currentUrl))
-        }
+        onFileDownload={(e) => {
+          const event = e.nativeEvent as NativeFileDownload;
+          // iOS gives no cookies with the event: a file of the app's own origin shown in the main frame is
+          // fetched by the page itself, with the web view's cookies, and arrives as the page's messages.
+          const byPage =
+            os === 'ios' &&
+            event.isTopFrame !== false &&
+            originOf(event.downloadUrl) === appOrigin &&
+            originOf(session.currentUrl ?? '') === appOrigin;
+          if (byPage) ref.current?.injectJavaScript(pageFetchScript(event.downloadUrl));
+          else props.onDownload?.(nativeDownload(event, session.currentUrl));
+        }}
         onRenderProcessGone={(e) => {
           // Android: the dead view must not be used again. It is removed now; the next load the shell asks
           // for creates a new one.

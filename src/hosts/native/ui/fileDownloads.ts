@@ -33,12 +33,10 @@ export interface NativeFileDownload {
 }
 
 /**
- * A download the library reported, as the shell's contract. iOS says whether it came from the main frame;
- * Android's download listener does not say, and its downloads are reported as the page's own.
- *
- * The file is fetched again by the app's HTTP client. It carries the web view's cookies on both phones:
- * Android's client reads the web view's own cookie store, and on iOS the web view copies its cookies into
- * the store the app's client uses (`sharedCookiesEnabled`).
+ * A download the library reported, as the shell's contract, fetched again by the app's HTTP client with the
+ * cookies and user agent the event carries (Android's; iOS gives none, see `pageFetchScript`). iOS says
+ * whether it came from the main frame; Android's download listener does not say, and its downloads are
+ * reported as the page's own.
  */
 export function nativeDownload(event: NativeFileDownload, pageUrl: string | null): WebViewDownload {
   const length = event.contentLength ?? -1;
@@ -77,6 +75,18 @@ export function nativeDownload(event: NativeFileDownload, pageUrl: string | null
       return result.bytesWritten;
     },
   };
+}
+
+/**
+ * The script that has the shown page fetch a file of the app's own origin itself and send it like a
+ * page-made file (see downloadsPage.js). For iOS, whose download event carries no cookies and whose web view
+ * keeps them where the app's HTTP client cannot read them: the page's request has the sign-in's cookies,
+ * HttpOnly ones included. Whether the file is taken at all is still the shell's decision, when its first
+ * message arrives.
+ */
+export function pageFetchScript(url: string): string {
+  const files = 'window.__vestrelPageDownloads';
+  return `${files} && ${files}.fetchFile && ${files}.fetchFile(${JSON.stringify(url)});\ntrue;`;
 }
 
 /** Bytes of one page-made file per base64 chunk the page posts. */
@@ -164,7 +174,10 @@ export class BlobDownloads {
       frameUrl: senderUrl,
       isMainFrame: true,
       suggestedName: typeof message['name'] === 'string' && message['name'] !== '' ? message['name'] : null,
-      contentDisposition: null,
+      contentDisposition:
+        typeof message['disposition'] === 'string' && message['disposition'] !== ''
+          ? message['disposition']
+          : null,
       contentType: typeof message['type'] === 'string' && message['type'] !== '' ? message['type'] : null,
       cancel: forget,
       saveTo: async (path, maxBytes) => {
