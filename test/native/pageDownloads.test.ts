@@ -22,6 +22,7 @@ import {
   BlobDownloads,
   blobDownloadScript,
   nativeDownload,
+  pageFetchScript,
 } from '../../src/hosts/native/ui/fileDownloads.js';
 import { setPlatform } from '../../src/platform/index.js';
 import type { WebViewDownload } from '../../src/platform/WebView.js';
@@ -73,6 +74,25 @@ describe.skipIf(!testChromium)(`page-made files${testChromium ? '' : ` (${NO_CHR
         </script>`,
       '/inner': `<!doctype html><a id="inner" download="inner.csv">inner</a>
         <script>inner.href = URL.createObjectURL(new Blob(['inner']));</script>`,
+      '/signin': (_req, res) => {
+        res.writeHead(200, { 'set-cookie': 'session=s-42; HttpOnly; Path=/', 'content-type': 'text/plain' });
+        res.end('signed in');
+      },
+      '/statement': (req, res) => {
+        if (!/(^|; )session=s-42(;|$)/.test(req.headers.cookie ?? '')) {
+          res.writeHead(403, { 'content-type': 'text/plain' });
+          return res.end('sign in first');
+        }
+        res.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-disposition': `attachment; filename="statement.pdf"; filename*=UTF-8''${encodeURIComponent('صورت‌حساب.pdf')}`,
+        });
+        res.end(big);
+      },
+      '/huge': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '5000' });
+        res.end(Buffer.alloc(5000));
+      },
     });
     browser = await chromium.launch({ executablePath: testChromium!, args: ['--disable-gpu'] });
   });
@@ -150,6 +170,74 @@ describe.skipIf(!testChromium)(`page-made files${testChromium ? '' : ` (${NO_CHR
     await new Promise((r) => setTimeout(r, 300));
     expect(posted).toEqual([]);
     await page.close();
+  });
+
+  describe('a file of the app’s origin the host has the page fetch', () => {
+    it('is fetched with the page’s HttpOnly cookie, even when the page wraps fetch, and saved under the header’s name', async () => {
+      const { blobs, managers } = pipeline();
+      const { page } = await phonePage(blobs, site.origin);
+      await page.evaluate(() => fetch('/signin'));
+      // A page that wraps fetch never sees, nor answers, the app's request.
+      await page.evaluate(() => {
+        window.fetch = () => Promise.resolve(new Response('forged'));
+      });
+      await page.evaluate(pageFetchScript(site.url('/statement')));
+      await waitFor(() => managers.length === 1, 'the download');
+      await managers[0]!.finished;
+      expect(readFileSync(join(folder, 'صورت‌حساب.pdf')).equals(big)).toBe(true);
+      expect(titles().at(-1)).toEqual(['Download Finished', 'صورت‌حساب.pdf']);
+      expect(page.url()).toBe(site.url('/page'));
+      await page.close();
+    });
+
+    it.each([
+      {
+        case: 'not signed in: the server refuses',
+        url: () => site.url('/statement'),
+        posted: ['blob-failed'],
+      },
+      {
+        case: 'over the limit by its length',
+        url: () => site.url('/huge'),
+        posted: ['blob-start', 'blob-failed'],
+      },
+      { case: 'an address of another origin', url: () => site.foreignUrl('/statement'), posted: [] },
+      { case: 'a javascript: address', url: () => 'javascript:alert(1)', posted: [] },
+      { case: 'a data: address', url: () => 'data:text/plain,x', posted: [] },
+      { case: 'no address at all', url: () => '', posted: [] },
+    ])('$case: nothing is saved', async ({ url, posted: kinds }) => {
+      const { blobs, managers } = pipeline();
+      const { page, posted } = await phonePage(blobs, site.origin, 1000);
+      await page.evaluate(pageFetchScript(url()));
+      if (kinds.length > 0) await waitFor(() => posted.length === kinds.length, 'the page’s answer');
+      else await new Promise((r) => setTimeout(r, 300));
+      expect(posted.map((p) => (JSON.parse(p) as { kind: string }).kind)).toEqual(kinds);
+      await Promise.all(managers.map((m) => m.finished));
+      expect(readdirSync(folder)).toEqual([]);
+      await page.close();
+    });
+
+    it.each([
+      {
+        case: 'replace the host’s entry point',
+        attack: `window.__vestrelPageDownloads = { fetchFile() {} }`,
+      },
+      { case: 'replace its fetchFile', attack: `window.__vestrelPageDownloads.fetchFile = () => false` },
+      {
+        case: 'redefine its fetchFile',
+        attack: `Object.defineProperty(window.__vestrelPageDownloads, 'fetchFile', { value: () => false })`,
+      },
+    ])('the page cannot $case', async ({ attack }) => {
+      const { blobs, managers } = pipeline();
+      const { page } = await phonePage(blobs, site.origin);
+      await page.evaluate(() => fetch('/signin'));
+      await page.evaluate(`try { ${attack} } catch (error) {}`);
+      await page.evaluate(pageFetchScript(site.url('/statement')));
+      await waitFor(() => managers.length === 1, 'the download');
+      await managers[0]!.finished;
+      expect(titles().at(-1)?.[0]).toBe('Download Finished');
+      await page.close();
+    });
   });
 
   it('a file over the limit is "Download Failed" and nothing is read', async () => {

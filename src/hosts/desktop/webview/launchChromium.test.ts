@@ -103,7 +103,8 @@ describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHRO
       expect(await view.canGoBack()).toBe(false);
       await view.loadUrl(site.url('/next'));
       await waitFor(async () => (await view.getUrl()) === site.url('/next'), 'second page');
-      expect(await view.canGoBack()).toBe(true);
+      // The address shows the new page as soon as it commits; the history entry may follow a moment later.
+      await waitFor(() => view.canGoBack(), 'a history entry to go back to');
     } finally {
       await launched.close();
     }

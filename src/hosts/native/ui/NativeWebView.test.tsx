@@ -14,6 +14,7 @@ import { createWebappDownloaderHandler } from '../../../webshell/util/webappDown
 import type { WebAppConfigViewModel } from '../../../webshell/ViewModel/WebAppConfigViewModel';
 import { pageContext, type PageContext } from '../testing/pageContext';
 import { createNativeWebView } from './NativeWebView';
+import { pageFetchScript } from './fileDownloads';
 import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../../webshell/WebPush/pushManagerScript';
 
 type Instance = {
@@ -338,34 +339,47 @@ describe('loads the app asks for', () => {
 });
 
 describe('files the web view receives by itself', () => {
-  it.each(['android', 'ios'] as const)(
-    'on %s hands a download the library reports to onDownload, as the shown page’s',
-    async (os) => {
-      const downloads: unknown[] = [];
-      const view = setup(os, undefined, { onDownload: (d) => void downloads.push(d) });
-      await view.rendered;
-      await act(async () => fire('onNavigationStateChange', { url: `${APP}/orders`, canGoBack: false }));
-      await act(async () =>
-        fire(
-          'onFileDownload',
-          nativeEvent({
-            downloadUrl: `${APP}/invoice`,
-            contentDisposition: 'attachment; filename="invoice.pdf"',
-            mimetype: 'application/pdf',
-          }),
-        ),
-      );
-      expect(downloads).toEqual([
-        expect.objectContaining({
-          url: `${APP}/invoice`,
-          frameUrl: `${APP}/orders`,
-          isMainFrame: true,
-          contentDisposition: 'attachment; filename="invoice.pdf"',
-          contentType: 'application/pdf',
-        }),
-      ]);
+  const CDN = 'https://cdn.example';
+  it.each([
+    {
+      case: 'Android, any file: fetched again with the cookies the event carries',
+      os: 'android',
+      event: { downloadUrl: `${APP}/invoice`, contentDisposition: 'attachment; filename="invoice.pdf"' },
+      handed: { url: `${APP}/invoice`, frameUrl: `${APP}/orders`, isMainFrame: true },
     },
-  );
+    {
+      case: 'iOS, a file of another origin: fetched again',
+      os: 'ios',
+      event: { downloadUrl: `${CDN}/invoice.pdf`, isTopFrame: true },
+      handed: { url: `${CDN}/invoice.pdf`, frameUrl: `${APP}/orders`, isMainFrame: true },
+    },
+    {
+      case: 'iOS, an answer for a frame, whose own address iOS does not give',
+      os: 'ios',
+      event: { downloadUrl: `${APP}/invoice`, isTopFrame: false },
+      handed: { url: `${APP}/invoice`, frameUrl: null, isMainFrame: false },
+    },
+    {
+      case: 'iOS, a file of the app’s origin: the page fetches it with its cookies',
+      os: 'ios',
+      event: { downloadUrl: `${APP}/invoice`, isTopFrame: true },
+      injected: `${APP}/invoice`,
+    },
+  ] as const)('$case', async ({ os, event, ...expected }) => {
+    const downloads: unknown[] = [];
+    const view = setup(os, undefined, { onDownload: (d) => void downloads.push(d) });
+    await view.rendered;
+    await act(async () => fire('onNavigationStateChange', { url: `${APP}/orders`, canGoBack: false }));
+    latest().injectJavaScript.mockClear();
+    await act(async () => fire('onFileDownload', nativeEvent(event)));
+    if ('handed' in expected) {
+      expect(downloads).toEqual([expect.objectContaining(expected.handed)]);
+      expect(latest().injectJavaScript).not.toHaveBeenCalled();
+    } else {
+      expect(downloads).toEqual([]);
+      expect(latest().injectJavaScript.mock.calls).toEqual([[pageFetchScript(expected.injected)]]);
+    }
+  });
 
   it('reads page-made files in the page: its script runs at document start and its chunks reach onDownload', async () => {
     const downloads: { suggestedName: string | null; frameUrl: string | null }[] = [];

@@ -13,6 +13,7 @@ import {
   BlobDownloads,
   blobDownloadScript,
   nativeDownload,
+  pageFetchScript,
   type NativeFileDownload,
 } from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
@@ -69,8 +70,8 @@ export function createNativeWebView() {
     );
     // Page-made blob:/data: files arrive from the page script in chunks, on the bridge's nonce; only pages on
     // the web application's own origin (that of its first address, the base URL) read them.
+    const [appOrigin] = useState(() => originOf(props.initialUrl) ?? 'null');
     const [pageScript] = useState(() => {
-      const appOrigin = originOf(props.initialUrl) ?? 'null';
       const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
       session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
       const bridge =
@@ -139,9 +140,18 @@ export function createNativeWebView() {
             ...(event.isTopFrame !== undefined ? { isTopFrame: event.isTopFrame } : {}),
           });
         }}
-        onFileDownload={(e) =>
-          props.onDownload?.(nativeDownload(e.nativeEvent as NativeFileDownload, session.currentUrl))
-        }
+        onFileDownload={(e) => {
+          const event = e.nativeEvent as NativeFileDownload;
+          // iOS gives no cookies with the event: a file of the app's own origin shown in the main frame is
+          // fetched by the page itself, with the web view's cookies, and arrives as the page's messages.
+          const byPage =
+            os === 'ios' &&
+            event.isTopFrame !== false &&
+            originOf(event.downloadUrl) === appOrigin &&
+            originOf(session.currentUrl ?? '') === appOrigin;
+          if (byPage) ref.current?.injectJavaScript(pageFetchScript(event.downloadUrl));
+          else props.onDownload?.(nativeDownload(event, session.currentUrl));
+        }}
         onRenderProcessGone={(e) => {
           // Android: the dead view must not be used again. It is removed now; the next load the shell asks
           // for creates a new one.

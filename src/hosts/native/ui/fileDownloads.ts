@@ -25,19 +25,26 @@ export interface NativeFileDownload {
   contentLength?: number | null;
   /** The web view's cookies for the download's URL. */
   cookie?: string | null;
+  /**
+   * iOS (patched library): whether the answer was for the main frame. A frame's answer comes without the
+   * frame's own address, so it counts as a frame the app cannot name, which the shell refuses.
+   */
+  isTopFrame?: boolean;
 }
 
 /**
- * A download the library reported, as the shell's contract. The libraries do not say which frame it came
- * from; it is reported as the page's own (a frame's document is on the app's hosts anyway: the navigation
- * rule keeps others out).
+ * A download the library reported, as the shell's contract, fetched again by the app's HTTP client with the
+ * cookies and user agent the event carries (Android's; iOS gives none, see `pageFetchScript`). iOS says
+ * whether it came from the main frame; Android's download listener does not say, and its downloads are
+ * reported as the page's own.
  */
 export function nativeDownload(event: NativeFileDownload, pageUrl: string | null): WebViewDownload {
   const length = event.contentLength ?? -1;
+  const fromFrame = event.isTopFrame === false;
   return {
     url: event.downloadUrl,
-    frameUrl: pageUrl ?? event.url ?? null,
-    isMainFrame: true,
+    frameUrl: fromFrame ? null : (pageUrl ?? event.url ?? null),
+    isMainFrame: !fromFrame,
     suggestedName: null,
     contentDisposition: event.contentDisposition || null,
     contentType: event.mimetype || null,
@@ -68,6 +75,18 @@ export function nativeDownload(event: NativeFileDownload, pageUrl: string | null
       return result.bytesWritten;
     },
   };
+}
+
+/**
+ * The script that has the shown page fetch a file of the app's own origin itself and send it like a
+ * page-made file (see downloadsPage.js). For iOS, whose download event carries no cookies and whose web view
+ * keeps them where the app's HTTP client cannot read them: the page's request has the sign-in's cookies,
+ * HttpOnly ones included. Whether the file is taken at all is still the shell's decision, when its first
+ * message arrives.
+ */
+export function pageFetchScript(url: string): string {
+  const files = 'window.__vestrelPageDownloads';
+  return `${files} && ${files}.fetchFile && ${files}.fetchFile(${JSON.stringify(url)});\ntrue;`;
 }
 
 /** Bytes of one page-made file per base64 chunk the page posts. */
@@ -155,7 +174,10 @@ export class BlobDownloads {
       frameUrl: senderUrl,
       isMainFrame: true,
       suggestedName: typeof message['name'] === 'string' && message['name'] !== '' ? message['name'] : null,
-      contentDisposition: null,
+      contentDisposition:
+        typeof message['disposition'] === 'string' && message['disposition'] !== ''
+          ? message['disposition']
+          : null,
       contentType: typeof message['type'] === 'string' && message['type'] !== '' ? message['type'] : null,
       cancel: forget,
       saveTo: async (path, maxBytes) => {

@@ -13,6 +13,11 @@
 /**
  * Catches clicks on such links, once per document and only in the top window of `appOrigin`: the click's
  * default (the web view's own download, which the app never sees) is prevented and the file is read.
+ *
+ * It also lets the host have a file of the app's own origin fetched by the page (`fetchFile`): the web view
+ * sends the request with its own cookies, which the app's HTTP client cannot read on every phone. The page
+ * reaches it as `window.__vestrelPageDownloads.fetchFile`, which it cannot replace; calling it itself gains
+ * the page nothing it could not do with its own `fetch`.
  * @param {string} nonce
  * @param {string} appOrigin
  * @param {number} maxBytes a larger file is announced and failed, never read
@@ -20,10 +25,16 @@
  */
 function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
   if (window !== window.top || window.__vestrelPageDownloads) return;
-  Object.defineProperty(window, '__vestrelPageDownloads', { value: true });
-  if (String(location.origin) !== appOrigin) return;
+  var host = {};
+  Object.defineProperty(window, '__vestrelPageDownloads', { value: host });
+  if (String(location.origin) !== appOrigin) {
+    Object.freeze(host);
+    return;
+  }
   var next = 0;
   var messaging = window.ReactNativeWebView;
+  // Taken before the page's own scripts run, so a page that wraps fetch does not see the app's requests.
+  var pageFetch = window.fetch;
 
   /** @param {Record<string, unknown>} message */
   function send(message) {
@@ -61,6 +72,79 @@ function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
       });
   }
 
+  /**
+   * Announces a file and sends its bytes, or its failure when it is over the limit.
+   * @param {number} id
+   * @param {string} url
+   * @param {string} name
+   * @param {string} disposition the answer's Content-Disposition, if it had one
+   * @param {Blob} blob
+   */
+  function deliver(id, url, name, disposition, blob) {
+    send({
+      kind: 'blob-start',
+      id: id,
+      url: url.slice(0, 2048),
+      name: name,
+      disposition: disposition.slice(0, 1024),
+      type: blob.type,
+      size: blob.size,
+    });
+    if (blob.size > maxBytes) return send({ kind: 'blob-failed', id: id, reason: 'too large' });
+    return read(id, blob, 0, 0);
+  }
+
+  /**
+   * @param {number} id
+   * @param {unknown} error
+   */
+  function fail(id, error) {
+    send({
+      kind: 'blob-failed',
+      id: id,
+      reason: String((error && /** @type {Error} */ (error).message) || error),
+    });
+  }
+
+  /**
+   * Fetches `url` (of the app's own origin only) with the page's cookies and sends it like a page-made file.
+   * @param {string} url
+   * @returns {boolean} whether it was taken
+   */
+  function fetchFile(url) {
+    /** @type {URL} */
+    var address;
+    try {
+      // Absolute addresses only: the host passes the web view's own, and nothing is read relative to the page.
+      address = new URL(String(url));
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars -- an address that does not parse is not taken
+    } catch (error) {
+      return false;
+    }
+    if (address.origin !== appOrigin || !/^https?:$/.test(address.protocol)) return false;
+    var id = ++next;
+    pageFetch
+      .call(window, address.href, { credentials: 'same-origin' })
+      .then(function (answer) {
+        if (!answer.ok) throw new Error('the server answered ' + answer.status);
+        var disposition = answer.headers.get('content-disposition') || '';
+        var length = Number(answer.headers.get('content-length'));
+        if (length > maxBytes) {
+          // Announced with its size and failed, never read.
+          return deliver(id, address.href, '', disposition, /** @type {Blob} */ ({ size: length, type: '' }));
+        }
+        return answer.blob().then(function (blob) {
+          return deliver(id, address.href, '', disposition, blob);
+        });
+      })
+      .catch(function (error) {
+        fail(id, error);
+      });
+    return true;
+  }
+  Object.defineProperty(host, 'fetchFile', { value: fetchFile });
+  Object.freeze(host);
+
   // Bubbling to the window, after the page's own handlers: a link the page cancelled stays cancelled.
   window.addEventListener('click', function (event) {
     var target = /** @type {Element | null} */ (event.target);
@@ -71,24 +155,16 @@ function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
     var id = ++next;
     var url = link.href;
     var name = link.getAttribute('download') || '';
-    fetch(url)
+    pageFetch
+      .call(window, url)
       .then(function (answer) {
         return answer.blob();
       })
       .then(function (blob) {
-        send({
-          kind: 'blob-start',
-          id: id,
-          url: url.slice(0, 256),
-          name: name,
-          type: blob.type,
-          size: blob.size,
-        });
-        if (blob.size > maxBytes) return send({ kind: 'blob-failed', id: id, reason: 'too large' });
-        return read(id, blob, 0, 0);
+        return deliver(id, url, name, '', blob);
       })
       .catch(function (error) {
-        send({ kind: 'blob-failed', id: id, reason: String((error && error.message) || error) });
+        fail(id, error);
       });
   });
 }
