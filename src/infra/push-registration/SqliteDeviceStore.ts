@@ -71,6 +71,14 @@ export class SqliteDeviceStore implements DeviceStore {
     this.#writer = new SqliteWriter({ file: location, pragmas: SQLITE_PRAGMAS, statements: WRITES });
   }
 
+  /**
+   * Resolves once the writes' thread is ready, so the first writes do not wait for it to start. Writes
+   * made before then are kept and carried out.
+   */
+  ready(): Promise<void> {
+    return this.#writer.ready;
+  }
+
   /** Opens (and creates or migrates when needed) the store in `dataDir`. */
   static open(dataDir: string): SqliteDeviceStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -13,5 +13,7 @@ export interface DeviceStoreSettings {
 
 export async function openDeviceStore(settings: DeviceStoreSettings): Promise<DeviceStore> {
   if (settings.database) return PostgresDeviceStore.open(settings.database, settings.postgres);
-  return SqliteDeviceStore.open(settings.dataDir);
+  const store = SqliteDeviceStore.open(settings.dataDir);
+  await store.ready();
+  return store;
 }

@@ -67,12 +67,19 @@ export class SqliteWriter {
   #failure: Error | null = null;
   #closing: Promise<void> | null = null;
   #drained: (() => void) | null = null;
+  /** Resolves once the thread has opened the file and prepared its statements (or has failed). */
+  readonly ready: Promise<void>;
+  #readied: () => void = () => {};
 
   constructor(data: WriterData) {
     this.#worker = new Worker(new URL('./sqliteWriterThread.ts', import.meta.url), { workerData: data });
     // Held only while writes are under way: an idle writer does not keep the process alive.
     this.#worker.unref();
-    this.#worker.on('message', (reply: WriterReply) => this.#answered(reply));
+    this.ready = new Promise((resolve) => (this.#readied = resolve));
+    this.#worker.on('message', (reply: WriterReply | 'ready') => {
+      if (reply === 'ready') this.#readied();
+      else this.#answered(reply);
+    });
     this.#worker.on('error', (error) =>
       this.#fail(new Error(`the SQLite writer of ${data.file} failed`, { cause: error })),
     );
@@ -146,6 +153,7 @@ export class SqliteWriter {
   #fail(error: Error): void {
     if (this.#failure) return;
     this.#failure = error;
+    this.#readied();
     const writes = [...(this.#sent?.writes ?? []), ...this.#pending];
     this.#sent = null;
     this.#pending = [];

@@ -65,6 +65,7 @@ function runBatch(writes: WriteStep[][]): WriteResult[] {
 }
 
 const port = parentPort!;
+port.postMessage('ready');
 port.on('message', (message: WriterBatch | 'close') => {
   if (message === 'close') {
     db.close();
