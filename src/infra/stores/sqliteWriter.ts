@@ -9,6 +9,8 @@
  * which is sent as soon as that batch is answered. So the busier the service, the larger the batches and
  * the fewer the commits.
  */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** One statement of a write: its name and the values it binds (finite numbers, texts, null: they cross as JSON). */
@@ -54,6 +56,15 @@ interface PendingWrite {
   reject: (error: unknown) => void;
 }
 
+/**
+ * The thread's file, beside this one. Under Jest (the phone host's tests start the real service),
+ * Babel replaces `import.meta.url` with a value that is not a file URL, but gives `__filename`.
+ */
+const THREAD_FILE = join(
+  dirname(typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url)),
+  'sqliteWriterThread.ts',
+);
+
 /** Most writes in one transaction, so one batch never holds the file for long. */
 const MAX_BATCH = 1000;
 
@@ -72,7 +83,7 @@ export class SqliteWriter {
   #readied: () => void = () => {};
 
   constructor(data: WriterData) {
-    this.#worker = new Worker(new URL('./sqliteWriterThread.ts', import.meta.url), { workerData: data });
+    this.#worker = new Worker(THREAD_FILE, { workerData: data });
     // Held only while writes are under way: an idle writer does not keep the process alive.
     this.#worker.unref();
     this.ready = new Promise((resolve) => (this.#readied = resolve));
