@@ -172,6 +172,33 @@ describe.each(backends)('the %s device store', (_name, makeBackend) => {
     expect(users).toContain(rows[0]?.['register_id']);
   });
 
+  it('carries out the writes of one token in the order they were made, while the store is busy', async () => {
+    // Enough registrations ahead of them that the writes below cannot all go out at once.
+    const load = Array.from({ length: 2500 }, (_, i) => store.register(record('load', `busy-${i}`)));
+    const writes = [
+      store.register(record('a', 'mine')),
+      store.register(record('b', 'mine')),
+      store.unregister('mine'),
+      store.register(record('c', 'mine')),
+      store.register(record('d', 'gone')),
+      store.removeTokens(['gone', 'busy-2499']),
+      store.unregister('busy-0'),
+    ];
+    await Promise.all(load);
+    expect(await Promise.all(writes)).toEqual([
+      { isNew: true, previousRegisterId: null },
+      { isNew: false, previousRegisterId: 'a' },
+      true,
+      { isNew: true, previousRegisterId: null },
+      { isNew: true, previousRegisterId: null },
+      2,
+      true,
+    ]);
+    expect(await store.byToken('mine')).toMatchObject({ registerId: 'c' });
+    expect(await store.byToken('gone')).toBeNull();
+    expect(await store.count()).toBe(2500 - 2 + 1);
+  });
+
   it('refuses a write the database cannot store without touching the writes beside it', async () => {
     const writes = await Promise.allSettled([
       store.register(record('u', 'good-1')),

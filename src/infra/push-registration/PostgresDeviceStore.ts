@@ -12,6 +12,11 @@
  * statement after another, so a loaded instance sends fewer, larger statements. When
  * the database refuses such a statement for one bad row, each registration of it is sent alone, so only
  * that one fails.
+ *
+ * Statements run on several connections at once, so the writes of one token are put in line: each
+ * registration, unregistration or removal of a token starts only once the earlier writes of that token
+ * have been answered. A device that registers and then unregisters at once is gone afterwards, whatever
+ * order the connections would have run them in.
  */
 import type pg from 'pg';
 import { StoreUnavailableError } from '../errors.js';
@@ -76,6 +81,8 @@ export class PostgresDeviceStore implements DeviceStore {
   /** Every query under way, which close() waits for before it ends the pool. */
   readonly #running = new Set<Promise<unknown>>();
   readonly #maxInFlight: number;
+  /** For each token with a write under way or waiting, when the last of them will be over. */
+  readonly #lastWrite = new Map<string, Promise<void>>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -107,10 +114,36 @@ export class PostgresDeviceStore implements DeviceStore {
 
   register(record: DeviceRecord, now: number = Date.now()): Promise<RegisterOutcome> {
     if (this.#closed) return Promise.reject(new Error('the device store is closed'));
-    return new Promise((resolve, reject) => {
-      if (this.#pending.length === 0) setImmediate(() => this.#flush());
-      this.#pending.push({ record, now, resolve, reject });
+    return this.#inLine(
+      [record.token],
+      () =>
+        new Promise((resolve, reject) => {
+          if (this.#pending.length === 0) setImmediate(() => this.#flush(this.#closed));
+          this.#pending.push({ record, now, resolve, reject });
+        }),
+    );
+  }
+
+  /**
+   * Runs `write` once every earlier write of `tokens` is over, and holds later writes of them until it
+   * is. A token with nothing under way costs one settled promise, so registrations made in one turn
+   * still reach the same statement.
+   */
+  #inLine<T>(tokens: readonly string[], write: () => Promise<T>): Promise<T> {
+    const unique = [...new Set(tokens)];
+    const earlier = unique.flatMap((token) => this.#lastWrite.get(token) ?? []);
+    const started = (earlier.length === 0 ? Promise.resolve() : Promise.all(earlier)).then(write);
+    const over = this.#track(
+      started.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    for (const token of unique) this.#lastWrite.set(token, over);
+    void over.then(() => {
+      for (const token of unique) if (this.#lastWrite.get(token) === over) this.#lastWrite.delete(token);
     });
+    return started;
   }
 
   /**
@@ -182,12 +215,18 @@ export class PostgresDeviceStore implements DeviceStore {
   }
 
   async unregister(token: string): Promise<boolean> {
-    return ((await this.#query('DELETE FROM devices WHERE token = $1', [token])).rowCount ?? 0) > 0;
+    const deleted = await this.#inLine([token], () =>
+      this.#query('DELETE FROM devices WHERE token = $1', [token]),
+    );
+    return (deleted.rowCount ?? 0) > 0;
   }
 
   async removeTokens(tokens: readonly string[]): Promise<number> {
     if (tokens.length === 0) return 0;
-    return (await this.#query('DELETE FROM devices WHERE token = ANY($1::text[])', [tokens])).rowCount ?? 0;
+    const deleted = await this.#inLine(tokens, () =>
+      this.#query('DELETE FROM devices WHERE token = ANY($1::text[])', [tokens]),
+    );
+    return deleted.rowCount ?? 0;
   }
 
   async devicesOf(registerId: string, token?: string): Promise<StoredDevice[]> {
