@@ -156,14 +156,7 @@ export async function migratePostgres(
   where: string,
   lockKey: number,
 ): Promise<void> {
-  let client: pg.PoolClient;
-  try {
-    client = await pool.connect();
-  } catch (error) {
-    throw asStoreError(error, where);
-  }
-  try {
-    await client.query('BEGIN');
+  await inPostgresTransaction(pool, where, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [lockKey]);
     await client.query(`CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (
       version INTEGER PRIMARY KEY,
@@ -181,11 +174,5 @@ export async function migratePostgres(
         Date.now(),
       ]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw asStoreError(error, where);
-  } finally {
-    client.release();
-  }
+  });
 }
