@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Migration } from '../stores/migrations.js';
-import { inTransaction, migrateSqlite, openSqlite, type SqliteFile } from '../stores/sqlite.js';
+import { inTransaction, openMigratedSqlite, type SqliteFile } from '../stores/sqlite.js';
 import type { GatewayMessage } from './protocol.js';
 
 export const GATEWAY_FILE = 'gateway.sqlite';
@@ -78,14 +78,8 @@ export class GatewayStore {
   readonly #pending: StatementSync;
 
   private constructor(file: string) {
-    this.#file = openSqlite(file, { foreignKeys: true });
+    this.#file = openMigratedSqlite(file, GATEWAY_MIGRATIONS, 'gateway database', { foreignKeys: true });
     this.#db = this.#file.db;
-    try {
-      migrateSqlite(this.#db, GATEWAY_MIGRATIONS, 'gateway database', file);
-    } catch (error) {
-      void this.#file.close();
-      throw error;
-    }
     this.#findToken = this.#db.prepare('SELECT token FROM installs WHERE install_hash = ?');
     this.#addInstall = this.#db.prepare(
       'INSERT INTO installs (install_hash, token, created_at, last_seen) VALUES (?, ?, ?, ?)',

@@ -9,7 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { migrateSqlite, openSqlite, SQLITE_PRAGMAS, type SqliteFile } from '../stores/sqlite.js';
+import { openMigratedSqlite, SQLITE_PRAGMAS, type SqliteFile } from '../stores/sqlite.js';
 import { SqliteWriter, type WriteStep } from '../stores/sqliteWriter.js';
 import type { DeviceRecord } from './DeviceRecord.js';
 import {
@@ -51,14 +51,8 @@ export class SqliteDeviceStore implements DeviceStore {
   readonly webPush: SqliteWebPushStore;
 
   private constructor(readonly location: string) {
-    this.#file = openSqlite(location);
+    this.#file = openMigratedSqlite(location, DEVICE_MIGRATIONS, 'device database');
     this.#db = this.#file.db;
-    try {
-      migrateSqlite(this.#db, DEVICE_MIGRATIONS, 'device database', location);
-    } catch (error) {
-      void this.#file.close();
-      throw error;
-    }
     this.#byUser = this.#db.prepare('SELECT * FROM devices WHERE register_id = ? ORDER BY created_at, token');
     this.#byUserAndToken = this.#db.prepare('SELECT * FROM devices WHERE register_id = ? AND token = ?');
     this.#byUsers = this.#db.prepare(

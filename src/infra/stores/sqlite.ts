@@ -130,3 +130,20 @@ export function migrateSqlite(
     }
   });
 }
+
+/** Opens `file` (as `openSqlite` does) and migrates it; a file that cannot be migrated is closed again. */
+export function openMigratedSqlite(
+  file: string,
+  migrations: readonly Migration[],
+  what: string,
+  options: { foreignKeys?: boolean } = {},
+): SqliteFile {
+  const opened = openSqlite(file, options);
+  try {
+    migrateSqlite(opened.db, migrations, what, file);
+  } catch (error) {
+    void opened.close();
+    throw error;
+  }
+  return opened;
+}

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testSupport.js';
-import { migrateSqlite, openSqlite, SQLITE_PRAGMAS } from './sqlite.js';
+import { openMigratedSqlite, openSqlite, SQLITE_PRAGMAS } from './sqlite.js';
 import { SqliteWriter } from './sqliteWriter.js';
 
 const MIGRATIONS = [
@@ -20,8 +20,7 @@ describe('SqliteWriter', () => {
 
   it('gives each write its results and keeps the writes beside a refused one', async () => {
     const file = join(dir.path, 'notes.sqlite');
-    const sqlite = openSqlite(file);
-    migrateSqlite(sqlite.db, MIGRATIONS, 'notes', file);
+    const sqlite = openMigratedSqlite(file, MIGRATIONS, 'notes');
     const writer = new SqliteWriter({
       file,
       pragmas: SQLITE_PRAGMAS,
