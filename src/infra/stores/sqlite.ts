@@ -107,7 +107,7 @@ export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
 }
 
 /** Brings the database to the newest schema in `migrations`, all pending migrations in one transaction. */
-export function migrateSqlite(
+function migrateSqlite(
   db: DatabaseSync,
   migrations: readonly Migration[],
   what: string,
