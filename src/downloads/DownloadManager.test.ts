@@ -4,43 +4,33 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../test/support/fakePlatform.js';
 import type { FakePlatform } from '../../test/support/fakePlatform.js';
 import { respond, startRecordingServer, streamBytes } from '../../test/support/recordingServer.js';
 import type { RecordingServer, Route } from '../../test/support/recordingServer.js';
-import { createTempFiles } from '../../test/support/tempFiles.js';
 import type { TempFiles } from '../../test/support/tempFiles.js';
 import { testSettings } from '../../test/support/testSettings.js';
 import { setSettings } from '../shared/settings/Settings.js';
-import { createDesktopHttp } from '../hosts/desktop/services/http.js';
-import { setPlatform } from '../platform/index.js';
-import { captureLog } from '../shared/log.js';
 import { DownloadManager } from './DownloadManager.js';
 import { HttpMethodType } from './type/HttpMethodType.js';
+import { startDownloadPlatform, type DownloadPlatform } from '../../test/support/downloadPlatform.js';
 
+let env: DownloadPlatform;
 let fake: FakePlatform;
 let temp: TempFiles;
 let server: RecordingServer;
-let log: { lines: string[]; stop: () => void };
+let log: DownloadPlatform['log'];
 let folder: string;
 
 beforeEach(async () => {
-  fake = createFakePlatform();
-  temp = createTempFiles();
-  fake.platform.http = createDesktopHttp();
-  fake.platform.files = temp.files;
-  setPlatform(fake.platform);
-  folder = await temp.files.downloadDir();
+  env = await startDownloadPlatform();
+  ({ fake, temp, folder, log } = env);
   server = await startRecordingServer();
-  log = captureLog();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  log.stop();
-  setPlatform(null);
   await server.close();
-  await temp.dispose();
+  await env.dispose();
 });
 
 async function download(

@@ -2,13 +2,13 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/support/fakePlatform.js';
-import { createTempFiles, type TempFiles } from '../../test/support/tempFiles.js';
-import { FileTooLargeError, setPlatform } from '../platform/index.js';
+import type { FakePlatform } from '../../test/support/fakePlatform.js';
+import type { TempFiles } from '../../test/support/tempFiles.js';
+import { FileTooLargeError } from '../platform/index.js';
 import type { WebViewDownload } from '../platform/WebView.js';
-import { captureLog } from '../shared/log.js';
 import { receivedFileName } from './util/receivedNames.js';
 import { MAX_RECEIVED_BYTES, WebViewDownloadManager } from './WebViewDownloadManager.js';
+import { startDownloadPlatform, type DownloadPlatform } from '../../test/support/downloadPlatform.js';
 
 describe('the name of a file the web view received', () => {
   const utf8 = (text: string) => `UTF-8''${encodeURIComponent(text)}`;
@@ -127,24 +127,17 @@ function received(
 }
 
 describe('saving a file the web view received', () => {
+  let env: DownloadPlatform;
   let fake: FakePlatform;
   let temp: TempFiles;
   let folder: string;
-  let log: { lines: string[]; stop: () => void };
+  let log: DownloadPlatform['log'];
 
   beforeEach(async () => {
-    fake = createFakePlatform();
-    temp = createTempFiles();
-    fake.platform.files = temp.files;
-    setPlatform(fake.platform);
-    folder = await temp.files.downloadDir();
-    log = captureLog();
+    env = await startDownloadPlatform();
+    ({ fake, temp, folder, log } = env);
   });
-  afterEach(async () => {
-    log.stop();
-    setPlatform(null);
-    await temp.dispose();
-  });
+  afterEach(() => env.dispose());
 
   it('saves it under its own name with "Downloading " then "Download Finished", and a tap opens it', async () => {
     const download = received(Buffer.from('a,b\n1,2\n'));

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_RECEIVED_BYTES, WebViewDownloadManager } from '../../src/downloads/WebViewDownloadManager.js';
-import { createDesktopHttp } from '../../src/hosts/desktop/services/http.js';
 import {
   startSite,
   testChromium,
@@ -24,32 +23,20 @@ import {
   nativeDownload,
   pageFetchScript,
 } from '../../src/hosts/native/ui/fileDownloads.js';
-import { setPlatform } from '../../src/platform/index.js';
 import type { WebViewDownload } from '../../src/platform/WebView.js';
-import { captureLog } from '../../src/shared/log.js';
-import { createFakePlatform, type FakePlatform } from '../support/fakePlatform.js';
-import { createTempFiles, type TempFiles } from '../support/tempFiles.js';
+import type { FakePlatform } from '../support/fakePlatform.js';
+import { startDownloadPlatform, type DownloadPlatform } from '../support/downloadPlatform.js';
 
 const NONCE = 'n0nce';
+let env: DownloadPlatform;
 let fake: FakePlatform;
-let temp: TempFiles;
 let folder: string;
-let log: { lines: string[]; stop: () => void };
 
 beforeEach(async () => {
-  fake = createFakePlatform();
-  temp = createTempFiles();
-  fake.platform.files = temp.files;
-  fake.platform.http = createDesktopHttp();
-  setPlatform(fake.platform);
-  folder = await temp.files.downloadDir();
-  log = captureLog();
+  env = await startDownloadPlatform();
+  ({ fake, folder } = env);
 });
-afterEach(async () => {
-  log.stop();
-  setPlatform(null);
-  await temp.dispose();
-});
+afterEach(() => env.dispose());
 
 const titles = () => fake.shown.map((n) => [n.title, n.body]);
 

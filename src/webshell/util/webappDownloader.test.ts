@@ -1,48 +1,38 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../test/support/fakePlatform.js';
 import type { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { respond, startRecordingServer } from '../../../test/support/recordingServer.js';
 import type { RecordingServer } from '../../../test/support/recordingServer.js';
-import { createTempFiles } from '../../../test/support/tempFiles.js';
 import type { TempFiles } from '../../../test/support/tempFiles.js';
 import { DownloadRequestError } from '../../downloads/errors.js';
-import { createDesktopHttp } from '../../hosts/desktop/services/http.js';
-import { setPlatform } from '../../platform/index.js';
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../platform/WebView.js';
-import { captureLog } from '../../shared/log.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import { WEBAPP_DOWNLOADER, createWebappDownloaderHandler, textOf } from './webappDownloader.js';
+import { startDownloadPlatform, type DownloadPlatform } from '../../../test/support/downloadPlatform.js';
 
+let env: DownloadPlatform;
 let fake: FakePlatform;
 let temp: TempFiles;
 let server: RecordingServer;
-let log: { lines: string[]; stop: () => void };
+let log: DownloadPlatform['log'];
 let folder: string;
 let handler: JavaScriptHandler;
 let page: JavaScriptCallSource;
 
 beforeEach(async () => {
-  fake = createFakePlatform();
-  temp = createTempFiles();
-  fake.platform.http = createDesktopHttp();
-  fake.platform.files = temp.files;
-  setPlatform(fake.platform);
-  folder = await temp.files.downloadDir();
+  env = await startDownloadPlatform();
+  ({ fake, temp, folder, log } = env);
   server = await startRecordingServer();
   server.on('/file', respond(200, 'application/pdf', 'pdf bytes'));
-  log = captureLog();
   // The handler reads only the base URL of the configuration.
   handler = createWebappDownloaderHandler({ baseUrl: `${server.origin}/` } as WebAppConfigViewModel);
   page = { frameUrl: server.url('/app/page?x=1'), isMainFrame: true };
 });
 
 afterEach(async () => {
-  log.stop();
-  setPlatform(null);
   await server.close();
-  await temp.dispose();
+  await env.dispose();
 });
 
 /** Waits for the download the call started to report its result. */
