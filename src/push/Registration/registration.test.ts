@@ -87,6 +87,14 @@ async function signIn(client: FcmQuimbal, user: string): Promise<void> {
   await client.reloadUserModel();
 }
 
+/** Moves the clock on by `ms` and asks for a registration: whether a request went out. */
+function sentAfter(client: FcmQuimbal, ms: number): boolean {
+  const before = started.length;
+  clock += ms;
+  client.registerUser();
+  return started.length > before;
+}
+
 async function registered(user = 'user-1'): Promise<FcmQuimbal> {
   const client = await readyClient();
   await signIn(client, user);
@@ -248,26 +256,20 @@ describe('registration state', () => {
     stub.answer = () => ({ reset: true });
     const client = await readyClient();
     await signIn(client, 'user-1');
-    const sentAfter = (ms: number): boolean => {
-      const before = started.length;
-      clock += ms;
-      client.registerUser();
-      return started.length > before;
-    };
     client.registerUser();
     await idle();
-    expect([sentAfter(999), sentAfter(1)]).toEqual([false, true]);
+    expect([sentAfter(client, 999), sentAfter(client, 1)]).toEqual([false, true]);
     await idle();
-    expect([sentAfter(1_999), sentAfter(1)]).toEqual([false, true]);
+    expect([sentAfter(client, 1_999), sentAfter(client, 1)]).toEqual([false, true]);
     await idle();
-    expect([sentAfter(3_999), sentAfter(1)]).toEqual([false, true]);
+    expect([sentAfter(client, 3_999), sentAfter(client, 1)]).toEqual([false, true]);
     await idle();
-    expect([sentAfter(3_999), sentAfter(1)]).toEqual([false, true]);
+    expect([sentAfter(client, 3_999), sentAfter(client, 1)]).toEqual([false, true]);
     await idle();
     stub.answer = () => ({ status: 200, body: envelope(500) });
-    sentAfter(4_000);
+    sentAfter(client, 4_000);
     await idle();
-    expect(sentAfter(0)).toBe(true);
+    expect(sentAfter(client, 0)).toBe(true);
   });
 });
 
@@ -277,16 +279,10 @@ describe('the hold-back between retries', () => {
     stub.answer = () => ({ reset: true });
     const client = await readyClient();
     await signIn(client, 'user-1');
-    const sentAfter = (ms: number): boolean => {
-      const before = started.length;
-      clock += ms;
-      client.registerUser();
-      return started.length > before;
-    };
     client.registerUser();
     await idle();
     for (const half of [500, 1_000, 2_000, 2_000]) {
-      expect([sentAfter(half - 1), sentAfter(1)]).toEqual([false, true]);
+      expect([sentAfter(client, half - 1), sentAfter(client, 1)]).toEqual([false, true]);
       await idle();
     }
   });
