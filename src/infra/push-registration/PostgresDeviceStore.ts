@@ -126,13 +126,13 @@ export class PostgresDeviceStore implements DeviceStore {
 
   /**
    * Runs `write` once every earlier write of `tokens` is over, and holds later writes of them until it
-   * is. A token with nothing under way costs one settled promise, so registrations made in one turn
-   * still reach the same statement.
+   * is. A token with nothing under way is written at once, so registrations made in one turn still
+   * reach the same statement.
    */
   #inLine<T>(tokens: readonly string[], write: () => Promise<T>): Promise<T> {
     const unique = [...new Set(tokens)];
     const earlier = unique.flatMap((token) => this.#lastWrite.get(token) ?? []);
-    const started = (earlier.length === 0 ? Promise.resolve() : Promise.all(earlier)).then(write);
+    const started = earlier.length === 0 ? write() : Promise.all(earlier).then(write);
     const over = this.#track(
       started.then(
         () => undefined,
