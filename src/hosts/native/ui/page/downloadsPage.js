@@ -73,25 +73,41 @@ function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
   }
 
   /**
-   * Announces a file and sends its bytes, or its failure when it is over the limit.
+   * Announces a file; one over the limit is failed at once. Whether its bytes may follow.
    * @param {number} id
    * @param {string} url
    * @param {string} name
    * @param {string} disposition the answer's Content-Disposition, if it had one
-   * @param {Blob} blob
+   * @param {string} type
+   * @param {number} size
+   * @returns {boolean}
    */
-  function deliver(id, url, name, disposition, blob) {
+  function announce(id, url, name, disposition, type, size) {
     send({
       kind: 'blob-start',
       id: id,
       url: url.slice(0, 2048),
       name: name,
       disposition: disposition.slice(0, 1024),
-      type: blob.type,
-      size: blob.size,
+      type: type,
+      size: size,
     });
-    if (blob.size > maxBytes) return send({ kind: 'blob-failed', id: id, reason: 'too large' });
-    return read(id, blob, 0, 0);
+    if (size <= maxBytes) return true;
+    send({ kind: 'blob-failed', id: id, reason: 'too large' });
+    return false;
+  }
+
+  /**
+   * Announces a file and sends its bytes.
+   * @param {number} id
+   * @param {string} url
+   * @param {string} name
+   * @param {string} disposition
+   * @param {Blob} blob
+   * @returns {Promise<void> | undefined}
+   */
+  function deliver(id, url, name, disposition, blob) {
+    if (announce(id, url, name, disposition, blob.type, blob.size)) return read(id, blob, 0, 0);
   }
 
   /**
@@ -129,9 +145,10 @@ function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
         if (!answer.ok) throw new Error('the server answered ' + answer.status);
         var disposition = answer.headers.get('content-disposition') || '';
         var length = Number(answer.headers.get('content-length'));
+        // A file announced over the limit is failed without being read.
         if (length > maxBytes) {
-          // Announced with its size and failed, never read.
-          return deliver(id, address.href, '', disposition, /** @type {Blob} */ ({ size: length, type: '' }));
+          announce(id, address.href, '', disposition, '', length);
+          return;
         }
         return answer.blob().then(function (blob) {
           return deliver(id, address.href, '', disposition, blob);
