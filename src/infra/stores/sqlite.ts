@@ -107,12 +107,7 @@ export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
 }
 
 /** Brings the database to the newest schema in `migrations`, all pending migrations in one transaction. */
-function migrateSqlite(
-  db: DatabaseSync,
-  migrations: readonly Migration[],
-  what: string,
-  file: string,
-): void {
+function migrateSqlite(db: DatabaseSync, migrations: readonly Migration[], what: string, file: string): void {
   inTransaction(db, () => {
     db.exec(`CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (
       version INTEGER PRIMARY KEY NOT NULL,
