@@ -17,6 +17,7 @@ import {
   checkHttpUrl,
   readSettingsFile,
   resolvePushServiceSettings,
+  withSecretFiles,
   type PushServiceFlags,
 } from './settings.js';
 import { messageOf } from '../../shared/failure.js';
@@ -37,7 +38,8 @@ export const PUSH_SERVICE_USAGE = `usage: vestrel push-service [--settings FILE]
        [--gateway-url URL] [--gateway-port N] [--service-account FILE] [--metrics-port N]
        [--log-level info] [--public-url URL]
 The API key comes from ${API_KEY_ENV} or "apiKey" in the settings file; the database password from
-PGPASSWORD or the "database" URL in the settings file. Web Push endpoints are published under
+PGPASSWORD or the "database" URL in the settings file (each variable may instead name a file holding the
+secret: ${API_KEY_ENV}_FILE, PGPASSWORD_FILE). Web Push endpoints are published under
 --public-url (the address of a TLS proxy in front of the service), or under the service's own address.`;
 
 export const PUSH_SEND_USAGE = `usage: vestrel push-send --user ID --title TEXT --content TEXT [--image URL] [--link URL]
@@ -106,7 +108,13 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
     out(PUSH_SERVICE_USAGE);
     return 0;
   }
-  const env = io.env ?? process.env;
+  let env: NodeJS.ProcessEnv;
+  try {
+    env = withSecretFiles(io.env ?? process.env, io.cwd);
+  } catch (error) {
+    err(describe(error));
+    return 1;
+  }
   const secretsOf = (more: (string | null | undefined)[]) => [
     env[API_KEY_ENV],
     env[GATEWAY_KEY_ENV],

@@ -4,6 +4,10 @@
  * (VESTREL_PUSH_API_KEY); it is never taken from the command line, where other users can see it.
  * For the same reason a database URL given with --database may not hold a password: it comes from
  * PGPASSWORD or from the URL in the settings file.
+ *
+ * Containers and service managers hand secrets over as files (Docker and Compose secrets under
+ * /run/secrets, systemd credentials): `VESTREL_PUSH_API_KEY_FILE`, `VESTREL_PUSH_GATEWAY_KEY_FILE` and
+ * `PGPASSWORD_FILE` name such a file, read once at start, in place of the variable itself.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -14,6 +18,9 @@ import { checkPostgresUrl } from '../stores/postgres.js';
 
 export const API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
 export const GATEWAY_KEY_ENV = 'VESTREL_PUSH_GATEWAY_KEY';
+export const DATABASE_PASSWORD_ENV = 'PGPASSWORD';
+/** The variables that may instead name a file holding the secret (`<NAME>_FILE`). */
+export const SECRET_ENVS = [API_KEY_ENV, GATEWAY_KEY_ENV, DATABASE_PASSWORD_ENV] as const;
 export const DEFAULT_PORT = 8780;
 export const DEFAULT_GATEWAY_PORT = 8790;
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -97,6 +104,31 @@ export function readSettingsFile(file: string): Record<string, unknown> {
   const unknown = Object.keys(value).filter((key) => !FILE_KEYS.has(key));
   if (unknown.length > 0) throw new PushSettingsError(`unknown settings: ${unknown.join(', ')}`, { file });
   return value;
+}
+
+/**
+ * The environment with every `<NAME>_FILE` of the secret variables replaced by `<NAME>` holding the
+ * file's content (one trailing newline dropped, as secret files usually end in one). Setting both is
+ * refused: which one wins would be a guess.
+ */
+export function withSecretFiles(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const name of SECRET_ENVS) {
+    const path = env[`${name}_FILE`];
+    if (path === undefined || path === '') continue;
+    if (env[name]) throw new PushSettingsError(`set ${name} or ${name}_FILE, not both`);
+    const file = resolve(cwd, path);
+    let content: string;
+    try {
+      content = readFileSync(file, 'utf8');
+    } catch (cause) {
+      throw new PushSettingsError(`${name}_FILE: cannot read ${path}`, { file }, { cause });
+    }
+    const secret = content.replace(/\r?\n$/, '');
+    if (secret === '') throw new PushSettingsError(`${name}_FILE: ${path} is empty`, { file });
+    out[name] = secret;
+  }
+  return out;
 }
 
 export function resolvePushServiceSettings(
