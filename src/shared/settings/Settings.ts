@@ -2,6 +2,7 @@
 import type { FirebaseOptions } from '../../platform/PushService.js';
 import type { DownloadLimitSettings } from './checkAppSettings.cjs';
 import type { AppLinkSettings } from './checkAppSettings.cjs';
+import type { AppIdentitySettings } from './checkAppSettings.cjs';
 
 export interface DesktopSettings {
   /** The device the desktop host presents itself as. */
@@ -50,6 +51,8 @@ export interface Settings {
   appScheme: string | null;
   /** Values of the App Links / universal links verification files. */
   appLinks: AppLinkSettings;
+  /** The phone app's name, colours, pictures, shortcuts and share target (`vestrel init` writes them). */
+  app?: AppIdentitySettings;
   desktop: DesktopSettings;
 }
 

@@ -1,4 +1,4 @@
-/* global module */
+/* global module, require */
 /**
  * The checks of the settings every host shares: the web app's address and hosts, the push service and the
  * Firebase option sets. Plain CommonJS, so both the desktop loader and the phone build (app.config.js, which
@@ -200,6 +200,7 @@ function checkAppSettings(raw, env) {
       'downloads',
       'desktop',
       'phone',
+      'app',
     ],
     '',
   );
@@ -244,6 +245,8 @@ function checkAppSettings(raw, env) {
     appScheme: /^[a-z][a-z0-9+.-]*$/.test(id.toLowerCase()) ? id.toLowerCase() : null,
     appLinks: appLinks(raw.appLinks),
     downloads: downloads(raw.downloads),
+    // Required here, not at the top: the identity check uses this file's helpers.
+    app: require('./checkAppIdentity.cjs').checkAppIdentity(raw.app, baseUrl),
   };
 }
 

@@ -25,6 +25,29 @@ export interface AppLinkSettings {
   androidCertFingerprints: string[];
 }
 
+/** The manifest's share_target, with its URL resolved. */
+export interface ShareTargetSettings {
+  action: string;
+  method: 'GET' | 'POST';
+  enctype: 'application/x-www-form-urlencoded' | 'multipart/form-data';
+  params: { title?: string; text?: string; url?: string; files?: { name: string; accept: string[] }[] };
+}
+
+/** The phone app's own identity (the "app" group); every key may be absent. */
+export interface AppIdentitySettings {
+  name?: string;
+  shortName?: string;
+  /** "#rrggbb". */
+  themeColor?: string;
+  backgroundColor?: string;
+  /** PNG files, relative to the settings file. */
+  icon?: string;
+  adaptiveIcon?: string;
+  splashImage?: string;
+  shortcuts?: { name: string; shortName?: string; url: string }[];
+  shareTarget?: ShareTargetSettings;
+}
+
 export interface AppSettings {
   baseUrl: string;
   internalHosts: string[];
@@ -38,6 +61,7 @@ export interface AppSettings {
   appId: string;
   appScheme: string | null;
   appLinks: AppLinkSettings;
+  app: AppIdentitySettings;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';

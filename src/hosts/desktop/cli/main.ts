@@ -204,6 +204,10 @@ async function dispatch(ctx: Context, argv: string[]): Promise<number> {
       const { appLinksMain } = await import('./deploymentCommands.js');
       return appLinksMain(ctx, rest);
     }
+    case 'init': {
+      const { initMain } = await import('./init.js');
+      return initMain(ctx, rest);
+    }
     case 'doctor': {
       const { doctorMain } = await import('./deploymentCommands.js');
       return doctorMain(ctx, rest);

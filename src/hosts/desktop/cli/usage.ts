@@ -21,6 +21,9 @@ Commands for the running app (found through the data folder of --settings, or --
   choose-files [PATH…]    answer the page's open file chooser with these files (none: cancel it)
 
 Before a deployment ships (the values come from the settings; options take their place):
+  init URL [--out DIR] [--force] [--development]
+                          write vestrel.settings.json and the app's pictures from the web app's
+                          manifest (vestrel init --help)
   app-links [--settings FILE] [--app-id ID] [--team-id ID] [--fingerprint SHA256]... [--out DIR]
                           print (or write below DIR/.well-known/) assetlinks.json and
                           apple-app-site-association for the web app's server

@@ -41,6 +41,7 @@ describe('the settings a phone build bundles', () => {
         'signInReturnPaths',
         'appId',
         'appScheme',
+        'app',
       ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);

@@ -1,0 +1,145 @@
+/* global module, require */
+/**
+ * The "app" group of the settings file: the phone app's own identity, as `vestrel init` reads it from the
+ * web app's manifest (or as a deployment writes it by hand). Every key is optional; the phone build falls
+ * back to the project's own name, icon and colours.
+ *
+ *   name, shortName          the app's name (store, home screen) and its short label (launcher)
+ *   themeColor               status bar and Android task colour, "#rrggbb"
+ *   backgroundColor          splash and adaptive-icon background, "#rrggbb"
+ *   icon, adaptiveIcon,      pictures, paths relative to the settings file
+ *   splashImage
+ *   shortcuts                up to four { name, shortName?, url }: Android app shortcuts and iOS quick actions,
+ *                            each opening its URL (under baseUrl) in the web view
+ *   shareTarget              the manifest's share_target (action under baseUrl, method, enctype, params)
+ */
+const { fail, isObject, rejectUnknown, text } = require('./checkAppSettings.cjs');
+
+/** Android shows at most four static shortcuts in its menu, iOS four quick actions. */
+const MAX_SHORTCUTS = 4;
+const colour = /^#[0-9a-f]{6}$/;
+
+function optionalText(group, key) {
+  return group[key] === undefined ? undefined : text(group, key, `app.${key}`);
+}
+
+function colourOf(group, key) {
+  const value = optionalText(group, key);
+  if (value !== undefined && !colour.test(value))
+    fail(`app.${key}`, 'must be a colour written "#rrggbb"', value);
+  return value;
+}
+
+function picture(group, key) {
+  const value = optionalText(group, key);
+  if (
+    value !== undefined &&
+    (value.startsWith('/') || value.split(/[\\/]/).includes('..') || !/\.png$/i.test(value))
+  )
+    fail(`app.${key}`, 'must be a PNG file beside the settings file (a relative path without "..")', value);
+  return value;
+}
+
+function under(value, baseUrl, name) {
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(name, 'must be a URL', value);
+  }
+  if (!url.href.startsWith(baseUrl)) fail(name, `must lie under baseUrl (${baseUrl})`, value);
+  return url.href;
+}
+
+function shortcuts(group, baseUrl) {
+  const list = group.shortcuts;
+  if (list === undefined) return undefined;
+  if (!Array.isArray(list)) fail('app.shortcuts', 'must be a list', list);
+  if (list.length > MAX_SHORTCUTS)
+    fail('app.shortcuts', `may hold at most ${MAX_SHORTCUTS} entries`, list.length);
+  return list.map((entry, i) => {
+    const name = `app.shortcuts[${i}]`;
+    if (!isObject(entry)) fail(name, 'must be an object', entry);
+    rejectUnknown(entry, ['name', 'shortName', 'url'], `${name}.`);
+    return {
+      name: text(entry, 'name', `${name}.name`),
+      ...(entry.shortName !== undefined ? { shortName: text(entry, 'shortName', `${name}.shortName`) } : {}),
+      url: under(text(entry, 'url', `${name}.url`), baseUrl, `${name}.url`),
+    };
+  });
+}
+
+function shareTarget(group, baseUrl) {
+  const value = group.shareTarget;
+  if (value === undefined) return undefined;
+  const name = 'app.shareTarget';
+  if (!isObject(value)) fail(name, 'must be an object', value);
+  rejectUnknown(value, ['action', 'method', 'enctype', 'params'], `${name}.`);
+  const action = under(text(value, 'action', `${name}.action`), baseUrl, `${name}.action`);
+  const method = value.method ?? 'GET';
+  if (method !== 'GET' && method !== 'POST') fail(`${name}.method`, 'must be "GET" or "POST"', method);
+  const enctype = value.enctype ?? 'application/x-www-form-urlencoded';
+  if (enctype !== 'application/x-www-form-urlencoded' && enctype !== 'multipart/form-data')
+    fail(`${name}.enctype`, 'must be "application/x-www-form-urlencoded" or "multipart/form-data"', enctype);
+  const params = value.params ?? {};
+  if (!isObject(params)) fail(`${name}.params`, 'must be an object', params);
+  rejectUnknown(params, ['title', 'text', 'url', 'files'], `${name}.params.`);
+  const checked = {};
+  for (const key of ['title', 'text', 'url']) {
+    if (params[key] !== undefined) checked[key] = text(params, key, `${name}.params.${key}`);
+  }
+  if (params.files !== undefined) {
+    if (method !== 'POST' || enctype !== 'multipart/form-data')
+      fail(`${name}.params.files`, 'needs method "POST" and enctype "multipart/form-data"');
+    if (!Array.isArray(params.files)) fail(`${name}.params.files`, 'must be a list', params.files);
+    checked.files = params.files.map((file, i) => {
+      const at = `${name}.params.files[${i}]`;
+      if (!isObject(file)) fail(at, 'must be an object', file);
+      rejectUnknown(file, ['name', 'accept'], `${at}.`);
+      const accept = file.accept;
+      if (
+        !Array.isArray(accept) ||
+        accept.length === 0 ||
+        !accept.every((a) => typeof a === 'string' && a !== '')
+      )
+        fail(`${at}.accept`, 'must be a non-empty list of types or extensions', accept);
+      return { name: text(file, 'name', `${at}.name`), accept };
+    });
+  }
+  return { action, method, enctype, params: checked };
+}
+
+/** The checked "app" group; an empty object when the file has none. */
+function checkAppIdentity(value, baseUrl) {
+  if (value === undefined) return {};
+  if (!isObject(value)) fail('app', 'must be an object', value);
+  rejectUnknown(
+    value,
+    [
+      'name',
+      'shortName',
+      'themeColor',
+      'backgroundColor',
+      'icon',
+      'adaptiveIcon',
+      'splashImage',
+      'shortcuts',
+      'shareTarget',
+    ],
+    'app.',
+  );
+  const result = {
+    name: optionalText(value, 'name'),
+    shortName: optionalText(value, 'shortName'),
+    themeColor: colourOf(value, 'themeColor'),
+    backgroundColor: colourOf(value, 'backgroundColor'),
+    icon: picture(value, 'icon'),
+    adaptiveIcon: picture(value, 'adaptiveIcon'),
+    splashImage: picture(value, 'splashImage'),
+    shortcuts: shortcuts(value, baseUrl),
+    shareTarget: shareTarget(value, baseUrl),
+  };
+  return Object.fromEntries(Object.entries(result).filter(([, v]) => v !== undefined));
+}
+
+module.exports = { checkAppIdentity, MAX_SHORTCUTS };
