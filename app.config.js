@@ -21,8 +21,9 @@
  * Release signing on Android is read by Gradle itself (see withAndroidRelease.cjs).
  */
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { developmentHosts, phoneSettings } from './src/hosts/native/build/phoneSettings.cjs';
+import { appIdentity } from './src/hosts/native/build/appIdentity.cjs';
 
 const root = process.cwd();
 
@@ -63,6 +64,8 @@ function versionCode() {
 
 const raw = settingsFile();
 const vestrel = phoneSettings(raw, process.env);
+// Name, pictures and colours: the settings' "app" group (vestrel init), else Vestrel's own.
+const identity = appIdentity(vestrel.app, dirname(resolve(root, process.env.VESTREL_SETTINGS)), root);
 const cleartextHosts = developmentHosts(raw);
 const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const build = versionCode();
@@ -71,17 +74,21 @@ const googleServicesFile = optionalPath('GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = optionalPath('GOOGLE_SERVICE_INFO_PLIST');
 
 export default {
-  name: 'Vestrel',
+  name: identity.name,
   slug: 'vestrel',
+  icon: identity.icon,
+  backgroundColor: identity.backgroundColor,
+  androidStatusBar: identity.androidStatusBar,
   platforms: ['android', 'ios'],
   version: '0.1.0',
   orientation: 'default',
   userInterfaceStyle: 'light',
-  primaryColor: '#ff5722',
+  primaryColor: identity.primaryColor,
   // The app's own scheme (its id in lower case): where a sign-in session may also end.
   ...(vestrel.appScheme ? { scheme: vestrel.appScheme } : {}),
   android: {
     package: appId,
+    adaptiveIcon: identity.adaptiveIcon,
     versionCode: build,
     ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: [
@@ -148,6 +155,8 @@ export default {
     ['./src/hosts/native/build/withBridgeOrigin.cjs', { origin: new URL(vestrel.baseUrl).origin }],
     // Android's web view grants camera, microphone and location only to pages on these hosts.
     ['./src/hosts/native/build/withMediaCaptureHosts.cjs', { hosts: vestrel.internalHosts }],
+    // The web app's shortcuts: Android app shortcuts and iOS quick actions opening their addresses.
+    ['./src/hosts/native/build/withAppShortcuts.cjs', { shortcuts: identity.shortcuts }],
   ],
   extra: {
     vestrel,
