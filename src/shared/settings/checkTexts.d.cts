@@ -1,0 +1,18 @@
+/** The app's own texts in the deployment's language. */
+export interface AppTexts {
+  language: string;
+  errorMessage: string;
+  retry: string;
+  exitToast: string;
+  downloading: string;
+  downloadFinished: string;
+  downloadFailed: string;
+  cameraUsage: string;
+  microphoneUsage: string;
+  locationUsage: string;
+  photoLibraryUsage: string;
+}
+
+export declare const DEFAULT_TEXTS: Readonly<AppTexts>;
+export declare function checkTexts(value: unknown): AppTexts;
+export declare function textDirection(language: string): 'ltr' | 'rtl';
