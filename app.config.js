@@ -157,6 +157,9 @@ export default {
     ['./src/hosts/native/build/withMediaCaptureHosts.cjs', { hosts: vestrel.internalHosts }],
     // The web app's shortcuts: Android app shortcuts and iOS quick actions opening their addresses.
     ['./src/hosts/native/build/withAppShortcuts.cjs', { shortcuts: identity.shortcuts }],
+    // The splash screen: the app's picture on its background colour, until the app's first screen (the
+    // loading screen) is drawn.
+    identity.splash,
   ],
   extra: {
     vestrel,

@@ -1,50 +1,20 @@
 /**
  * The Android web view as patched (react-native-webview, patches/): camera, microphone and location only for
- * frames on the app's own hosts, read from a resource the prebuild writes; the page bridge as a document-start
+ * frames on the app's own hosts, read from a resource the prebuild writes; location granted to the page when
+ * the user allows precise or approximate location; the page bridge as a document-start
  * script for the app's own origin; whether a navigation or a message is the main frame's.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { XML } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileJava, fixtures, webviewSources, type CompiledJava } from './java.js';
 import { projectRoot } from './runExpo.js';
-
-const webviewSources = join(
-  projectRoot,
-  'node_modules',
-  'react-native-webview',
-  'android',
-  'src',
-  'main',
-  'java',
-  'com',
-  'reactnativecommunity',
-  'webview',
-);
-const driver = join(projectRoot, 'test', 'native', 'fixtures', 'MediaCaptureCases.java');
-const documentStartDriver = join(projectRoot, 'test', 'native', 'fixtures', 'DocumentStartCases.java');
 
 const { mediaCaptureHostsXml } = createRequire(import.meta.url)(
   join(projectRoot, 'src', 'hosts', 'native', 'build', 'withMediaCaptureHosts.cjs'),
 ) as { mediaCaptureHostsXml: (hosts: string[]) => string };
-
-function run(command: string, args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(stdout) : reject(new Error(`${command} exited with ${code}:\n${stderr}`)),
-    );
-    child.stdin.end(input);
-  });
-}
 
 const HOSTS = 'app.vestrel.test,pay.vestrel.test,127.0.0.1:8080';
 
@@ -92,16 +62,19 @@ const cases: [string, string, boolean][] = [
 ];
 
 describe('which origins may use camera and microphone', () => {
-  const classes = mkdtempSync(join(tmpdir(), 'vestrel-media-capture-'));
+  let java: CompiledJava;
   let answers: string[] = [];
 
   beforeAll(async () => {
-    await run('javac', ['-d', classes, join(webviewSources, 'MediaCaptureOrigins.java'), driver]);
+    java = await compileJava([
+      join(webviewSources, 'MediaCaptureOrigins.java'),
+      join(fixtures, 'MediaCaptureCases.java'),
+    ]);
     const input = cases.map(([origin, hosts]) => `${origin}\t${hosts}\n`).join('');
-    answers = (await run('java', ['-cp', classes, 'MediaCaptureCases'], input)).trimEnd().split('\n');
+    answers = (await java.run('MediaCaptureCases', input)).trimEnd().split('\n');
   }, 120_000);
 
-  afterAll(() => rmSync(classes, { recursive: true, force: true }));
+  afterAll(() => java?.remove());
 
   it('answers every case', () => {
     expect(answers).toHaveLength(cases.length);
@@ -130,6 +103,52 @@ describe("the web view's permission handler", () => {
   });
 });
 
+/** [case, SDK, location permissions held, the user's choice in the dialog, dialog and whether the page gets a location] */
+const locationCases: [string, number, string, string, string][] = [
+  ['Android 12+, the user picks approximate', 33, '-', 'approximate', 'shown;page=true'],
+  ['Android 12+, the user picks precise', 33, '-', 'precise', 'shown;page=true'],
+  ['Android 12+, the user refuses', 33, '-', 'deny', 'shown;page=false'],
+  ['Android 12, approximate', 31, '-', 'approximate', 'shown;page=true'],
+  ['approximate location held already', 33, 'COARSE', 'deny', 'none;page=true'],
+  ['precise location held already', 33, 'FINE', 'deny', 'none;page=true'],
+  ['Android 11, the user allows', 30, '-', 'precise', 'shown;page=true'],
+  ['Android 11, the user refuses', 30, '-', 'deny', 'shown;page=false'],
+];
+
+describe("a page's location request on Android", () => {
+  let java: CompiledJava;
+  let answers: string[] = [];
+
+  beforeAll(async () => {
+    java = await compileJava([
+      join(webviewSources, 'LocationPermissions.java'),
+      join(fixtures, 'LocationCases.java'),
+    ]);
+    const input = locationCases.map(([, sdk, held, choice]) => `${sdk}\t${held}\t${choice}\n`).join('');
+    answers = (await java.run('LocationCases', input)).trimEnd().split('\n');
+  }, 120_000);
+
+  afterAll(() => java?.remove());
+
+  it.each(locationCases.map((c, i) => [c[0], c[4], i] as const))('%s → %s', (_name, outcome, i) => {
+    expect(answers[i]).toBe(outcome);
+  });
+
+  it('asks for precise and approximate location together and answers the page once from either', () => {
+    const handler = readFileSync(join(webviewSources, 'RNCWebChromeClient.java'), 'utf8');
+    const prompt = handler.slice(
+      handler.indexOf('public void onGeolocationPermissionsShowPrompt('),
+      handler.indexOf('protected String[] mediaCaptureHosts()'),
+    );
+    expect(prompt).toContain('LocationPermissions.held(');
+    expect(prompt).toContain('requestPermissions(Arrays.asList(LocationPermissions.request()));');
+    expect(prompt).not.toContain('ACCESS_FINE_LOCATION');
+    const listener = handler.slice(handler.indexOf('private PermissionListener webviewPermissionsListener'));
+    expect(listener).toContain('LocationPermissions.granted(permissions, grantResults)');
+    expect(listener.match(/geolocationPermissionCallback\.invoke\(/g)).toHaveLength(1);
+  });
+});
+
 /** [origin from the resource, document-start rules] */
 const documentStartCases: [string, string][] = [
   ['https://app.vestrel.test', 'https://app.vestrel.test'],
@@ -153,21 +172,19 @@ const documentStartCases: [string, string][] = [
 ];
 
 describe('which origin gets the page bridge at document start', () => {
-  const classes = mkdtempSync(join(tmpdir(), 'vestrel-document-start-'));
+  let java: CompiledJava;
   let answers: string[] = [];
 
   beforeAll(async () => {
-    await run('javac', [
-      '-d',
-      classes,
+    java = await compileJava([
       join(webviewSources, 'DocumentStartOrigins.java'),
-      documentStartDriver,
+      join(fixtures, 'DocumentStartCases.java'),
     ]);
     const input = documentStartCases.map(([origin]) => `${origin}\n`).join('');
-    answers = (await run('java', ['-cp', classes, 'DocumentStartCases'], input)).split('\n').slice(0, -1);
+    answers = (await java.run('DocumentStartCases', input)).split('\n').slice(0, -1);
   }, 120_000);
 
-  afterAll(() => rmSync(classes, { recursive: true, force: true }));
+  afterAll(() => java?.remove());
 
   it.each(documentStartCases.map((c, i) => [...c, i] as const))('%j → [%s]', (_origin, rules, i) => {
     expect(answers[i]).toBe(rules);

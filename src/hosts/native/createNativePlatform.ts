@@ -58,7 +58,7 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     fileOpener: new NativeFileOpener(os, shared),
     filePicker: new NativeFilePicker(),
     badge: new NativeBadge(),
-    statusBar: new NativeStatusBar(os),
+    statusBar: new NativeStatusBar(),
     toast: new NativeToast(os),
     exit: new NativeProcessExit(os),
     backgroundDownloads: new NativeBackgroundDownloads(),

@@ -8,7 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 import { captureLog } from '../../shared/log';
 
-jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
+// Only the root component's registration stands in; Expo's module loading stays, for the libraries built on it.
+jest.mock('expo', () => ({
+  ...jest.requireActual<typeof import('expo')>('expo'),
+  __esModule: true,
+  registerRootComponent: jest.fn(),
+}));
 // The host fetches with Expo's fetch, whose native side Jest does not have: here the global one stands in.
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 

@@ -7,7 +7,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { AppState, Linking, Platform } from 'react-native';
-import ExpoWebBrowser from 'expo-web-browser/build/ExpoWebBrowser';
 import { libraryReturnUrl, NativeAuthSession } from './authSession';
 
 const PROVIDER = 'https://login.vestrel.test/authorize?state=s1';
@@ -16,7 +15,12 @@ const SCHEME_RETURN = 'app.vestrel.test:/auth/callback';
 const returnTo = [WEB_RETURN, SCHEME_RETURN];
 
 type Native = Record<string, jest.Mock<(...args: unknown[]) => unknown>>;
-const native = ExpoWebBrowser as unknown as Native;
+// The library's native module as its own JavaScript loads it (the package exports only its entry).
+const native = (
+  require(require.resolve('expo-web-browser').replace(/WebBrowser\.js$/, 'ExpoWebBrowser.js')) as {
+    default: unknown;
+  }
+).default as Native;
 
 let linkListeners: ((event: { url: string }) => void)[];
 let appStateListeners: ((state: string) => void)[];

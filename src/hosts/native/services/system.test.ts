@@ -178,13 +178,10 @@ describe('system surfaces', () => {
     currentToast.set(null);
   });
 
-  it.each(['android', 'ios'] as const)('colours the status bar on %s', async (os) => {
-    const background = jest.spyOn(StatusBar, 'setBackgroundColor').mockImplementation(() => {});
+  it('colours the status bar: light content, and the colour for the root view to paint behind the bar', async () => {
     const style = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
-    await new NativeStatusBar(os).setColor('#ff5722', false);
+    await new NativeStatusBar().setColor('#ff5722', false);
     expect(style).toHaveBeenCalledWith('light-content', false);
-    expect(background).toHaveBeenCalledTimes(os === 'android' ? 1 : 0);
-    if (os === 'android') expect(background).toHaveBeenCalledWith('#ff5722', false);
     expect(statusBarColor.get()).toBe('#ff5722');
   });
 
