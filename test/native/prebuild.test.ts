@@ -70,15 +70,15 @@ beforeAll(async () => {
   }
   const appSettings = join('src', 'shared', 'settings');
   mkdirSync(join(copy, appSettings), { recursive: true });
-  copyFileSync(
-    join(projectRoot, appSettings, 'checkAppSettings.cjs'),
-    join(copy, appSettings, 'checkAppSettings.cjs'),
-  );
-  mkdirSync(join(copy, 'assets'));
-  copyFileSync(
-    join(projectRoot, 'assets', 'notification-icon.xml'),
-    join(copy, 'assets', 'notification-icon.xml'),
-  );
+  for (const file of readdirSync(join(projectRoot, appSettings)).filter((f) => f.endsWith('.cjs'))) {
+    copyFileSync(join(projectRoot, appSettings, file), join(copy, appSettings, file));
+  }
+  mkdirSync(join(copy, 'assets', 'app'), { recursive: true });
+  for (const file of [
+    'notification-icon.xml',
+    ...readdirSync(join(projectRoot, 'assets', 'app')).map((f) => `app/${f}`),
+  ])
+    copyFileSync(join(projectRoot, 'assets', file), join(copy, 'assets', file));
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   writeFileSync(join(copy, 'google-services.json'), JSON.stringify(placeholderGoogleServices));
   writeFileSync(join(copy, 'GoogleService-Info.plist'), placeholderServiceInfo);
@@ -373,6 +373,91 @@ describe('the generated iOS project', () => {
   it('may ask whether other apps take call, message and mail links', () => {
     expect(infoPlist['LSApplicationQueriesSchemes']).toEqual(
       expect.arrayContaining(['tel', 'sms', 'mailto']),
+    );
+  });
+});
+
+describe("the app's identity, from the settings' app group", () => {
+  const fixture = JSON.parse(readFileSync(fixtureSettings, 'utf8')) as {
+    app: { shortcuts: { name: string; shortName?: string; url: string }[] };
+  };
+  const shortcuts = fixture.app.shortcuts;
+
+  it('has Android app shortcuts opening their addresses in the app’s own activity', async () => {
+    const xml = (await XML.readXMLAsync({
+      path: join(copy, 'android', 'app', 'src', 'main', 'res', 'xml', 'vestrel_shortcuts.xml'),
+    })) as {
+      shortcuts: { shortcut: { $: Record<string, string>; intent: { $: Record<string, string> }[] }[] };
+    };
+    const strings = (await XML.readXMLAsync({
+      path: join(copy, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    })) as { resources: { string: { $: { name: string }; _: string }[] } };
+    const text = (ref: string) => {
+      const raw = strings.resources.string.find((s) => `@string/${s.$.name}` === ref)?._ ?? '';
+      return raw.replace(/\\(.)/g, '$1');
+    };
+    expect(
+      xml.shortcuts.shortcut.map((s) => ({
+        short: text(s.$['android:shortcutShortLabel']!),
+        long: text(s.$['android:shortcutLongLabel']!),
+        data: s.intent[0]!.$['android:data'],
+        target: s.intent[0]!.$['android:targetClass'],
+      })),
+    ).toEqual(
+      shortcuts.map((s) => ({
+        short: s.shortName ?? s.name,
+        long: s.name,
+        data: s.url,
+        target: 'app.vestrel.test.MainActivity',
+      })),
+    );
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity['meta-data']).toContainEqual({
+      $: { 'android:name': 'android.app.shortcuts', 'android:resource': '@xml/vestrel_shortcuts' },
+    });
+  });
+
+  it('has iOS quick actions, handed to the app as links, once at a cold start', () => {
+    expect(infoPlist['UIApplicationShortcutItems']).toEqual(
+      shortcuts.map((s, i) =>
+        expect.objectContaining({
+          UIApplicationShortcutItemType: `app.vestrel.test.shortcut.${i}`,
+          UIApplicationShortcutItemTitle: s.shortName ?? s.name,
+          UIApplicationShortcutItemUserInfo: { url: s.url },
+        }),
+      ),
+    );
+    const delegate = ios('Vestrel', 'AppDelegate.swift');
+    expect(delegate).toMatch(
+      /override func application\(\s*_ application: UIApplication,\s*performActionFor shortcutItem/,
+    );
+    expect(delegate).toContain('UserDefaults.standard.set(text, forKey: "vestrel.launchQuickAction")');
+    const scene = ios('Vestrel', 'SceneDelegate.swift');
+    expect(scene).toMatch(/override func scene\([\s\S]*Self\.connecting = true\s*super\.scene/);
+  });
+
+  it('has the icon, the adaptive icon on its background colour and the splash screen', () => {
+    const res = (...path: string[]) => join(copy, 'android', 'app', 'src', 'main', 'res', ...path);
+    expect(android('app', 'src', 'main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')).toContain(
+      'ic_launcher_foreground',
+    );
+    expect(readdirSync(res('mipmap-xxxhdpi'))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^ic_launcher_foreground\./)]),
+    );
+    const colours = android('app', 'src', 'main', 'res', 'values', 'colors.xml');
+    expect(colours).toMatch(/name="iconBackground">#fafafa</i);
+    expect(colours).toMatch(/name="splashscreen_background">#fafafa</i);
+    expect(readdirSync(res('drawable-xxxhdpi'))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^splashscreen_logo\./)]),
+    );
+    const appIcon = JSON.parse(ios('Vestrel', 'Images.xcassets', 'AppIcon.appiconset', 'Contents.json')) as {
+      images: { filename?: string; size: string }[];
+    };
+    expect(appIcon.images.some((i) => i.size === '1024x1024' && i.filename)).toBe(true);
+    expect(readdirSync(join(copy, 'ios', 'Vestrel', 'Images.xcassets'))).toEqual(
+      expect.arrayContaining(
+        ['SplashScreenLegacy.imageset'].length ? [expect.stringMatching(/^Splash/)] : [],
+      ),
     );
   });
 });

@@ -6,10 +6,13 @@
  * VIEW intent of its https address aimed at the app's own activity, so it arrives as any other link into the
  * app does and opens in the web view.
  *
- * iOS: quick actions (UIApplicationShortcutItems) carrying their address. The app delegate hands the address
- * of a tapped action to React Native's linking module as an opened link; at a cold start it becomes the launch
- * URL instead (React Native reads the initial link from the launch options only), and the action call iOS
- * makes after the launch is then skipped, so the address opens once.
+ * iOS: quick actions (UIApplicationShortcutItems) carrying their address. Under the scene life cycle Expo's
+ * scene delegate forwards every quick action — at a cold start from `connectionOptions.shortcutItem`, later
+ * from `windowScene(_:performActionFor:)` — to the app delegate's `application(_:performActionFor:)`. While
+ * the app runs, that hands the address to React Native's linking module as an opened link. At a cold start
+ * the app's JavaScript is not running yet and a link event would reach no one (React Native reads the first
+ * link from the launch options only), so the address is kept in the user defaults under
+ * "vestrel.launchQuickAction", where the app reads it once as its launch link.
  */
 const {
   withAndroidManifest,
@@ -20,7 +23,7 @@ const {
   AndroidConfig,
 } = require('expo/config-plugins');
 const { mergeContents } = require('@expo/config-plugins/build/utils/generateCode');
-const { mkdirSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
 const RESOURCE = 'vestrel_shortcuts';
@@ -75,54 +78,64 @@ function quickActions(shortcuts, appId) {
 }
 
 const TAG = 'vestrel-quick-actions';
-const DELEGATE_METHODS = `  // Quick actions open their address as a link into the app. A cold start from one hands the address
-  // over as the launch URL (the only place React Native reads the first link from), and the action call
-  // iOS makes after that launch is skipped.
-  static var launchedFromQuickAction = false
+/** The user-defaults key of the quick action that started the app (read once by the app's deep links). */
+const LAUNCH_KEY = 'vestrel.launchQuickAction';
 
-  static func launchOptionsWithQuickAction(
-    _ options: [UIApplication.LaunchOptionsKey: Any]?
-  ) -> [UIApplication.LaunchOptionsKey: Any]? {
-    guard let item = options?[.shortcutItem] as? UIApplicationShortcutItem,
-      let text = item.userInfo?["url"] as? String, let url = URL(string: text)
-    else { return options }
-    var changed = options ?? [:]
-    changed[.url] = url
-    launchedFromQuickAction = true
-    return changed
-  }
-
+const DELEGATE_METHOD = `  // A quick action opens its address as a link into the app; one that starts the app leaves its address
+  // as the launch link, since the app's JavaScript is not listening for links yet.
   public override func application(
     _ application: UIApplication,
     performActionFor shortcutItem: UIApplicationShortcutItem,
     completionHandler: @escaping (Bool) -> Void
   ) {
-    if Self.launchedFromQuickAction {
-      Self.launchedFromQuickAction = false
-      return completionHandler(true)
-    }
     guard let text = shortcutItem.userInfo?["url"] as? String, let url = URL(string: text) else {
       return completionHandler(false)
+    }
+    if SceneDelegate.connecting {
+      UserDefaults.standard.set(text, forKey: "${LAUNCH_KEY}")
+      return completionHandler(true)
     }
     completionHandler(RCTLinkingManager.application(application, open: url, options: [:]))
   }
 `;
 
+const SCENE_METHOD = `  // True while the scene connects: a quick action then is the one that started the app.
+  static var connecting = false
+
+  override func scene(
+    _ scene: UIScene,
+    willConnectTo session: UISceneSession,
+    options connectionOptions: UIScene.ConnectionOptions
+  ) {
+    Self.connecting = true
+    super.scene(scene, willConnectTo: session, options: connectionOptions)
+    Self.connecting = false
+  }
+`;
+
+function insertInClass(source, anchor, code, what) {
+  if (!anchor.test(source)) throw new Error(`withAppShortcuts: ${what}`);
+  return mergeContents({ tag: TAG, src: source, newSrc: code, anchor, offset: 1, comment: '//' }).contents;
+}
+
 /** AppDelegate.swift handing quick actions to the linking module (once, however often the plugin runs). */
 function addQuickActionHandling(source) {
-  const start = /launchOptions: launchOptions\)/;
-  if (!source.includes('launchOptionsWithQuickAction(launchOptions)')) {
-    if (!start.test(source))
-      throw new Error(
-        'withAppShortcuts: AppDelegate.swift does not start React Native with its launch options',
-      );
-    source = source.replace(start, 'launchOptions: Self.launchOptionsWithQuickAction(launchOptions))');
-  }
-  const anchor = /class AppDelegate: ExpoAppDelegate \{/;
-  if (!anchor.test(source))
-    throw new Error('withAppShortcuts: AppDelegate.swift has no ExpoAppDelegate class');
-  return mergeContents({ tag: TAG, src: source, newSrc: DELEGATE_METHODS, anchor, offset: 1, comment: '//' })
-    .contents;
+  return insertInClass(
+    source,
+    /class AppDelegate: ExpoAppDelegate\b[^{]*\{/,
+    DELEGATE_METHOD,
+    'AppDelegate.swift has no ExpoAppDelegate class',
+  );
+}
+
+/** SceneDelegate.swift telling a cold start's quick action from later ones. */
+function addSceneConnecting(source) {
+  return insertInClass(
+    source,
+    /class SceneDelegate: ExpoAppSceneDelegate\b[^{]*\{/,
+    SCENE_METHOD,
+    'SceneDelegate.swift has no ExpoAppSceneDelegate class',
+  );
 }
 
 module.exports = function withAppShortcuts(config, { shortcuts = [] } = {}) {
@@ -166,6 +179,15 @@ module.exports = function withAppShortcuts(config, { shortcuts = [] } = {}) {
     mod.modResults.UIApplicationShortcutItems = quickActions(shortcuts, appId);
     return mod;
   });
+  config = withDangerousMod(config, [
+    'ios',
+    (mod) => {
+      const { platformProjectRoot, projectName } = mod.modRequest;
+      const file = join(platformProjectRoot, projectName, 'SceneDelegate.swift');
+      writeFileSync(file, addSceneConnecting(readFileSync(file, 'utf8')));
+      return mod;
+    },
+  ]);
   return withAppDelegate(config, (mod) => {
     if (mod.modResults.language !== 'swift')
       throw new Error('withAppShortcuts: only a Swift AppDelegate is supported');
@@ -177,3 +199,5 @@ module.exports = function withAppShortcuts(config, { shortcuts = [] } = {}) {
 module.exports.shortcutsXml = shortcutsXml;
 module.exports.quickActions = quickActions;
 module.exports.addQuickActionHandling = addQuickActionHandling;
+module.exports.addSceneConnecting = addSceneConnecting;
+module.exports.LAUNCH_KEY = LAUNCH_KEY;
