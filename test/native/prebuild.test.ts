@@ -412,7 +412,7 @@ describe("the app's identity, from the settings' app group", () => {
       })),
     );
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-    expect(activity['meta-data']).toContainEqual({
+    expect((activity as { 'meta-data'?: unknown[] })['meta-data']).toContainEqual({
       $: { 'android:name': 'android.app.shortcuts', 'android:resource': '@xml/vestrel_shortcuts' },
     });
   });

@@ -76,7 +76,7 @@ async function init(...args: string[]) {
   return { status, report: lines.join('\n') };
 }
 const written = () =>
-  JSON.parse(readFileSync(join(dir.path, 'vestrel.settings.json'), 'utf8')) as Record<string, any>;
+  JSON.parse(readFileSync(join(dir.path, 'vestrel.settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe('vestrel init', () => {
   it('takes the whole identity from a full manifest, draws the pictures and writes settings the loader accepts', async () => {
