@@ -18,18 +18,35 @@ const DEFAULT_TEXTS = Object.freeze({
   downloadFailed: 'Download Failed',
   cameraUsage: 'برنامهٔ وب با اجازهٔ شما از دوربین استفاده می‌کند، برای نمونه در تماس تصویری.',
   microphoneUsage: 'برنامهٔ وب با اجازهٔ شما از میکروفون استفاده می‌کند، برای نمونه در تماس.',
-  locationUsage: 'برنامهٔ وب با اجازهٔ شما از موقعیت مکانی‌تان استفاده می‌کند، برای نمونه برای نشان دادن شما روی نقشه.',
+  locationUsage:
+    'برنامهٔ وب با اجازهٔ شما از موقعیت مکانی‌تان استفاده می‌کند، برای نمونه برای نشان دادن شما روی نقشه.',
   photoLibraryUsage: 'برنامهٔ وب با اجازهٔ شما عکس یا فیلمی را از گالری برمی‌دارد که در صفحه بارگذاری می‌کنید.',
 });
 
 /** Languages written right to left (their primary subtag). */
-const RIGHT_TO_LEFT = new Set(['ar', 'arc', 'ckb', 'dv', 'fa', 'he', 'ks', 'ku', 'ps', 'sd', 'syr', 'ug', 'ur', 'yi']);
+const RIGHT_TO_LEFT = new Set([
+  'ar',
+  'arc',
+  'ckb',
+  'dv',
+  'fa',
+  'he',
+  'ks',
+  'ku',
+  'ps',
+  'sd',
+  'syr',
+  'ug',
+  'ur',
+  'yi',
+]);
 
 /** 'rtl' or 'ltr' for a BCP 47 language tag; a script subtag wins over the language's usual one. */
 function textDirection(language) {
   const parts = String(language).toLowerCase().split('-');
   const script = parts.find((p, i) => i > 0 && p.length === 4);
-  if (script) return ['arab', 'hebr', 'thaa', 'syrc', 'nkoo', 'adlm', 'rohg'].includes(script) ? 'rtl' : 'ltr';
+  if (script)
+    return ['arab', 'hebr', 'thaa', 'syrc', 'nkoo', 'adlm', 'rohg'].includes(script) ? 'rtl' : 'ltr';
   return RIGHT_TO_LEFT.has(parts[0]) ? 'rtl' : 'ltr';
 }
 
