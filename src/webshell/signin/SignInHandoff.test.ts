@@ -125,12 +125,12 @@ describe('sign-in through the authentication session', () => {
       expect.arrayContaining([
         'sign-in started : https://login.example/authorize',
         'sign-in returned : https://app.test/auth/callback',
-        `navigate : ${RETURN}`,
-        `url changed : ${RETURN}`,
+        'navigate : https://app.test/auth/callback',
+        'url changed : https://app.test/auth/callback',
       ]),
     );
-    // The provider's code and state are kept out of the sign-in's own lines.
-    expect(shell.printed.filter((l) => l.startsWith('sign-in')).join('\n')).not.toMatch(/code=|state=/);
+    // The provider's code and state are kept out of every line, the navigation's as much as the sign-in's.
+    expect(shell.printed.join('\n')).not.toMatch(/code=|state=|client_id=|#done/);
   });
 
   it('brings a return under the app scheme back as the web address it stands for', async () => {
