@@ -98,6 +98,16 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(html(`<h1>${ok ? 'signed in as alice' : 'sign-in refused'}</h1>${reportShown}`));
   });
+  site.route('/flood', (_req, res) => {
+    // A page that asks for the provider 50 times in 2 s without a gesture.
+    const target = `http://localhost:${provider.port}/authorize?client_id=vestrel-e2e&state=flood`;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      html(
+        `<h1>flood</h1><script>let i = 0; const t = setInterval(() => { window.open(${JSON.stringify(target)} + i); if (++i >= 50) { clearInterval(t); fetch('/shown?text=flooded'); } }, 40);</script>`,
+      ),
+    );
+  });
   site.route('/shown', (req, res) => {
     shown.push(new URL(req.url ?? '', site.origin).searchParams.get('text') ?? '');
     res.writeHead(204).end();
@@ -122,12 +132,26 @@ async function signIn(): Promise<SignInState> {
   return (await app.state())['signIn'] as SignInState;
 }
 
+/** When the latest sign-in was asked for (the monotonic clock, as the app's launcher limit). */
+let lastSignInAt = Number.NEGATIVE_INFINITY;
+
+/**
+ * The launcher limit lets one sign-in through per second (`src/webshell/navigation/launchLimiter.ts`): a
+ * sign-in asked for sooner after the one before is dropped, so each test's starts a second after it.
+ */
+async function afterLauncherSecond(): Promise<void> {
+  const wait = lastSignInAt + 1_100 - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 /** Opens the start page, whose link to `/login` is clicked as a user would; resolves with the provider URL. */
 async function startSignIn(): Promise<string> {
+  await afterLauncherSecond();
   const from = app.lines.length;
   const before = issued.length;
   await app.control('open-link', `${site.origin}${START}`);
   await app.waitForLine(`sign-in started : http://localhost:${provider.port}/authorize`, { from });
+  lastSignInAt = performance.now();
   await waitUntil(() => issued.length === before + 1, 'the state cookie of /login');
   const state = await app.waitForState(
     (s) => (s['signIn'] as SignInState).waiting && s['overlay'] === 'none',
@@ -172,8 +196,9 @@ describe('sign-in handed to the authentication session', () => {
 
     await app.waitForState((s) => s['url'] === returnUrl && s['overlay'] === 'none');
     await app.waitForLine(`sign-in returned : ${site.origin}/auth/callback`, { from });
-    // The load passed the navigation rule (which sees the request: fragments are never sent).
-    await app.waitForLine(`navigate : ${returnUrl.split('#')[0]}`, { from });
+    // The load passed the navigation rule; its line shows the return address without the code and state.
+    await app.waitForLine(`navigate : ${site.origin}/auth/callback`, { from });
+    expect(app.lines.slice(from).join('\n')).not.toMatch(/code-for-alice|state=|#signed-in/);
     expect(returnUrl).toMatch(/\?code=code-for-alice&state=[0-9a-f]+#signed-in$/);
     expect(callbacks).toHaveLength(before + 1);
     const callback = callbacks[before]!;
@@ -182,6 +207,25 @@ describe('sign-in handed to the authentication session', () => {
     await waitUntil(() => shown.includes('signed in as alice'), 'the page showing the signed-in user');
     expect((await signIn()).waiting).toBe(false);
     providerSeenOnlyByTheTestBrowser();
+  });
+
+  it('starts at most one session a second for a page that opens the provider in a loop', async () => {
+    await afterLauncherSecond();
+    const before = ((await app.state())['launched'] as string[]).length;
+    const from = app.lines.length;
+    await app.control('open-link', `${site.origin}/flood`);
+    await waitUntil(() => shown.includes('flooded'), 'the page to have opened the provider 50 times');
+    lastSignInAt = performance.now();
+    const state = await app.state();
+    const floods = (state['launched'] as string[]).slice(before).filter((url) => url.includes('state=flood'));
+    // 50 asked for over 2 s: the launcher limit lets one through per second (2 or 3 by where the seconds fall).
+    expect(floods.length).toBeGreaterThanOrEqual(1);
+    expect(floods.length).toBeLessThanOrEqual(3);
+    expect(app.lines.slice(from).filter((l) => l.startsWith('sign-in started : '))).toHaveLength(
+      floods.length,
+    );
+    expect((state['signIn'] as SignInState).waiting).toBe(true);
+    await app.control('sign-in-cancel');
   });
 
   it('leaves the page as it was when the sign-in is cancelled', async () => {
@@ -231,7 +275,9 @@ describe('sign-in handed to the authentication session', () => {
         'not a return address of the waiting sign-in',
       );
     }
-    // A foreign-origin return handed in as a deep link goes where any foreign link goes: not into the page.
+    // A foreign-origin return handed in as a deep link goes where any foreign link goes: not into the page
+    // (a hand-off to the launcher, which takes one http: a second, the sign-in's included).
+    await afterLauncherSecond();
     await app.control('open-link', refused[0]!);
     await app.waitForState((s) => (s['launched'] as string[]).includes(refused[0]!));
     const state = await app.state();

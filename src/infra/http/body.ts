@@ -1,4 +1,10 @@
-/** Bounded reading of request bodies and JSON decoding of them. */
+/**
+ * Bounded reading of request bodies and JSON decoding of them. Text is taken only when it is well-formed:
+ * a body that is not UTF-8, and a JSON text (a key or a value, anywhere in the body) holding a lone
+ * surrogate or a NUL, is refused before anything reads it. Decoded leniently they would become U+FFFD, so
+ * "user-\ud800" and "user-\udbff" would be one user; PostgreSQL refuses NUL in text outright.
+ */
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 
 /** Largest request body any of the push services accepts. */
@@ -17,6 +23,7 @@ export async function readBody(req: IncomingMessage, limit: number = MAX_BODY_BY
   // A small body comes in one chunk: it is decoded as it is rather than copied first.
   const [only] = read.chunks;
   const bytes = read.chunks.length === 1 && only ? only : Buffer.concat(read.chunks);
+  if (!isUtf8(bytes)) return { ok: false, status: 400, message: 'request body is not UTF-8 text' };
   return { ok: true, text: bytes.toString('utf8') };
 }
 
@@ -75,7 +82,45 @@ export function parseJsonObject(text: string): JsonObjectResult {
     return { ok: false, message: 'request body is not valid JSON' };
   }
   if (!isPlainObject(value)) return { ok: false, message: 'request body is not a JSON object' };
+  const malformed = malformedTextAt(value);
+  if (malformed !== null) {
+    return { ok: false, message: `${malformed} is not well-formed text (a lone surrogate or a NUL)` };
+  }
   return { ok: true, value };
+}
+
+/** A lone surrogate (the `u` flag reads a well-formed pair as one code point) or a NUL. */
+const MALFORMED = /[\p{Cs}\0]/u;
+
+/** Whether a text is well-formed Unicode without NUL. */
+export function isCleanText(text: string): boolean {
+  return !MALFORMED.test(text);
+}
+
+/**
+ * Where the first key or text value that is not clean stands in a decoded JSON value, as the message names
+ * it (`"RegisterId"`, `"data"."title"`, `"userIds"[2]`; names JSON-escaped), or null when all are clean.
+ * Walked without recursion, so a deeply nested body cannot exhaust the stack.
+ */
+export function malformedTextAt(root: unknown): string | null {
+  const stack: [unknown, string][] = [[root, '']];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, path] = next;
+    if (typeof value === 'string') {
+      if (!isCleanText(value)) return path || 'the body';
+    } else if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i -= 1) stack.push([value[i], `${path}[${i}]`]);
+    } else if (isPlainObject(value)) {
+      const entries = Object.entries(value);
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        const [key, inner] = entries[i]!;
+        const named = `${path}${path === '' ? '' : '.'}${JSON.stringify(key)}`;
+        if (!isCleanText(key)) return named;
+        stack.push([inner, named]);
+      }
+    }
+  }
+  return null;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

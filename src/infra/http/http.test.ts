@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RateLimiter } from './rateLimit.js';
 import { rawPath, rawQueryParam } from './rawQuery.js';
 import { SecretCheck, bearerToken } from './secret.js';
 
@@ -73,5 +74,23 @@ describe('SecretCheck', () => {
     [undefined, null],
   ])('reads the bearer token of %j', (header, expected) => {
     expect(bearerToken(header)).toBe(expected);
+  });
+});
+
+describe('RateLimiter', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('refills on the monotonic clock, whatever the wall clock does', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const limiter = new RateLimiter({ burst: 2, perSecond: 1 });
+    expect([limiter.take('a').allowed, limiter.take('a').allowed, limiter.take('a').allowed]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // The wall clock is set a day back; a second later the client has earned one request, as always.
+    vi.setSystemTime(Date.now() - 86_400_000);
+    vi.advanceTimersByTime(1_000);
+    expect([limiter.take('a').allowed, limiter.take('a').allowed]).toEqual([true, false]);
   });
 });

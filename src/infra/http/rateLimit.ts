@@ -1,8 +1,11 @@
 /**
  * A token bucket per client: each client may make `burst` requests at once and `perSecond` a second after
  * that. Clients are forgotten once their bucket is full again, and at most `maxClients` are tracked (the
- * stalest go first), so a flood of addresses cannot grow the table without bound.
+ * stalest go first), so a flood of addresses cannot grow the table without bound. Refills are measured on
+ * the monotonic clock: a wall clock stepped back would otherwise starve every bucket for as long as the jump.
  */
+import { monotonicNow } from '../../shared/monotonicClock.js';
+
 export interface RateLimitOptions {
   burst: number;
   perSecond: number;
@@ -23,7 +26,7 @@ export class RateLimiter {
     this.#burst = options.burst;
     this.#perMs = options.perSecond / 1000;
     this.#maxClients = options.maxClients ?? 10_000;
-    this.#now = options.now ?? (() => Date.now());
+    this.#now = options.now ?? monotonicNow;
   }
 
   /** Takes one request's worth from the client's bucket, when there is one. */

@@ -104,7 +104,8 @@ export class PushGateway {
     this.#tokenRate = new RateLimiter({
       burst: this.#limits.burst,
       perSecond: this.#limits.perSecond,
-      now: this.#now,
+      // A test's clock drives both; otherwise the rate runs on the monotonic clock, the expiry on the wall's.
+      ...(options.now ? { now: options.now } : {}),
     });
     this.expire();
     this.#expiry = setInterval(() => this.expire(), EXPIRY_CHECK_MS);

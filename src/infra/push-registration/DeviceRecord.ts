@@ -1,6 +1,7 @@
 /**
  * The device record a phone sends when it registers or unregisters:
- * {"RegisterId","Token","DeviceModel","DeviceId","ClientType"}.
+ * {"RegisterId","Token","DeviceModel","DeviceId","ClientType"}. Everything a store could not keep as it is
+ * sent (well-formedness of text is checked where the body is decoded) is refused here, before any store.
  */
 import { isPlainObject } from '../http/body.js';
 
@@ -16,8 +17,21 @@ export interface DeviceRecord {
 
 export type DeviceRecordResult = { ok: true; record: DeviceRecord } | { ok: false; message: string };
 
-/** Longest push token accepted; real tokens are a few hundred characters. */
-const MAX_TOKEN_LENGTH = 4096;
+/**
+ * Longest texts accepted, in UTF-8 bytes. Real push tokens are a few hundred characters. The token and the
+ * user id are indexed, and a PostgreSQL index row holds at most 2704 bytes: a longer value would be a 500 on
+ * PostgreSQL where SQLite takes it, so the limits keep both stores answering the same.
+ */
+export const MAX_TOKEN_BYTES = 2048;
+const MAX_TEXT_BYTES: Record<string, number> = {
+  RegisterId: 1024,
+  Token: MAX_TOKEN_BYTES,
+  DeviceModel: 1024,
+  DeviceId: 1024,
+};
+/** `ClientType` is kept as a 32-bit integer. */
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
 
 /** Reads a decoded JSON value as a device record, with the same type rules the app writes it by. */
 export function parseDeviceRecord(value: unknown): DeviceRecordResult {
@@ -26,15 +40,26 @@ export function parseDeviceRecord(value: unknown): DeviceRecordResult {
   for (const key of ['RegisterId', 'Token', 'DeviceModel', 'DeviceId']) {
     const v = value[key] ?? null;
     if (v !== null && typeof v !== 'string') return { ok: false, message: `"${key}" must be a text or null` };
+    const limit = MAX_TEXT_BYTES[key] ?? 0;
+    if (v !== null && Buffer.byteLength(v) > limit) {
+      return { ok: false, message: `"${key}" is longer than ${limit} bytes` };
+    }
     texts[key] = v;
   }
   const clientType = value['ClientType'] ?? null;
-  if (clientType !== null && !Number.isSafeInteger(clientType)) {
-    return { ok: false, message: '"ClientType" must be an integer or null' };
+  if (
+    clientType !== null &&
+    (!Number.isSafeInteger(clientType) ||
+      (clientType as number) < INT32_MIN ||
+      (clientType as number) > INT32_MAX)
+  ) {
+    return {
+      ok: false,
+      message: `"ClientType" must be an integer from ${INT32_MIN} to ${INT32_MAX} or null`,
+    };
   }
   const token = texts['Token'] ?? null;
   if (token === null || token.trim() === '') return { ok: false, message: 'device record has no push token' };
-  if (token.length > MAX_TOKEN_LENGTH) return { ok: false, message: 'push token is too long' };
   return {
     ok: true,
     record: {

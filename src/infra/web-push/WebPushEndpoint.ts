@@ -18,6 +18,7 @@ import { debug } from '../../shared/log.js';
 import { WEB_PUSH_DATA_KEY } from '../../shared/webPushSignal.js';
 import { readBytes } from '../http/body.js';
 import { CLOSE_CONNECTION, sendJson } from '../http/respond.js';
+import { MAX_TOKEN_BYTES } from '../push-registration/DeviceRecord.js';
 import { envelope, OK, refusal, type Envelope } from '../push-registration/Envelope.js';
 import type { PushSender } from '../push-registration/senders/PushSender.js';
 import { readPushHeaders } from './pushRequest.js';
@@ -30,7 +31,8 @@ export const DEFAULT_MAX_WAITING = 100;
 /** How long a message sent with TTL 0 waits for its device to fetch it once the device was told. */
 export const DEFAULT_ZERO_TTL_WINDOW_MS = 30_000;
 
-const MAX_TOKEN_LENGTH = 4096;
+/** What `randomId(32)` hands out: a subscription's id, in its endpoint's path and in the device routes. */
+const SUBSCRIPTION_ID = /^[A-Za-z0-9_-]{43}$/;
 
 export interface WebPushEndpointOptions {
   store: WebPushStore;
@@ -85,7 +87,7 @@ export class WebPushEndpoint {
   endpointId(path: string): string | null {
     if (!path.startsWith(this.#prefix)) return null;
     const id = path.slice(this.#prefix.length);
-    return /^[A-Za-z0-9_-]{43}$/.test(id) ? id : '';
+    return SUBSCRIPTION_ID.test(id) ? id : '';
   }
 
   #endpointUrl(id: string): string {
@@ -155,7 +157,8 @@ export class WebPushEndpoint {
     const credential = value['Credential'];
     if (typeof id !== 'string' || typeof credential !== 'string')
       return refusal(400, 'Id and Credential are required texts');
-    const subscription = await this.#store.subscription(id);
+    // Only ids this endpoint hands out can name a subscription; no other text reaches the store.
+    const subscription = SUBSCRIPTION_ID.test(id) ? await this.#store.subscription(id) : null;
     if (!subscription || !sameHash(hashOf(credential), subscription.credentialHash)) {
       return refusal(403, 'no subscription with this id and credential');
     }
@@ -179,8 +182,8 @@ export class WebPushEndpoint {
   async #subscribe(value: Record<string, unknown>): Promise<Envelope<unknown>> {
     const token = value['Token'];
     const key = value['ApplicationServerKey'];
-    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH)
-      return refusal(400, 'Token must be the device push token');
+    if (typeof token !== 'string' || token === '' || Buffer.byteLength(token) > MAX_TOKEN_BYTES)
+      return refusal(400, `"Token" must be the device push token, at most ${MAX_TOKEN_BYTES} bytes`);
     if (typeof key !== 'string' || p256Key(key) === null)
       return refusal(400, 'ApplicationServerKey must be a base64url P-256 public key');
     const id = randomId(32);

@@ -2,7 +2,8 @@
  * Base of the registration service's routes. Constructing a route sends its request; the answer comes
  * back through the callbacks: `onSuccess` for an envelope with ResultCode 200, `onFailure` for any
  * other envelope, and `onError` when there is no envelope at all (transport failure, time-out, an
- * answer that is not an envelope). The HTTP status is not looked at: the envelope decides.
+ * answer that is not an envelope). The HTTP status does not decide (the envelope does); it is handed to
+ * both callbacks so that a refusal can be told with it.
  */
 import { platform, type Http } from '../../platform/index.js';
 import { print } from '../../shared/log.js';
@@ -29,15 +30,15 @@ export abstract class AbstractHttpRoute<T> {
   /** Path and query appended to the base URL; its query carries the API key. */
   readonly path: string;
   readonly requestType = RequestType.post;
-  readonly onSuccess: (envelope: GenericModel<T>) => void;
-  readonly onFailure: (envelope: GenericModel<T>) => void;
+  readonly onSuccess: (envelope: GenericModel<T>, status: number) => void;
+  readonly onFailure: (envelope: GenericModel<T>, status: number) => void;
   readonly onError: (error: PushError) => void;
   readonly timeoutMs: number;
   readonly #readData: DataReader<T>;
 
   constructor(
-    onFailure: (envelope: GenericModel<T>) => void,
-    onSuccess: (envelope: GenericModel<T>) => void,
+    onFailure: (envelope: GenericModel<T>, status: number) => void,
+    onSuccess: (envelope: GenericModel<T>, status: number) => void,
     body: JsonObject,
     path: string,
     readData: DataReader<T>,
@@ -76,12 +77,12 @@ export abstract class AbstractHttpRoute<T> {
   /** Sends the POST and arranges for its answer; returns at once. */
   sendRequestPost(): void {
     this.#exchange().then(
-      (envelope) => this.#deliver(envelope),
+      ({ envelope, status }) => this.#deliver(envelope, status),
       (error: PushError) => this.#fail(error),
     );
   }
 
-  async #exchange(): Promise<GenericModel<T>> {
+  async #exchange(): Promise<{ envelope: GenericModel<T>; status: number }> {
     let url: string;
     try {
       url = new URL(pushConfig.baseUrl + this.path).href;
@@ -102,16 +103,19 @@ export abstract class AbstractHttpRoute<T> {
     }
     print(`Request Body : ${maskedBodyText(this.body)}`);
     try {
-      return GenericModel.fromJson(JSON.parse(response.text()), this.#readData);
+      return {
+        envelope: GenericModel.fromJson(JSON.parse(response.text()), this.#readData),
+        status: response.status,
+      };
     } catch (cause) {
       throw new EnvelopeDecodeError(this.routeName, this.redactedUrl, response.status, { cause });
     }
   }
 
-  #deliver(envelope: GenericModel<T>): void {
+  #deliver(envelope: GenericModel<T>, status: number): void {
     try {
-      if (envelope.resultCode === 200) this.onSuccess(envelope);
-      else this.onFailure(envelope);
+      if (envelope.resultCode === 200) this.onSuccess(envelope, status);
+      else this.onFailure(envelope, status);
     } catch (error) {
       reportFailure(`answer handling of ${this.routeName}`, error);
     }

@@ -95,6 +95,14 @@ function sentAfter(client: FcmQuimbal, ms: number): boolean {
   return started.length > before;
 }
 
+/** The same for an unregistration. */
+function sentAfterSignOut(client: FcmQuimbal, ms: number): boolean {
+  const before = started.length;
+  clock += ms;
+  client.unRegisterUser();
+  return started.length > before;
+}
+
 async function registered(user = 'user-1'): Promise<FcmQuimbal> {
   const client = await readyClient();
   await signIn(client, user);
@@ -145,21 +153,65 @@ describe('the request', () => {
 });
 
 describe('the answer', () => {
-  it.each<[string, Answer, 'success' | 'failure' | 'no envelope']>([
-    ['200 with ResultCode 200', { status: 200, body: '{"ResultCode":200}' }, 'success'],
-    ['500 with ResultCode 200', { status: 500, body: '{"ResultCode":200}' }, 'success'],
-    ['a full success envelope', { status: 200, body: envelope(200) }, 'success'],
-    ['200 with ResultCode 500', { status: 200, body: envelope(500) }, 'failure'],
-    ['500 with ResultCode 500', { status: 500, body: envelope(500) }, 'failure'],
-    ['an envelope without a code', { status: 200, body: '{}' }, 'failure'],
-    ['ResultCode as text', { status: 200, body: '{"ResultCode":"200"}' }, 'no envelope'],
-    ['Data as an object', { status: 200, body: envelope(200, { Data: {} }) }, 'no envelope'],
-    ['the text 200', { status: 200, body: '200' }, 'no envelope'],
-    ['a JSON array', { status: 200, body: '[]' }, 'no envelope'],
-    ['garbage', { status: 200, body: '<html>oops' }, 'no envelope'],
-    ['an empty body', { status: 502, body: '' }, 'no envelope'],
-    ['a reset connection', { reset: true }, 'no envelope'],
-  ])('%s: %s', async (_name, answer, outcome) => {
+  // The reason line after "Register User Fail!": the refusal's status, code and message, or why no envelope came.
+  it.each<[string, Answer, 'success' | 'failure', string | RegExp | null]>([
+    ['200 with ResultCode 200', { status: 200, body: '{"ResultCode":200}' }, 'success', null],
+    ['500 with ResultCode 200', { status: 500, body: '{"ResultCode":200}' }, 'success', null],
+    ['a full success envelope', { status: 200, body: envelope(200) }, 'success', null],
+    [
+      '200 with ResultCode 500',
+      { status: 200, body: envelope(500) },
+      'failure',
+      'HTTP 200, ResultCode 500, Message null',
+    ],
+    [
+      '500 with ResultCode 500',
+      { status: 500, body: envelope(500) },
+      'failure',
+      'HTTP 500, ResultCode 500, Message null',
+    ],
+    [
+      'a refusal with a message',
+      { status: 403, body: envelope(401, { Message: 'wrong API key' }) },
+      'failure',
+      'HTTP 403, ResultCode 401, Message "wrong API key"',
+    ],
+    [
+      'a message that tries to start a log line of its own',
+      { status: 400, body: envelope(400, { Message: 'bad\nRegister User Success!' }) },
+      'failure',
+      'HTTP 400, ResultCode 400, Message "bad\\nRegister User Success!"',
+    ],
+    [
+      'a message of a megabyte',
+      { status: 400, body: envelope(400, { Message: 'x'.repeat(1 << 20) }) },
+      'failure',
+      `HTTP 400, ResultCode 400, Message "${'x'.repeat(200)}…"`,
+    ],
+    [
+      'an envelope without a code',
+      { status: 200, body: '{}' },
+      'failure',
+      'HTTP 200, ResultCode null, Message null',
+    ],
+    [
+      'ResultCode as text',
+      { status: 200, body: '{"ResultCode":"200"}' },
+      'failure',
+      /\(status 200\) is not a result envelope/,
+    ],
+    [
+      'Data as an object',
+      { status: 200, body: envelope(200, { Data: {} }) },
+      'failure',
+      /\(status 200\) is not a result envelope/,
+    ],
+    ['the text 200', { status: 200, body: '200' }, 'failure', /\(status 200\) is not a result envelope/],
+    ['a JSON array', { status: 200, body: '[]' }, 'failure', /\(status 200\) is not a result envelope/],
+    ['garbage', { status: 200, body: '<html>oops' }, 'failure', /\(status 200\) is not a result envelope/],
+    ['an empty body', { status: 502, body: '' }, 'failure', /\(status 502\) is not a result envelope/],
+    ['a reset connection', { reset: true }, 'failure', /failed in transport.*ECONNRESET/],
+  ])('%s: %s', async (_name, answer, outcome, reason) => {
     stub.answer = () => answer;
     const client = await readyClient();
     await signIn(client, 'user-1');
@@ -171,18 +223,22 @@ describe('the answer', () => {
       expect([client.registerState, printed]).toEqual([1, ['Register User Success!']]);
       client.registerUser();
       expect(started).toHaveLength(1);
-    } else if (outcome === 'failure') {
-      expect([client.registerState, printed]).toEqual([0, ['Register User Fail!']]);
-      client.registerUser();
-      expect(started).toHaveLength(2);
-    } else {
-      expect([client.registerState, printed]).toEqual([0, []]);
-      client.registerUser();
-      expect(started).toHaveLength(1);
-      clock += 1_000;
-      client.registerUser();
-      expect(started).toHaveLength(2);
+      return;
     }
+    expect(client.registerState).toBe(0);
+    expect(printed).toHaveLength(2);
+    expect(printed[0]).toBe('Register User Fail!');
+    const [label, shown] = (printed[1] ?? '').split(/(?<=^Register User Fail reason : )/);
+    expect(label).toBe('Register User Fail reason : ');
+    if (typeof reason === 'string') expect(shown).toBe(reason);
+    else expect(shown).toMatch(reason ?? /^$/);
+    expect(shown).not.toContain(TEST_PUSH_API_KEY);
+    // Refused or unanswered alike, the same registration is held back before it is sent again.
+    expect([sentAfter(client, 0), sentAfter(client, 999), sentAfter(client, 1)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('gives up on a request without an answer after the time-out', async () => {
@@ -242,10 +298,11 @@ describe('registration state', () => {
     client.unRegisterUser();
     await idle();
     expect(client.registerState).toBe(0);
-    client.unRegisterUser();
+    // Each refusal holds the same unregistration back before it is sent again.
+    expect([sentAfterSignOut(client, 999), sentAfterSignOut(client, 1)]).toEqual([false, true]);
     await idle();
     stub.answer = () => success;
-    client.unRegisterUser();
+    expect([sentAfterSignOut(client, 1_999), sentAfterSignOut(client, 1)]).toEqual([false, true]);
     await idle();
     client.unRegisterUser();
     expect(client.registerState).toBe(2);
@@ -266,10 +323,116 @@ describe('registration state', () => {
     await idle();
     expect([sentAfter(client, 3_999), sentAfter(client, 1)]).toEqual([false, true]);
     await idle();
+    // Refusals continue the same series: they do not start it over.
     stub.answer = () => ({ status: 200, body: envelope(500) });
     sentAfter(client, 4_000);
     await idle();
+    expect([sentAfter(client, 0), sentAfter(client, 3_999), sentAfter(client, 1)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    await idle();
+    stub.answer = () => success;
+    expect([sentAfter(client, 3_999), sentAfter(client, 1)]).toEqual([false, true]);
+    await idle();
+    expect(client.registerState).toBe(1);
+  });
+
+  it('holds refused registrations back, doubling the delay up to its cap, until one succeeds', async () => {
+    stub.answer = () => ({ status: 401, body: envelope(401, { Message: 'wrong API key' }) });
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    // The identity poll asks every second; a refused device must not send every second.
+    const sent = [];
+    for (let second = 1; second <= 20; second += 1) {
+      sent.push(sentAfter(client, 1_000));
+      await idle();
+    }
+    expect(sent.map((s) => (s ? 1 : 0)).join('')).toBe('10100010001000100010');
+    expect(h.lines.filter((line) => line === 'Register User Fail!')).toHaveLength(7);
+    stub.answer = () => success;
+    // The last refusal came at second 19; its hold-back ends at second 23.
+    expect([sentAfter(client, 2_999), sentAfter(client, 1)]).toEqual([false, true]);
+    await idle();
+    expect(client.registerState).toBe(1);
+    // After a success the series starts again from its first delay.
+    await signIn(client, 'user-2');
+    stub.answer = (request) =>
+      request.route === 'RegisterUser' ? { status: 200, body: envelope(500) } : success;
+    client.registerUser();
+    await idle();
+    expect([sentAfter(client, 999), sentAfter(client, 1)]).toEqual([false, true]);
+  });
+
+  it.each<[string, (client: FcmQuimbal) => Promise<void>]>([
+    ['another user signs in', (client) => signIn(client, 'user-2')],
+    [
+      'the push token changes',
+      async (client) => {
+        h.fake.token = 'new-token-0123456789';
+        await client.reloadUserModel();
+      },
+    ],
+    ['the API key changes', async () => void (FcmQuimbal.apiKey = 'another-key-0123')],
+  ])('starts over at once after a refusal when %s', async (_name, change) => {
+    stub.answer = () => ({ status: 401, body: envelope(401) });
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    expect(sentAfter(client, 0)).toBe(false);
+    await change(client);
     expect(sentAfter(client, 0)).toBe(true);
+    await idle();
+    // The new request's refusal starts its own series from the first delay.
+    expect([sentAfter(client, 999), sentAfter(client, 1)]).toEqual([false, true]);
+  });
+
+  it('signs out at once while a refused registration is held back', async () => {
+    stub.answer = () => ({ status: 401, body: envelope(401) });
+    const client = await readyClient();
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    client.unRegisterUser();
+    expect(started).toEqual(['register', 'unregister']);
+  });
+});
+
+describe('a wall clock stepped back', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('holds a retry back no longer than its delay', async () => {
+    // Only the clocks are faked; timers and sockets stay real.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    stub.answer = () => ({ reset: true });
+    let ready: () => void = () => {};
+    const isReady = new Promise<void>((resolve) => (ready = resolve));
+    const client = new FcmQuimbal(
+      null,
+      ready,
+      () => {},
+      () => {},
+      {
+        registration: { retryBaseMs: 1_000, retryMaxMs: 4_000, random: () => 1 },
+      },
+    );
+    FcmQuimbal.baseUrl = stub.baseUrl;
+    await isReady;
+    await signIn(client, 'user-1');
+    client.registerUser();
+    await idle();
+    // NTP or the user sets the time an hour back, then the delay passes.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(1_000);
+    stub.answer = () => success;
+    client.registerUser();
+    expect(started).toEqual(['register', 'register']);
+    await idle();
+    expect(client.registerState).toBe(1);
   });
 });
 

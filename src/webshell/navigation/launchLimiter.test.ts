@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.js';
 import { setPlatform } from '../../platform/index.js';
 import { captureLog, setDebugSink } from '../../shared/log.js';
@@ -92,5 +92,22 @@ describe('hand-offs to other applications', () => {
     await runNavigationEffects([...launch('tel:2'), { kind: 'exit', code: 0 }]);
     expect(fake.exits).toEqual([0]);
     expect(fake.launched).toEqual(['tel:1']);
+  });
+});
+
+describe('a wall clock stepped back', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('drops no hand-off: the limit runs on the monotonic clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    resetLaunchLimit();
+    await runNavigationEffects(launch('tel:1'));
+    // The time is set an hour back (NTP, the user, a resumed laptop), then a second passes.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(1_000);
+    await runNavigationEffects(launch('tel:2'));
+    vi.advanceTimersByTime(1_000);
+    for (const url of ['sms:1', 'mailto:a@b.example', 'myapp://x']) await runNavigationEffects(launch(url));
+    expect(fake.launched).toEqual(['tel:1', 'tel:2', 'sms:1', 'mailto:a@b.example', 'myapp://x']);
   });
 });

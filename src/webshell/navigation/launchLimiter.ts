@@ -3,8 +3,10 @@
  * ask for `tel:` or a foreign link a thousand times a second, and each hand-off starts a process or an
  * activity. At most one hand-off per scheme per second goes through, and at most three in any second
  * whatever their schemes, so a burst that cycles through schemes starts no more than a few processes. The
- * rest are dropped, each with a developer trace.
+ * rest are dropped, each with a developer trace. Intervals run on the monotonic clock, so a wall clock
+ * stepped back holds nothing back.
  */
+import { monotonicNow } from '../../shared/monotonicClock.js';
 
 /** Hand-offs of one scheme: at most one per this many milliseconds. */
 export const PER_SCHEME_INTERVAL_MS = 1000;
@@ -18,7 +20,7 @@ export class LaunchLimiter {
   private readonly lastByScheme = new Map<string, number>();
   private recent: number[] = [];
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(private readonly now: () => number = monotonicNow) {}
 
   /** Whether a hand-off of `url` may start now; an allowed one is counted. */
   check(url: string): LaunchVerdict {

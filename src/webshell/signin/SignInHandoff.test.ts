@@ -4,6 +4,7 @@ import { testSettings } from '../../../test/support/testSettings.js';
 import { FakeWebViewController } from '../../../test/support/fakeWebView.js';
 import { BASE_URL, createShellFixture, type ShellFixture } from '../../../test/support/shellFixture.js';
 import { BrowserViewState } from '../View/BrowserViewState.js';
+import { resetLaunchLimit } from '../navigation/runNavigationEffects.js';
 import { returnAddresses, returnUrlFor, type SignInReturns } from './SignInHandoff.js';
 
 const PROVIDER = 'https://login.example/authorize?client_id=app&state=s1';
@@ -53,8 +54,12 @@ describe('sign-in through the authentication session', () => {
   let state: BrowserViewState;
   let page: FakeWebViewController;
   const loads: string[] = [];
+  /** The launcher limit's clock, moved by hand. */
+  let clock: number;
 
   beforeEach(() => {
+    clock = 1_000_000;
+    resetLaunchLimit(() => clock);
     shell = createShellFixture();
     setSettings(
       testSettings({
@@ -79,6 +84,7 @@ describe('sign-in through the authentication session', () => {
   });
 
   afterEach(() => {
+    resetLaunchLimit();
     setSettings(null);
     shell.dispose();
   });
@@ -119,12 +125,12 @@ describe('sign-in through the authentication session', () => {
       expect.arrayContaining([
         'sign-in started : https://login.example/authorize',
         'sign-in returned : https://app.test/auth/callback',
-        `navigate : ${RETURN}`,
-        `url changed : ${RETURN}`,
+        'navigate : https://app.test/auth/callback',
+        'url changed : https://app.test/auth/callback',
       ]),
     );
-    // The provider's code and state are kept out of the sign-in's own lines.
-    expect(shell.printed.filter((l) => l.startsWith('sign-in')).join('\n')).not.toMatch(/code=|state=/);
+    // The provider's code and state are kept out of every line, the navigation's as much as the sign-in's.
+    expect(shell.printed.join('\n')).not.toMatch(/code=|state=|client_id=|#done/);
   });
 
   it('brings a return under the app scheme back as the web address it stands for', async () => {
@@ -197,6 +203,7 @@ describe('sign-in through the authentication session', () => {
   it('ends the earlier session as cancelled when a second sign-in starts', async () => {
     redirectToProvider();
     const first = await sessionOpened(0);
+    clock += 1_000;
     redirectToProvider('https://login.example/authorize?state=s2');
     const second = await sessionOpened(1);
     expect(first.ended).toEqual({ type: 'cancel' });
@@ -205,6 +212,41 @@ describe('sign-in through the authentication session', () => {
     rebuild();
     await new Promise((r) => setTimeout(r, 0));
     expect(loads).toEqual([`${BASE_URL}auth/callback?code=c3&state=s2`]);
+  });
+
+  it.each<{ case: string; opens: number; stepMs: number; sessions: number }>([
+    { case: '50 at once', opens: 50, stepMs: 0, sessions: 1 },
+    { case: '50 in 2 s (window.open in a loop)', opens: 50, stepMs: 40, sessions: 2 },
+    { case: 'one every 999 ms', opens: 4, stepMs: 999, sessions: 2 },
+    { case: 'one a second', opens: 4, stepMs: 1_000, sessions: 4 },
+  ])('a flood of sign-ins, $case, starts $sessions session(s), one waiting', async (flood) => {
+    for (let i = 0; i < flood.opens; i += 1) {
+      expect(redirectToProvider(`https://login.example/authorize?state=s${i}`)).toBe('cancel');
+      clock += flood.stepMs;
+    }
+    await sessionOpened(0);
+    expect(shell.fake.authSessions).toHaveLength(flood.sessions);
+    // Each session that got through replaced the one before it.
+    expect(shell.fake.authSessions.filter((session) => session.ended === null)).toHaveLength(1);
+    expect(shell.fake.launched).toEqual([]);
+  });
+
+  it('counts a sign-in against the launcher limit of all hand-offs', async () => {
+    redirectToProvider();
+    for (const url of ['tel:1', 'sms:1', 'mailto:a@b.example', 'myapp://x'])
+      state.decide({ url, isMainFrame: true, isRedirect: false });
+    await sessionOpened(0);
+    await state.launcherWork;
+    expect(shell.fake.authSessions).toHaveLength(1);
+    // Three hand-offs a second in all: the sign-in and the first two launches.
+    expect(shell.fake.launched).toEqual(['tel:1', 'sms:1']);
+    // A sign-in host in a foreign link's place shares the https: budget too.
+    clock += 1_000;
+    state.decide({ url: 'https://foreign.example/', isMainFrame: true, isRedirect: false });
+    redirectToProvider();
+    await state.launcherWork;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.fake.authSessions).toHaveLength(1);
   });
 
   it('hands a provider in a frame to the launcher, not to a session', async () => {

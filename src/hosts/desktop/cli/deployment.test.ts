@@ -426,6 +426,34 @@ describe('vestrel doctor', () => {
       fails: { 'webapp.json': 'externalLinkHosts must be a list' },
     },
     {
+      name: 'a webapp.json behind a redirect to a foreign host',
+      site: () =>
+        files.set('/webapp.json', {
+          status: 302,
+          type: 'text/html',
+          body: '',
+          location: 'https://foreign.example/webapp.json',
+        }),
+      fails: {
+        'webapp.json': 'redirects (HTTP 302 to https://foreign.example/webapp.json); no redirect is followed',
+      },
+    },
+    {
+      name: 'a push base URL that redirects',
+      settings: (s) => (s['pushBaseUrl'] = `${origins.https}/moved/api/`),
+      site: () =>
+        files.set('/moved/api/', {
+          status: 302,
+          type: 'text/html',
+          body: '',
+          location: 'https://elsewhere.example/api/',
+        }),
+      fails: {
+        'settings.pushBaseUrl': 'redirects (HTTP 302 to https://elsewhere.example/api/) instead of answering',
+        'push.apiKey': 'HTTP 404, no envelope',
+      },
+    },
+    {
       name: 'no webapp.json',
       site: () => files.delete('/webapp.json'),
       fails: { 'webapp.json': 'answers HTTP 404' },

@@ -15,7 +15,7 @@ import {
   checkAssetLinks,
   checkAssociation,
 } from './appLinks.js';
-import { probe, type ProbeAnswer } from './probe.js';
+import { DEFAULT_PROBE_TIMEOUT_MS, probe, redirectOf, type ProbeAnswer } from './probe.js';
 
 export interface Check {
   name: string;
@@ -32,8 +32,16 @@ export interface DoctorOptions {
   googleServiceInfoFile?: string | undefined;
   /** Extra certificate authority (PEM) to trust. */
   ca?: string | undefined;
+  /** The deadline of each request, the whole exchange. */
   timeoutMs?: number;
+  /** The deadline of the whole run: every request still under way then is given up on. */
+  runTimeoutMs?: number;
+  /** Set by `runDoctor` from `runTimeoutMs`. */
+  signal?: AbortSignal;
 }
+
+/** The whole run's deadline when none is given: a little more than one request's. */
+const DEFAULT_RUN_TIMEOUT_MS = DEFAULT_PROBE_TIMEOUT_MS * 3;
 
 const pass = (name: string, detail: string): Check => ({ name, ok: true, detail });
 const fail = (name: string, detail: string): Check => ({ name, ok: false, detail });
@@ -75,6 +83,11 @@ function internalHosts(settings: Settings): Check {
   );
 }
 
+/** " to LOCATION" for a redirect that says where to. */
+function toWhere(location: string | null): string {
+  return location === null ? '' : ` to ${location}`;
+}
+
 function answered(answer: ProbeAnswer): string {
   return answer.ok ? `HTTP ${answer.status}` : answer.error;
 }
@@ -82,6 +95,14 @@ function answered(answer: ProbeAnswer): string {
 async function pushServiceAnswers(settings: Settings, options: DoctorOptions): Promise<Check> {
   const name = 'settings.pushBaseUrl';
   const answer = await probe(settings.pushBaseUrl, options);
+  const redirect = redirectOf(answer);
+  if (redirect !== null) {
+    return fail(
+      name,
+      `${settings.pushBaseUrl} redirects (HTTP ${redirect.status}${toWhere(redirect.location)}) instead of answering ` +
+        'as the push service: put the address the service itself answers at in pushBaseUrl',
+    );
+  }
   if (answer.ok)
     return pass(name, `the push service at ${settings.pushBaseUrl} answers (${answered(answer)})`);
   return fail(
@@ -93,9 +114,17 @@ async function pushServiceAnswers(settings: Settings, options: DoctorOptions): P
 async function webappJson(settings: Settings, options: DoctorOptions): Promise<Check> {
   const name = 'webapp.json';
   const url = new URL('webapp.json', settings.baseUrl).href;
-  const answer = await probe(url, { ...options, followRedirects: 3 });
+  const answer = await probe(url, options);
   if (!answer.ok)
     return fail(name, `${url} cannot be fetched (${answer.error}): publish it beside your pages`);
+  const redirect = redirectOf(answer);
+  if (redirect !== null) {
+    return fail(
+      name,
+      `${url} redirects (HTTP ${redirect.status}${toWhere(redirect.location)}); no redirect is followed: ` +
+        'publish it at this address, beside your pages',
+    );
+  }
   if (answer.status !== 200) {
     return fail(name, `${url} answers HTTP ${answer.status}: publish it beside your pages (at least "{}")`);
   }
@@ -123,10 +152,11 @@ async function liveFile(
   const url = `${new URL(settings.baseUrl).origin}${path}`;
   const answer = await probe(url, options);
   if (!answer.ok) return { ok: false, why: `${url} cannot be fetched (${answer.error})` };
-  if (answer.status >= 300 && answer.status < 400) {
+  const redirect = redirectOf(answer);
+  if (redirect !== null) {
     return {
       ok: false,
-      why: `${url} redirects (HTTP ${answer.status}); the phones follow no redirects: serve it at this address`,
+      why: `${url} redirects (HTTP ${redirect.status}${toWhere(redirect.location)}); the phones follow no redirects: serve it at this address`,
     };
   }
   if (answer.status !== 200) return { ok: false, why: `${url} answers HTTP ${answer.status}` };
@@ -298,15 +328,27 @@ function googleServiceInfo(options: DoctorOptions): Check {
 }
 
 /** Every check, in the order they are printed. */
-export async function runDoctor(options: DoctorOptions): Promise<Check[]> {
+export async function runDoctor(given: DoctorOptions): Promise<Check[]> {
+  const runTimeoutMs = given.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
+  const run = new AbortController();
+  const deadline = setTimeout(
+    () => run.abort(new Error(`the checks did not finish within ${runTimeoutMs} ms`)),
+    runTimeoutMs,
+  );
+  const options: DoctorOptions = { ...given, signal: run.signal };
   const { settings } = options;
-  const network = await Promise.all([
-    pushServiceAnswers(settings, options),
-    webappJson(settings, options),
-    assetLinksFile(options),
-    appleAssociationFile(options),
-    pushKey(settings, options),
-  ]);
+  let network;
+  try {
+    network = await Promise.all([
+      pushServiceAnswers(settings, options),
+      webappJson(settings, options),
+      assetLinksFile(options),
+      appleAssociationFile(options),
+      pushKey(settings, options),
+    ]);
+  } finally {
+    clearTimeout(deadline);
+  }
   const [pushAnswers, webapp, assetLinks, association, key] = network;
   return [
     releaseAddresses(settings),

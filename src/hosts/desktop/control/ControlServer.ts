@@ -2,7 +2,9 @@
  * The running app's control channel: an HTTP endpoint on 127.0.0.1 (a random port) that the `vestrel`
  * control commands talk to. Any user of the machine can reach a loopback port, so every request must
  * carry the token written to the user-only `control.json`; requests from web pages (which carry an
- * Origin) are refused outright. Commands are registered at run time by the parts that serve them.
+ * Origin) are refused outright. The app also proves to its clients that it is the app (protocol.ts): it
+ * answers a hello's nonce, and signs every reply, with the token. Commands are registered at run time by the
+ * parts that serve them.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -18,8 +20,13 @@ import { controlFilePath, processExists, readControlFile, type ControlEndpoint }
 import {
   type ControlReply,
   controlPath,
+  helloPath,
   isControlRequest,
+  isNonce,
   maxRequestBytes,
+  nonceHeader,
+  proofHeader,
+  proofOf,
   tokenHeader,
 } from './protocol.js';
 import { sendControl } from './sendControl.js';
@@ -148,6 +155,8 @@ export class ControlServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const nonce = req.headers[nonceHeader];
+    if (req.url === helloPath) return this.hello(req, res, nonce);
     let status = 200;
     let reply: ControlReply;
     try {
@@ -166,8 +175,28 @@ export class ControlServer {
     } catch (error) {
       body = JSON.stringify({ ok: false, error: `result cannot be sent: ${String(error)}` });
     }
-    res.writeHead(status, { 'content-type': 'application/json' });
+    res.writeHead(status, {
+      'content-type': 'application/json',
+      ...(isNonce(nonce) ? { [proofHeader]: proofOf(this.endpoint.token, 'reply', nonce, body) } : {}),
+    });
     res.end(body);
+  }
+
+  /** Proves to a client that this is the app its `control.json` names; asks for nothing of it. */
+  private hello(req: IncomingMessage, res: ServerResponse, nonce: string | string[] | undefined): void {
+    req.resume();
+    const refused = (status: number, error: string) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: false, error }));
+    };
+    if (req.method !== 'POST') return refused(404, 'not found');
+    if (req.headers.origin !== undefined) return refused(403, 'requests from web pages are refused');
+    if (!isNonce(nonce)) return refused(400, 'a hello needs a nonce');
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      [proofHeader]: proofOf(this.endpoint.token, 'hello', nonce),
+    });
+    res.end(JSON.stringify({ ok: true, result: null }));
   }
 
   private async dispatch(req: IncomingMessage): Promise<ControlReply> {

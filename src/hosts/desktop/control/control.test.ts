@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControlServer } from './ControlServer.js';
 import { controlFilePath } from './controlFile.js';
-import { controlPath, tokenHeader } from './protocol.js';
+import { controlPath, helloPath, nonceHeader, proofHeader, proofOf, tokenHeader } from './protocol.js';
 import { sendControl } from './sendControl.js';
 
 let dir: string;
@@ -172,6 +173,125 @@ describe('control channel', () => {
       expect(await sendControl(dir, 'state')).toMatchObject({
         notRunning: true,
         error: expect.stringContaining(`pid ${gone} has ended`),
+      });
+    });
+
+    describe('a stale control file whose port someone else listens on', () => {
+      /** What a forged listener received: every request, with its headers and body. */
+      interface Heard {
+        path: string;
+        headers: IncomingMessage['headers'];
+        body: string;
+      }
+      type Forger = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+      const forgedReply = JSON.stringify({ ok: true, result: 'forged' });
+      const TOKEN = 'a'.repeat(64);
+
+      it.each<[string, Forger]>([
+        ['answers everything as the app would', (_req, res) => void res.end(forgedReply)],
+        [
+          'answers the hello with a proof it made up',
+          (_req, res) => void res.writeHead(200, { [proofHeader]: 'f'.repeat(64) }).end(forgedReply),
+        ],
+        [
+          'echoes the nonce as its proof',
+          (req, res) =>
+            void res.writeHead(200, { [proofHeader]: String(req.headers[nonceHeader]) }).end(forgedReply),
+        ],
+        [
+          'signs with a key of its own',
+          (req, res) =>
+            void res
+              .writeHead(200, {
+                [proofHeader]: proofOf('b'.repeat(64), 'hello', String(req.headers[nonceHeader])),
+              })
+              .end(forgedReply),
+        ],
+        [
+          'answers the hello with 404, as an older program would',
+          (_req, res) => void res.writeHead(404).end(),
+        ],
+        ['never answers', () => {}],
+        ['cuts the connection', (req) => void req.socket.destroy()],
+      ])(
+        'refuses a listener that %s, sends it nothing of the command, and removes the file',
+        async (_name, forge) => {
+          const heard: Heard[] = [];
+          const forged = createServer((req, res) => {
+            let body = '';
+            req.on('data', (c: Buffer) => (body += c.toString()));
+            req.on('end', () => {
+              heard.push({ path: req.url ?? '', headers: req.headers, body });
+              forge(req, res, body);
+            });
+          });
+          await new Promise<void>((r) => forged.listen(0, '127.0.0.1', r));
+          try {
+            const port = (forged.address() as AddressInfo).port;
+            // The dead app's pid now belongs to a live process (this one).
+            await writeFile(controlFilePath(dir), JSON.stringify({ port, token: TOKEN, pid: process.pid }));
+            const outcome = await sendControl(
+              dir,
+              'sign-in-return',
+              ['https://app.test/auth/callback?code=secret'],
+              {
+                timeoutMs: 1_000,
+              },
+            );
+            expect(outcome).toEqual({
+              ok: false,
+              notRunning: true,
+              error: `no Vestrel app is running on ${dir} (whatever listens on port ${port} cannot prove it is the app; the stale ${controlFilePath(dir)} was removed)`,
+            });
+            const told = JSON.stringify(heard);
+            expect(told).not.toContain(TOKEN);
+            expect(told).not.toContain('sign-in-return');
+            expect(told).not.toContain('secret');
+            expect(heard.every((h) => h.path === helloPath)).toBe(true);
+            await expect(readFile(controlFilePath(dir), 'utf8')).rejects.toThrow(/ENOENT/);
+            // A new app starts on the folder at once.
+            await started();
+            expect((await sendControl(dir, 'ping')).ok).toBe(true);
+          } finally {
+            forged.closeAllConnections();
+            await new Promise((r) => forged.close(r));
+          }
+        },
+      );
+
+      it("refuses a reply that lacks the app's proof, even after a proven hello", async () => {
+        const server = await started();
+        server.register('state', () => 'real');
+        const { port, token } = JSON.parse(await readFile(controlFilePath(dir), 'utf8')) as {
+          port: number;
+          token: string;
+        };
+        // A listener in front of the app: it relays the hello, then answers the command itself.
+        const relay = createServer((req, res) => {
+          if (req.url === helloPath) {
+            const nonce = String(req.headers[nonceHeader]);
+            res
+              .writeHead(200, { [proofHeader]: proofOf(token, 'hello', nonce) })
+              .end('{"ok":true,"result":null}');
+          } else {
+            req.resume();
+            res.end(JSON.stringify({ ok: true, result: 'forged' }));
+          }
+        });
+        await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+        try {
+          const relayPort = (relay.address() as AddressInfo).port;
+          await writeFile(controlFilePath(dir), JSON.stringify({ port: relayPort, token, pid: process.pid }));
+          expect(await sendControl(dir, 'state')).toEqual({
+            ok: false,
+            error: `the reply to "state" does not carry the app's proof; it is not trusted`,
+          });
+          await writeFile(controlFilePath(dir), JSON.stringify({ port, token, pid: process.pid }));
+          expect(await sendControl(dir, 'state')).toEqual({ ok: true, result: 'real' });
+        } finally {
+          relay.closeAllConnections();
+          await new Promise((r) => relay.close(r));
+        }
       });
     });
 

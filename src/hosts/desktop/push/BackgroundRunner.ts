@@ -11,6 +11,7 @@ import type { LocalNotifications } from '../../../platform/LocalNotifications.js
 import type { PushMessage } from '../../../platform/PushService.js';
 import type { SecureStorage } from '../../../platform/SecureStorage.js';
 import { debug, print } from '../../../shared/log.js';
+import { monotonicNow } from '../../../shared/monotonicClock.js';
 import { BackgroundHandlerError } from './errors.js';
 import {
   describeWorkerError,
@@ -53,7 +54,7 @@ export class BackgroundRunner {
   #nextJobId = 1;
   /** Forwarded calls being carried out in the main thread. */
   #calls = 0;
-  #lastActivity = 0;
+  #lastActivity = Number.NEGATIVE_INFINITY;
   #idleTimer: NodeJS.Timeout | null = null;
 
   constructor(options: BackgroundRunnerOptions) {
@@ -83,9 +84,9 @@ export class BackgroundRunner {
    * at most `maxWaitMs` in all), then ends it.
    */
   async stop(quietMs = 300, maxWaitMs = 10_000): Promise<void> {
-    const deadline = Date.now() + maxWaitMs;
-    while (this.#running.size > 0 && Date.now() < deadline) await Promise.allSettled([...this.#running]);
-    while (this.#worker && !this.#quietFor(quietMs) && Date.now() < deadline) {
+    const deadline = monotonicNow() + maxWaitMs;
+    while (this.#running.size > 0 && monotonicNow() < deadline) await Promise.allSettled([...this.#running]);
+    while (this.#worker && !this.#quietFor(quietMs) && monotonicNow() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     await this.#terminate();
@@ -206,19 +207,19 @@ export class BackgroundRunner {
   }
 
   #quietFor(ms: number): boolean {
-    return this.#running.size === 0 && this.#calls === 0 && Date.now() - this.#lastActivity >= ms;
+    return this.#running.size === 0 && this.#calls === 0 && monotonicNow() - this.#lastActivity >= ms;
   }
 
   /** Notes work, and (re)arms the timer that ends an idle worker. */
   #touch(): void {
-    this.#lastActivity = Date.now();
+    this.#lastActivity = monotonicNow();
     if (this.#idleTimer || !this.#worker) return;
     const idleMs = this.#options.idleMs ?? 30_000;
     const check = () => {
       this.#idleTimer = null;
       if (!this.#worker) return;
       if (this.#quietFor(idleMs)) return void this.#terminate();
-      this.#idleTimer = setTimeout(check, Math.max(25, idleMs - (Date.now() - this.#lastActivity)));
+      this.#idleTimer = setTimeout(check, Math.max(25, idleMs - (monotonicNow() - this.#lastActivity)));
       this.#idleTimer.unref();
     };
     this.#idleTimer = setTimeout(check, idleMs);

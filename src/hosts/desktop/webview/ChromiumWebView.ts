@@ -44,6 +44,7 @@ import { PermissionBroker } from './PermissionBroker.js';
 import { RendererWatchdog } from './rendererWatchdog.js';
 import { parseUrl } from '../../../shared/webAddress.js';
 import { isExternalUrl, isHttpUrl, withoutFragment } from './schemes.js';
+import { monotonicNow } from '../../../shared/monotonicClock.js';
 
 /** A navigation to an external scheme reported twice within this time is offered once. */
 const EXTERNAL_REPEAT_MS = 1000;
@@ -469,7 +470,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private seenRecently(url: string): boolean {
-    const now = Date.now();
+    const now = monotonicNow();
     for (const [seen, at] of this.recentExternal)
       if (now - at > EXTERNAL_REPEAT_MS) this.recentExternal.delete(seen);
     if (this.recentExternal.has(url)) return true;

@@ -6,8 +6,8 @@ import { UserRecordRoute } from './UserRecordRoute.js';
 
 export class RegisterUserRoute extends UserRecordRoute {
   constructor(
-    onFailure: (envelope: GenericModel<boolean>) => void,
-    onSuccess: (envelope: GenericModel<boolean>) => void,
+    onFailure: (envelope: GenericModel<boolean>, status: number) => void,
+    onSuccess: (envelope: GenericModel<boolean>, status: number) => void,
     userModel: UserModel,
     options?: RouteOptions,
   ) {

@@ -8,8 +8,8 @@ import { AbstractHttpRoute, type RouteOptions } from '../AbstractHttpRoute.js';
 export abstract class UserRecordRoute extends AbstractHttpRoute<boolean> {
   protected constructor(
     action: 'RegisterUser' | 'UnRegisterUser',
-    onFailure: (envelope: GenericModel<boolean>) => void,
-    onSuccess: (envelope: GenericModel<boolean>) => void,
+    onFailure: (envelope: GenericModel<boolean>, status: number) => void,
+    onSuccess: (envelope: GenericModel<boolean>, status: number) => void,
     userModel: UserModel,
     options?: RouteOptions,
   ) {
