@@ -120,13 +120,11 @@ export default {
     associatedDomains: [`applinks:${host}`],
     infoPlist: {
       UIBackgroundModes: ['remote-notification'],
-      // What iOS shows when the web app first asks; the app's users read Persian.
-      NSCameraUsageDescription: 'برنامهٔ وب با اجازهٔ شما از دوربین استفاده می‌کند، برای نمونه در تماس تصویری.',
-      NSMicrophoneUsageDescription: 'برنامهٔ وب با اجازهٔ شما از میکروفون استفاده می‌کند، برای نمونه در تماس.',
-      NSLocationWhenInUseUsageDescription:
-        'برنامهٔ وب با اجازهٔ شما از موقعیت مکانی‌تان استفاده می‌کند، برای نمونه برای نشان دادن شما روی نقشه.',
-      NSPhotoLibraryUsageDescription:
-        'برنامهٔ وب با اجازهٔ شما عکس یا فیلمی را از گالری برمی‌دارد که در صفحه بارگذاری می‌کنید.',
+      // What iOS shows when the web app first asks, in the deployment's language (the settings' "texts").
+      NSCameraUsageDescription: vestrel.texts.cameraUsage,
+      NSMicrophoneUsageDescription: vestrel.texts.microphoneUsage,
+      NSLocationWhenInUseUsageDescription: vestrel.texts.locationUsage,
+      NSPhotoLibraryUsageDescription: vestrel.texts.photoLibraryUsage,
       LSApplicationQueriesSchemes: ['http', 'https', 'tel', 'sms', 'mailto'],
     },
   },

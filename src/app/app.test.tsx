@@ -20,6 +20,9 @@ import { MyApp } from './MyApp.js';
 import { MyHomePageState } from './MyHomePage.js';
 import { setSettings } from '../shared/settings/Settings.js';
 import { ERROR_MESSAGE, RETRY_LABEL } from './View/CustomErrorView.js';
+import { checkTexts } from '../shared/settings/checkTexts.cjs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const BASE = `https://${TEST_APP_HOST}/`;
 
@@ -133,6 +136,18 @@ describe('error screen', () => {
     expect(ERROR_MESSAGE).toHaveLength(77);
     expect(RETRY_LABEL).toBe('تلاش مجدد');
     expect(rendered.all('Button')[0]?.textContent).toBe(RETRY_LABEL);
+  });
+
+  it("speaks the deployment's language, laid out in its direction", async () => {
+    const english = checkTexts(
+      JSON.parse(readFileSync(join(import.meta.dirname, '../../examples/texts.en.json'), 'utf8')),
+    );
+    setSettings(testSettings({ texts: english }));
+    const rendered = await showError();
+    expect(rendered.all('Text').map((t) => [t.textContent, t.getAttribute('dir')])).toEqual([
+      ['No internet connection. Please check your settings and try again.', 'ltr'],
+      ['Try again', 'ltr'],
+    ]);
   });
 
   it('retry reloads the base URL and the loading screen takes over', async () => {

@@ -7,6 +7,7 @@
  */
 import { platform } from '../platform/index.js';
 import { debug } from '../shared/log.js';
+import { DEFAULT_TEXTS, appTexts } from '../shared/texts.js';
 import {
   liveDownloadIds,
   liveTemporaryFiles,
@@ -57,10 +58,12 @@ async function removeLeftTemporaryFiles(recovered: RecoveredDownloads): Promise<
 async function failLeftNotifications(recovered: RecoveredDownloads): Promise<void> {
   const shown = await platform().notifications.displayed();
   for (const notification of shown) {
-    if (notification.group !== 'download' || notification.title !== 'Downloading ') continue;
+    // An earlier run may have used the built-in texts or the deployment's own.
+    const downloading = [appTexts().downloading, DEFAULT_TEXTS.downloading];
+    if (notification.group !== 'download' || !downloading.includes(notification.title ?? '')) continue;
     if (liveDownloadIds.has(notification.id)) continue;
     const util = new NotificationUtil(notification.id, notification.payload, openDownloadedFile);
-    await util.showSimpleNotification('Download Failed', notification.body ?? '');
+    await util.showSimpleNotification(appTexts().downloadFailed, notification.body ?? '');
     recovered.failed.push(notification.id);
   }
 }

@@ -10,6 +10,7 @@ import { debug, print } from '../../shared/log.js';
 import { DownloadSaveError } from '../errors.js';
 import { isDirectlyInside, numberedName } from './fileNames.js';
 import type { NotificationUtil } from './NotificationUtil.js';
+import { appTexts } from '../../shared/texts.js';
 
 /** How many numbered names ("name (1).ext" ...) are tried before giving up. */
 export const MAX_NUMBERED_NAMES = 1000;
@@ -101,7 +102,7 @@ export async function saveDownload(
   const permissions = platform().permissions;
   if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
   liveDownloadIds.add(id);
-  void download.notificationUtil.showSimpleNotification('Downloading ', download.fileName);
+  void download.notificationUtil.showSimpleNotification(appTexts().downloading, download.fileName);
   let temporaryPath: string | null = null;
   let livePath: string | null = null;
   try {
@@ -113,12 +114,12 @@ export async function saveDownload(
     download.fileName = placed.name;
     download.notificationUtil.payloadPath = placed.path;
     print(`file downloaded to : ${placed.path}`);
-    void download.notificationUtil.showSimpleNotification('Download Finished', download.fileName);
+    void download.notificationUtil.showSimpleNotification(appTexts().downloadFinished, download.fileName);
   } catch (error) {
     onFailure();
     print(`Exception${String(error)}`);
     if (temporaryPath !== null) await discard(temporaryPath);
-    void download.notificationUtil.showSimpleNotification('Download Failed', download.fileName);
+    void download.notificationUtil.showSimpleNotification(appTexts().downloadFailed, download.fileName);
   } finally {
     releaseTemporaryPath(livePath);
     liveDownloadIds.delete(id);

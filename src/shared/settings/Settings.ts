@@ -3,6 +3,7 @@ import type { FirebaseOptions } from '../../platform/PushService.js';
 import type { DownloadLimitSettings } from './checkAppSettings.cjs';
 import type { AppLinkSettings } from './checkAppSettings.cjs';
 import type { AppIdentitySettings } from './checkAppSettings.cjs';
+import type { AppTexts } from './checkTexts.cjs';
 
 export interface DesktopSettings {
   /** The device the desktop host presents itself as. */
@@ -53,6 +54,8 @@ export interface Settings {
   appLinks: AppLinkSettings;
   /** The phone app's name, colours, pictures, shortcuts and share target (`vestrel init` writes them). */
   app?: AppIdentitySettings;
+  /** The app's own texts (screens, notifications, iOS permission questions) in the deployment's language. */
+  texts?: AppTexts;
   desktop: DesktopSettings;
 }
 

@@ -201,6 +201,7 @@ function checkAppSettings(raw, env) {
       'desktop',
       'phone',
       'app',
+      'texts',
     ],
     '',
   );
@@ -247,6 +248,7 @@ function checkAppSettings(raw, env) {
     downloads: downloads(raw.downloads),
     // Required here, not at the top: the identity check uses this file's helpers.
     app: require('./checkAppIdentity.cjs').checkAppIdentity(raw.app, baseUrl),
+    texts: require('./checkTexts.cjs').checkTexts(raw.texts),
   };
 }
 

@@ -62,6 +62,7 @@ export interface AppSettings {
   appScheme: string | null;
   appLinks: AppLinkSettings;
   app: AppIdentitySettings;
+  texts: import('./checkTexts.cjs').AppTexts;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';

@@ -34,8 +34,10 @@ import type { ShellContext } from './ShellContext.js';
 import { describeError } from '../../shared/failure.js';
 import { parseUrl, webAddress } from '../../shared/webAddress.js';
 import { lowerLoadingAfterUnperformedLoad } from './loadingFlag.js';
+import { DEFAULT_TEXTS, appTexts } from '../../shared/texts.js';
 
-export const EXIT_TOAST_TEXT = 'جهت خروج دوبار دکمه ی بازگشت را فشار دهید';
+/** The built-in text of the exit toast; a deployment's own comes from the settings' "texts". */
+export const EXIT_TOAST_TEXT = DEFAULT_TEXTS.exitToast;
 
 /** A second back press within this many milliseconds of the exit toast (inclusive) leaves the app. */
 export const EXIT_WINDOW_MS = 2000;
@@ -298,7 +300,7 @@ export class BrowserViewState implements UserFieldPollHost {
     const last = this.lastBackPressTime;
     if (last !== null && now - last <= EXIT_WINDOW_MS) return true;
     this.lastBackPressTime = now;
-    platform().toast.show(EXIT_TOAST_TEXT, {
+    platform().toast.show(appTexts().exitToast, {
       duration: 'short',
       gravity: 'bottom',
       backgroundColor: '#000000',

@@ -10,8 +10,14 @@ const { phoneSettings } = require('./phoneSettings.cjs') as {
 const example = JSON.parse(
   readFileSync(join(__dirname, '../../../../vestrel.settings.example.json'), 'utf8'),
 );
-const fixture = () =>
-  JSON.parse(readFileSync(join(__dirname, '../../../../test/native/fixtures/vestrel.settings.json'), 'utf8'));
+/** The build fixture without its app group, whose shortcuts lie under the baseUrl these tests change. */
+const fixture = () => {
+  const settings = JSON.parse(
+    readFileSync(join(__dirname, '../../../../test/native/fixtures/vestrel.settings.json'), 'utf8'),
+  );
+  delete settings.app;
+  return settings;
+};
 
 /** The settings file's shape, loosely: tests write wrong values into it on purpose. */
 interface Raw {
@@ -42,6 +48,7 @@ describe('the settings a phone build bundles', () => {
         'appId',
         'appScheme',
         'app',
+        'texts',
       ].sort(),
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
