@@ -124,7 +124,8 @@ export default {
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
     // Universal links; and the https return of a sign-in session (iOS 17.4+ checks webcredentials for it).
     associatedDomains: [`applinks:${host}`, `webcredentials:${host}`],
-    // The app uses only the system's standard cryptography (TLS, Web Push message decryption).
+    // Export compliance: standard cryptography only, none of it proprietary: the system's TLS, and Web Push
+    // message decryption (RFC 8291: ECDH P-256, HKDF, AES-128-GCM, in the app's JavaScript).
     config: { usesNonExemptEncryption: false },
     infoPlist: {
       UIBackgroundModes: ['remote-notification'],
