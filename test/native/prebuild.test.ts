@@ -400,7 +400,7 @@ describe('the generated iOS project', () => {
     };
 
     /** The phase's script as Xcode reads it from the project file, and the phase itself. */
-    function phase(): { script: string; inputPaths: string[]; shellPath: string } {
+    function phase(): { script: string; inputPaths: string[]; shellPath: string; alwaysOutOfDate: unknown } {
       const project = xcode.project(join(copy, 'ios', 'Vestrel.xcodeproj', 'project.pbxproj'));
       project.parseSync();
       const objects = project.hash.project.objects;
@@ -416,6 +416,7 @@ describe('the generated iOS project', () => {
         script: JSON.parse(quoted) as string,
         inputPaths: found!['inputPaths'] as string[],
         shellPath: String(found!['shellPath']),
+        alwaysOutOfDate: found!['alwaysOutOfDate'],
       };
     }
 
@@ -452,8 +453,9 @@ else if (verb === 'Delete') { delete parent[last]; writeFileSync(file, plist.bui
 else process.exit(2);
 `,
         );
-        const { script, inputPaths, shellPath } = phase();
+        const { script, inputPaths, shellPath, alwaysOutOfDate } = phase();
         expect(inputPaths).toEqual(['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"']);
+        expect(alwaysOutOfDate).toBe(1);
         expect(shellPath).toBe('/bin/sh');
         const local = script.replaceAll(
           '/usr/libexec/PlistBuddy',

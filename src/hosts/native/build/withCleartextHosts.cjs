@@ -88,7 +88,10 @@ function addReleaseAtsPhase(project, targetName) {
   project.addBuildPhase([], 'PBXShellScriptBuildPhase', RELEASE_ATS_PHASE, target, {
     shellPath: '/bin/sh',
     shellScript: RELEASE_ATS_SCRIPT.replace(/\n/g, '\\n'),
+    // After Info.plist is processed (its output is this phase's input); on every build, without Xcode's
+    // "no outputs" warning, as the file it edits is also another task's output.
     inputPaths: ['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"'],
+    alwaysOutOfDate: true,
   });
 }
 
