@@ -97,7 +97,7 @@ export default {
     ],
     // Permissions libraries merge in for features the app never uses (removed with tools:node="remove"):
     // notifee's exact alarms, foreground service and reboot receiver (scheduled notifications), the
-    // keychain's biometrics (secrets are stored without user authentication), React Native's overlay.
+    // keychain's biometrics (secrets are stored without user authentication), React Native's debug overlay.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.SCHEDULE_EXACT_ALARM',

@@ -303,7 +303,7 @@ describe('the generated Android project', () => {
     ['RECEIVE_BOOT_COMPLETED', 'notifee'],
     ['USE_BIOMETRIC', 'react-native-keychain'],
     ['USE_FINGERPRINT', 'react-native-keychain'],
-    ['SYSTEM_ALERT_WINDOW', 'react-native'],
+    ['SYSTEM_ALERT_WINDOW', 'React Native’s debug manifest'],
   ])('removes %s, which %s merges in and the app never uses, from the merged manifest', (name) => {
     expect(permission(name)?.$).toEqual({
       'android:name': `android.permission.${name}`,
