@@ -102,7 +102,19 @@ export default {
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
-    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+    // Permissions libraries merge in for features the app never uses (removed with tools:node="remove"):
+    // notifee's exact alarms, foreground service and reboot receiver (scheduled notifications), the
+    // keychain's biometrics (secrets are stored without user authentication), React Native's debug overlay.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+    ],
+    // No cloud backup or device transfer (see withVestrelAndroid.cjs).
+    allowBackup: false,
     intentFilters: [
       {
         action: 'VIEW',
@@ -117,7 +129,11 @@ export default {
     bundleIdentifier: appId,
     buildNumber: String(build),
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
-    associatedDomains: [`applinks:${host}`],
+    // Universal links; and the https return of a sign-in session (iOS 17.4+ checks webcredentials for it).
+    associatedDomains: [`applinks:${host}`, `webcredentials:${host}`],
+    // Export compliance: standard cryptography only, none of it proprietary: the system's TLS, and Web Push
+    // message decryption (RFC 8291: ECDH P-256, HKDF, AES-128-GCM, in the app's JavaScript).
+    config: { usesNonExemptEncryption: false },
     infoPlist: {
       UIBackgroundModes: ['remote-notification'],
       // What iOS shows when the web app first asks, in the deployment's language (the settings' "texts").

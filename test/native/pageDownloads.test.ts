@@ -58,6 +58,16 @@ describe.skipIf(!testChromium)(`page-made files${testChromium ? '' : ` (${NO_CHR
           kept.href = csv.href;
           kept.addEventListener('click', (e) => e.preventDefault());
           plain.addEventListener('click', (e) => e.preventDefault());
+          // A link made for one click and never added to the document; the address is revoked at once.
+          function detached(how, cancelled) {
+            const a = document.createElement('a');
+            a.download = 'made.txt';
+            a.href = URL.createObjectURL(new Blob(['made in the page'], { type: 'text/plain' }));
+            if (cancelled) a.addEventListener('click', (e) => e.preventDefault());
+            if (how === 'click') a.click();
+            else a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+            URL.revokeObjectURL(a.href);
+          }
         </script>`,
       '/inner': `<!doctype html><a id="inner" download="inner.csv">inner</a>
         <script>inner.href = URL.createObjectURL(new Blob(['inner']));</script>`,
@@ -135,6 +145,37 @@ describe.skipIf(!testChromium)(`page-made files${testChromium ? '' : ` (${NO_CHR
     expect(page.url()).toBe(site.url('/page'));
     await page.close();
   });
+
+  it.each([
+    { how: 'click', case: 'a.click()' },
+    { how: 'dispatch', case: 'a dispatched click event' },
+  ])(
+    'a link the page never added to the document, clicked by $case and revoked at once, is read and saved',
+    async ({ how }) => {
+      const { blobs, managers } = pipeline();
+      const { page } = await phonePage(blobs, site.origin);
+      await page.evaluate(`detached(${JSON.stringify(how)}, false)`);
+      await waitFor(() => managers.length === 1, 'the download');
+      await managers[0]!.finished;
+      expect(readFileSync(join(folder, 'made.txt'), 'utf8')).toBe('made in the page');
+      expect(titles().at(-1)).toEqual(['Download Finished', 'made.txt']);
+      expect(page.url()).toBe(site.url('/page'));
+      await page.close();
+    },
+  );
+
+  it.each(['click', 'dispatch'])(
+    'a detached link whose own handler cancels its click (%s) is left alone',
+    async (how) => {
+      const { blobs, managers } = pipeline();
+      const { page, posted } = await phonePage(blobs, site.origin);
+      await page.evaluate(`detached(${JSON.stringify(how)}, true)`);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(posted).toEqual([]);
+      expect(managers).toEqual([]);
+      await page.close();
+    },
+  );
 
   it.each([
     { case: 'a link the page cancelled', link: '#kept', origin: () => site.origin },

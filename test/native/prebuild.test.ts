@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
+import { execFileSync } from 'node:child_process';
 import { AndroidConfig, XML } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureSettings, projectRoot, runExpo } from './runExpo.js';
@@ -25,6 +26,14 @@ const plist = (
     default: { parse: (text: string) => Record<string, unknown>; build: (value: object) => string };
   }
 ).default;
+
+const xcode = createRequire(import.meta.url)('xcode') as {
+  project: (path: string) => {
+    parseSync(): void;
+    hash: { project: { objects: Record<string, unknown> } };
+    pbxTargetByName(name: string): unknown;
+  };
+};
 
 const HOST = 'app.vestrel.test';
 const copy = mkdtempSync(join(tmpdir(), 'vestrel-prebuild-'));
@@ -262,28 +271,67 @@ describe('the generated Android project', () => {
     expect(uncapped).toEqual([]);
   });
 
-  it('allows plain http only to the hosts listed for development, in release builds too', async () => {
+  it('allows no plain http in release builds; debug builds reach the development server and hosts over http', async () => {
     const application = manifest.manifest.application?.[0]?.$ as Record<string, string>;
     expect(application['android:networkSecurityConfig']).toBe('@xml/vestrel_network_security');
     expect(application['android:usesCleartextTraffic']).toBeUndefined();
-    const config = await XML.parseXMLAsync(
-      android('app', 'src', 'main', 'res', 'xml', 'vestrel_network_security.xml'),
-    );
-    const root = config['network-security-config'] as {
-      'base-config': { $: Record<string, string> }[];
-      'domain-config': { $: Record<string, string>; domain: { _: string; $: Record<string, string> }[] }[];
+    type Config = {
+      'network-security-config': {
+        'base-config': { $: Record<string, string> }[];
+        'domain-config'?: unknown[];
+      };
     };
-    expect(root['base-config'][0]?.$).toEqual({ cleartextTrafficPermitted: 'false' });
-    expect(root['domain-config']).toHaveLength(1);
-    expect(root['domain-config'][0]?.$).toEqual({ cleartextTrafficPermitted: 'true' });
-    expect(root['domain-config'][0]?.domain.map((d) => [d._, d.$['includeSubdomains']])).toEqual([
-      ['dev.vestrel.test', 'false'],
-      ['10.0.2.2', 'false'],
+    const configOf = async (set: string) =>
+      (
+        (await XML.parseXMLAsync(
+          android('app', 'src', set, 'res', 'xml', 'vestrel_network_security.xml'),
+        )) as unknown as Config
+      )['network-security-config'];
+    // The main source set is what release builds take; the debug build types override it with their own.
+    const release = await configOf('main');
+    expect(release['base-config'][0]?.$).toEqual({ cleartextTrafficPermitted: 'false' });
+    expect(release['domain-config']).toBeUndefined();
+    for (const set of ['debug', 'debugOptimized']) {
+      const debug = await configOf(set);
+      expect(debug['base-config'][0]?.$).toEqual({ cleartextTrafficPermitted: 'true' });
+    }
+  });
+
+  it.each([
+    ['SCHEDULE_EXACT_ALARM', 'notifee'],
+    ['FOREGROUND_SERVICE', 'notifee'],
+    ['RECEIVE_BOOT_COMPLETED', 'notifee'],
+    ['USE_BIOMETRIC', 'react-native-keychain'],
+    ['USE_FINGERPRINT', 'react-native-keychain'],
+    ['SYSTEM_ALERT_WINDOW', 'React Native’s debug manifest'],
+  ])('removes %s, which %s merges in and the app never uses, from the merged manifest', (name) => {
+    expect(permission(name)?.$).toEqual({
+      'android:name': `android.permission.${name}`,
+      'tools:node': 'remove',
+    });
+  });
+
+  it("removes notifee's foreground service, which the app never starts, from the merged manifest", () => {
+    const services = manifest.manifest.application?.[0]?.service ?? [];
+    expect(services.filter((s) => s.$['android:name'] === 'app.notifee.core.ForegroundService')).toEqual([
+      { $: { 'android:name': 'app.notifee.core.ForegroundService', 'tools:node': 'remove' } },
     ]);
-    // Debug builds reach the development server over http, as their manifests already allow.
-    expect(android('app', 'src', 'debug', 'res', 'xml', 'vestrel_network_security.xml')).toContain(
-      '<base-config cleartextTrafficPermitted="true" />',
-    );
+    expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+  });
+
+  it('keeps the app’s data out of cloud backups and device-to-device transfers', async () => {
+    const application = manifest.manifest.application?.[0]?.$ as Record<string, string>;
+    expect(application['android:allowBackup']).toBe('false');
+    expect(application['android:dataExtractionRules']).toBe('@xml/vestrel_data_extraction');
+    const rules = (await XML.parseXMLAsync(
+      android('app', 'src', 'main', 'res', 'xml', 'vestrel_data_extraction.xml'),
+    )) as unknown as {
+      'data-extraction-rules': Record<string, { exclude: { $: { domain: string } }[] }[]>;
+    };
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const excluded = rules['data-extraction-rules'][kind]?.[0]?.exclude.map((e) => e.$.domain);
+      expect(excluded?.sort()).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+    }
   });
 
   it('ends the app for real when it is left', () => {
@@ -293,12 +341,22 @@ describe('the generated Android project', () => {
     expect(activity).not.toContain('moveTaskToBack');
   });
 
-  it('signs release builds with the deployment key when Gradle is given one, and numbers the build', () => {
+  it('signs release builds with the deployment key only, failing without one, and numbers the build', () => {
     const gradle = android('app', 'build.gradle');
     expect(gradle).toContain("storeFile file(vestrelSetting('VESTREL_UPLOAD_STORE_FILE'))");
-    expect(gradle).toContain(
-      'signingConfig signingConfigs.release.storeFile != null ? signingConfigs.release : signingConfigs.debug',
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    const block = (name: string) => {
+      const start = buildTypes.indexOf(`${name} {`);
+      return buildTypes.slice(start, buildTypes.indexOf('\n        }', start));
+    };
+    expect(block('release')).toContain('signingConfig signingConfigs.release');
+    expect(block('release')).not.toContain('signingConfigs.debug');
+    expect(block('debug')).toContain('signingConfig signingConfigs.debug');
+    // The signing check Gradle runs before packaging a release stops with the settings to give.
+    expect(gradle).toMatch(
+      /tasks\.matching \{ it\.name == 'validateSigningRelease' \}\.configureEach \{\s*doFirst \{\s*if \(android\.signingConfigs\.release\.storeFile == null\) \{\s*throw new GradleException\('vestrel: a release build needs the upload key/,
     );
+    expect(gradle.match(/vestrel: release signing/g)).toHaveLength(2);
     expect(gradle).toMatch(/versionCode 42\b/);
   });
 
@@ -324,7 +382,7 @@ describe('the generated iOS project', () => {
     expect(ios('Podfile')).toContain("podfile_properties['ios.useFrameworks']");
   });
 
-  it('keeps App Transport Security on, with exceptions only for the named development hosts', () => {
+  it('keeps App Transport Security on; Debug has exceptions only for local addresses and the development hosts', () => {
     expect(infoPlist['NSAppTransportSecurity']).toEqual({
       NSAllowsArbitraryLoads: false,
       NSAllowsLocalNetworking: true,
@@ -334,12 +392,119 @@ describe('the generated iOS project', () => {
     });
   });
 
+  describe('the app target’s phase that takes the development exceptions out of other configurations', () => {
+    const DEVELOPMENT_ATS = {
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+      NSExceptionDomains: { 'dev.vestrel.test': { NSExceptionAllowsInsecureHTTPLoads: true } },
+    };
+
+    /** The phase's script as Xcode reads it from the project file, and the phase itself. */
+    function phase(): { script: string; inputPaths: string[]; shellPath: string; alwaysOutOfDate: unknown } {
+      const project = xcode.project(join(copy, 'ios', 'Vestrel.xcodeproj', 'project.pbxproj'));
+      project.parseSync();
+      const objects = project.hash.project.objects;
+      const phases = objects['PBXShellScriptBuildPhase'] as Record<string, Record<string, unknown>>;
+      const [id, found] = Object.entries(phases).find(
+        ([, p]) => typeof p === 'object' && p['name'] === '"Vestrel: no plain http outside Debug"',
+      ) ?? [undefined, undefined];
+      expect(found).toBeDefined();
+      const app = project.pbxTargetByName('Vestrel') as { buildPhases: { value: string }[] };
+      expect(app.buildPhases.map((p) => p.value)).toContain(id);
+      const quoted = String(found!['shellScript']);
+      return {
+        script: JSON.parse(quoted) as string,
+        inputPaths: found!['inputPaths'] as string[],
+        shellPath: String(found!['shellPath']),
+        alwaysOutOfDate: found!['alwaysOutOfDate'],
+      };
+    }
+
+    /**
+     * Runs the script as Xcode does, on a processed Info.plist, with a stand-in for /usr/libexec/PlistBuddy
+     * (macOS only) that answers "Print" and "Delete" of a nested key as PlistBuddy does: exit 1 when the key
+     * does not exist ("Print: Entry, ..., Does Not Exist").
+     */
+    function runPhase(configuration: string): Record<string, unknown> {
+      const dir = mkdtempSync(join(tmpdir(), 'vestrel-ats-'));
+      try {
+        const built = join(dir, 'Vestrel.app');
+        mkdirSync(built);
+        writeFileSync(
+          join(built, 'Info.plist'),
+          plist.build({ CFBundleVersion: '42', NSAppTransportSecurity: DEVELOPMENT_ATS }),
+        );
+        const buddy = join(dir, 'PlistBuddy.cjs');
+        writeFileSync(
+          buddy,
+          `const { readFileSync, writeFileSync } = require('node:fs');
+const plist = require(${JSON.stringify(createRequire(import.meta.url).resolve('@expo/plist'))}).default;
+const [, , flag, command, file] = process.argv;
+if (flag !== '-c') process.exit(2);
+const [verb, path] = command.split(' ');
+const keys = path.split(':').slice(1);
+const root = plist.parse(readFileSync(file, 'utf8'));
+let parent = root;
+for (const key of keys.slice(0, -1)) parent = parent?.[key];
+const last = keys[keys.length - 1];
+if (!parent || !(last in parent)) { console.error(verb + ': Entry, "' + path + '", Does Not Exist'); process.exit(1); }
+if (verb === 'Print') console.log(JSON.stringify(parent[last]));
+else if (verb === 'Delete') { delete parent[last]; writeFileSync(file, plist.build(root)); }
+else process.exit(2);
+`,
+        );
+        const { script, inputPaths, shellPath, alwaysOutOfDate } = phase();
+        expect(inputPaths).toEqual(['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"']);
+        expect(alwaysOutOfDate).toBe(1);
+        expect(shellPath).toBe('/bin/sh');
+        const local = script.replaceAll(
+          '/usr/libexec/PlistBuddy',
+          `${JSON.stringify(process.execPath)} ${JSON.stringify(buddy)}`,
+        );
+        execFileSync('/bin/sh', ['-c', local], {
+          env: {
+            PATH: process.env['PATH'],
+            CONFIGURATION: configuration,
+            TARGET_BUILD_DIR: dir,
+            INFOPLIST_PATH: 'Vestrel.app/Info.plist',
+          },
+        });
+        return plist.parse(readFileSync(join(built, 'Info.plist'), 'utf8'));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+
+    it('leaves Debug as it is', () => {
+      expect(runPhase('Debug')['NSAppTransportSecurity']).toEqual(DEVELOPMENT_ATS);
+    });
+
+    it.each(['Release', 'Staging'])('leaves %s no plain http at all', (configuration) => {
+      const processed = runPhase(configuration);
+      expect(processed['NSAppTransportSecurity']).toEqual({ NSAllowsArbitraryLoads: false });
+      expect(processed['CFBundleVersion']).toBe('42');
+    });
+
+    it('is in the project once', () => {
+      const text = ios('Vestrel.xcodeproj', 'project.pbxproj');
+      expect(text.match(/name = "Vestrel: no plain http outside Debug";/g)).toHaveLength(1);
+    });
+  });
+
+  it('declares standard cryptography only, for the export compliance question', () => {
+    expect(infoPlist['ITSAppUsesNonExemptEncryption']).toBe(false);
+  });
+
   it('numbers the build', () => {
     expect(infoPlist['CFBundleVersion']).toBe('42');
   });
 
-  it("opens the web app's links as universal links", () => {
-    expect(entitlements['com.apple.developer.associated-domains']).toEqual([`applinks:${HOST}`]);
+  it("opens the web app's links as universal links, and lets a sign-in session return on its https origin", () => {
+    // iOS 17.4+'s https callback of ASWebAuthenticationSession needs the host under webcredentials.
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual([
+      `applinks:${HOST}`,
+      `webcredentials:${HOST}`,
+    ]);
   });
 
   it("comes back from a sign-in through the app's own scheme", () => {

@@ -211,7 +211,7 @@ async function appleAssociationFile(options: DoctorOptions): Promise<Check> {
   if (!report.credentials) {
     return fail(
       name,
-      `${file.url} lists ${id} under applinks but not webcredentials (passwords, passkeys): ${publish}`,
+      `${file.url} lists ${id} under applinks but not webcredentials (the https return of an iOS sign-in session, passwords, passkeys): ${publish}`,
     );
   }
   return pass(name, `${file.url} opens ${values.mustOpen.join(', ')} in ${id}, with webcredentials`);

@@ -2,8 +2,11 @@
 /**
  * Config plugin: release builds are signed with the deployment's upload key, named at build time by Gradle
  * properties or environment variables (VESTREL_UPLOAD_STORE_FILE, VESTREL_UPLOAD_STORE_PASSWORD,
- * VESTREL_UPLOAD_KEY_ALIAS, VESTREL_UPLOAD_KEY_PASSWORD). Without them a release build is signed with the
- * debug key, with a warning: fine on a test device, refused by the store.
+ * VESTREL_UPLOAD_KEY_ALIAS, VESTREL_UPLOAD_KEY_PASSWORD). Without them a release build fails rather than be
+ * signed with the debug key: the release build type always takes the release signing configuration, and the
+ * Android Gradle plugin's signing check (task validateSigningRelease) stops a build whose configuration has no
+ * key store ("Keystore file not set for signing config release"); the app's own message says which settings
+ * to give. Debug builds (and React Native's debugOptimized, made from debug) keep the debug key.
  */
 const { withAppBuildGradle } = require('expo/config-plugins');
 
@@ -21,6 +24,17 @@ const RELEASE_SIGNING = `
             }
         }`;
 
+const RELEASE_CHECK = `
+${MARK}: a release build without the upload key stops before anything is signed.
+tasks.matching { it.name == 'validateSigningRelease' }.configureEach {
+    doFirst {
+        if (android.signingConfigs.release.storeFile == null) {
+            throw new GradleException('vestrel: a release build needs the upload key: set VESTREL_UPLOAD_STORE_FILE, VESTREL_UPLOAD_STORE_PASSWORD, VESTREL_UPLOAD_KEY_ALIAS and VESTREL_UPLOAD_KEY_PASSWORD (Gradle properties or environment)')
+        }
+    }
+}
+`;
+
 function withReleaseSigning(gradle) {
   if (gradle.includes(MARK)) return gradle;
   const configs = gradle.indexOf('signingConfigs {');
@@ -32,11 +46,8 @@ function withReleaseSigning(gradle) {
   const at = text.indexOf(debugSigning, release);
   if (release === -1 || at === -1)
     throw new Error('app/build.gradle: no release build type signed with the debug key');
-  const chosen =
-    'signingConfig signingConfigs.release.storeFile != null ? signingConfigs.release : signingConfigs.debug\n' +
-    "            if (signingConfigs.release.storeFile == null) logger.warn('vestrel: VESTREL_UPLOAD_STORE_FILE is not set: the release build is signed with the debug key')";
-  text = text.slice(0, at) + chosen + text.slice(at + debugSigning.length);
-  return text;
+  text = text.slice(0, at) + 'signingConfig signingConfigs.release' + text.slice(at + debugSigning.length);
+  return text + RELEASE_CHECK;
 }
 
 module.exports = function withAndroidRelease(config) {

@@ -1,17 +1,25 @@
 /* global require, module */
 /**
- * Config plugin: plain http only to the hosts the settings list for development (`phone.developmentHosts`),
- * everything else over TLS, in release builds too.
- * - Android: a network security configuration (res/xml/vestrel_network_security.xml) that forbids cleartext
- *   except for those hosts, named by the application. The debug build types get their own copy that allows
- *   cleartext everywhere, as their manifests already do for the Metro development server.
- * - iOS: App Transport Security stays on; each listed host (by name; a port is not part of an exception) gets
- *   an exception for insecure loads. ATS exceptions do not apply to IP addresses: local addresses are
- *   reachable anyway through the template's NSAllowsLocalNetworking.
+ * Config plugin: plain http only in development builds, and there only to the hosts the settings list for
+ * development (`phone.developmentHosts`); release builds reach everything over TLS.
+ * - Android: a network security configuration (res/xml/vestrel_network_security.xml), named by the
+ *   application. The main source set's copy, which release builds take, forbids cleartext everywhere. The debug
+ *   build types get their own copy that allows cleartext, as their manifests already do for the Metro
+ *   development server (the development hosts included).
+ * - iOS: App Transport Security stays on. Info.plist has one copy for every configuration, so it carries what
+ *   Debug needs: an exception for insecure loads for each listed host (by name; a port is not part of an
+ *   exception; ATS exceptions do not apply to IP addresses, which the template's NSAllowsLocalNetworking lets
+ *   through). A build phase of the app target deletes both from the bundle's processed Info.plist in every
+ *   other configuration, before Xcode signs the bundle.
  */
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
-const { withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+  withDangerousMod,
+  withInfoPlist,
+  withXcodeProject,
+} = require('expo/config-plugins');
 
 const RESOURCE = 'vestrel_network_security';
 
@@ -27,31 +35,65 @@ function xmlText(value) {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The release configuration: no cleartext but to the listed hosts. */
-function networkSecurityXml(hosts) {
+/** The release configuration: no cleartext at all. */
+const networkSecurityXml =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<!-- Release builds: every host over TLS. -->\n' +
+  '<network-security-config>\n' +
+  '    <base-config cleartextTrafficPermitted="false" />\n' +
+  '</network-security-config>\n';
+
+/**
+ * The debug build types' configuration: cleartext everywhere, for the Metro development server (any address
+ * the developer's machine has) and the settings' development hosts.
+ */
+function debugNetworkSecurityXml(hosts) {
   const names = [...new Set(hosts.map(bareHost))];
-  const domains = names.map(
-    (name) => `        <domain includeSubdomains="false">${xmlText(name)}</domain>\n`,
-  );
   return (
     '<?xml version="1.0" encoding="utf-8"?>\n' +
-    "<!-- Generated at prebuild from the settings' phone.developmentHosts. -->\n" +
+    '<!-- Debug builds only: the development server and phone.developmentHosts (' +
+    xmlText(names.join(', ') || 'none') +
+    ') over plain http. -->\n' +
     '<network-security-config>\n' +
-    '    <base-config cleartextTrafficPermitted="false" />\n' +
-    (names.length > 0
-      ? '    <domain-config cleartextTrafficPermitted="true">\n' + domains.join('') + '    </domain-config>\n'
-      : '') +
+    '    <base-config cleartextTrafficPermitted="true" />\n' +
     '</network-security-config>\n'
   );
 }
 
-/** The debug build types' configuration: cleartext everywhere, for the development server. */
-const debugNetworkSecurityXml =
-  '<?xml version="1.0" encoding="utf-8"?>\n' +
-  '<!-- Debug builds only: the Metro development server is reached over plain http. -->\n' +
-  '<network-security-config>\n' +
-  '    <base-config cleartextTrafficPermitted="true" />\n' +
-  '</network-security-config>\n';
+/** The build phase that takes the development exceptions out of every configuration but Debug. */
+const RELEASE_ATS_PHASE = 'Vestrel: no plain http outside Debug';
+const RELEASE_ATS_SCRIPT = [
+  '# Info.plist is shared by every configuration: what only development needs leaves the others here.',
+  'set -e',
+  'case "$CONFIGURATION" in',
+  '  *Debug*) exit 0 ;;',
+  'esac',
+  'plist="$TARGET_BUILD_DIR/$INFOPLIST_PATH"',
+  'for key in NSAllowsLocalNetworking NSExceptionDomains; do',
+  '  if /usr/libexec/PlistBuddy -c "Print :NSAppTransportSecurity:$key" "$plist" >/dev/null 2>&1; then',
+  '    /usr/libexec/PlistBuddy -c "Delete :NSAppTransportSecurity:$key" "$plist"',
+  '  fi',
+  'done',
+  '',
+].join('\n');
+
+/** Adds the phase to the app target once (a second prebuild finds it by name). */
+function addReleaseAtsPhase(project, targetName) {
+  const phases = project.hash.project.objects['PBXShellScriptBuildPhase'] ?? {};
+  if (Object.values(phases).some((p) => p && typeof p === 'object' && p.name === `"${RELEASE_ATS_PHASE}"`))
+    return;
+  // The app target by name; the first target (the template's app) when the name is not found.
+  const target = project.findTargetKey(targetName) ?? project.findTargetKey(`"${targetName}"`);
+  // The xcode package quotes the script but writes its line breaks as they are; the project file wants "\n".
+  project.addBuildPhase([], 'PBXShellScriptBuildPhase', RELEASE_ATS_PHASE, target, {
+    shellPath: '/bin/sh',
+    shellScript: RELEASE_ATS_SCRIPT.replace(/\n/g, '\\n'),
+    // After Info.plist is processed (its output is this phase's input); on every build, without Xcode's
+    // "no outputs" warning, as the file it edits is also another task's output.
+    inputPaths: ['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"'],
+    alwaysOutOfDate: true,
+  });
+}
 
 function atsExceptions(hosts) {
   const domains = {};
@@ -81,11 +123,15 @@ module.exports = function withCleartextHosts(config, props) {
         mkdirSync(folder, { recursive: true });
         writeFileSync(join(folder, `${RESOURCE}.xml`), text);
       };
-      write('main', networkSecurityXml(hosts));
-      for (const set of ['debug', 'debugOptimized']) write(set, debugNetworkSecurityXml);
+      write('main', networkSecurityXml);
+      for (const set of ['debug', 'debugOptimized']) write(set, debugNetworkSecurityXml(hosts));
       return mod;
     },
   ]);
+  config = withXcodeProject(config, (mod) => {
+    addReleaseAtsPhase(mod.modResults, mod.modRequest.projectName);
+    return mod;
+  });
   return withInfoPlist(config, (mod) => {
     const ats = { ...(mod.modResults.NSAppTransportSecurity ?? {}) };
     ats.NSAllowsArbitraryLoads = false;
@@ -98,4 +144,5 @@ module.exports = function withCleartextHosts(config, props) {
 };
 
 module.exports.networkSecurityXml = networkSecurityXml;
+module.exports.RELEASE_ATS_PHASE = RELEASE_ATS_PHASE;
 module.exports.RESOURCE = RESOURCE;

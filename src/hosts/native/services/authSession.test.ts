@@ -8,6 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { AppState, Linking, Platform } from 'react-native';
 import { libraryReturnUrl, NativeAuthSession } from './authSession';
+import { setDebugSink } from '../../../shared/log';
 
 const PROVIDER = 'https://login.vestrel.test/authorize?state=s1';
 const WEB_RETURN = 'https://app.vestrel.test/auth/callback';
@@ -137,6 +138,28 @@ describe('iOS: ASWebAuthenticationSession', () => {
     expect(native['openAuthSessionAsync']).toHaveBeenCalledTimes(2);
     finish!({ type: 'success', url: `${WEB_RETURN}?state=s2` });
     await expect(second).resolves.toEqual({ type: 'return', url: `${WEB_RETURN}?state=s2` });
+  });
+
+  it('ends a session the system failed as cancelled, with the reason the library gives in a developer trace', async () => {
+    const traces: string[] = [];
+    setDebugSink({ print: (line) => traces.push(line) });
+    try {
+      const ended = session().open(PROVIDER, returnTo);
+      await tick();
+      // WebAuthSession.swift: a completion with no callback URL is "cancel", with the error's description.
+      finish!({
+        type: 'cancel',
+        url: null,
+        error:
+          'Using HTTPS callbacks requires Associated Domains using the webcredentials service type for app.vestrel.test.',
+      });
+      await expect(ended).resolves.toEqual({ type: 'cancel' });
+      expect(traces).toEqual([
+        'sign-in session: ended with an error: Using HTTPS callbacks requires Associated Domains using the webcredentials service type for app.vestrel.test.',
+      ]);
+    } finally {
+      setDebugSink(null);
+    }
   });
 
   it('ends as cancelled when the session cannot start', async () => {

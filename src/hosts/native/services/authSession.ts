@@ -7,6 +7,10 @@
  * https origin (a universal link, matched by host and path), before that the app's own scheme; on Android a
  * prefix of the links the app receives. Because a provider may answer on any of the return addresses, the
  * session also listens to the app's links itself, and every address is checked with `isReturnAddress`.
+ *
+ * On iOS a session that fails (the https return without the `webcredentials` associated domain, for one) is not
+ * a rejection: WebAuthSession.swift resolves it as `{ type: 'cancel', error }`, with the system's description.
+ * It ends as cancelled like any other, with that description in a developer trace, where it is the only clue.
  */
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
@@ -97,6 +101,9 @@ export class NativeAuthSession implements AuthSession {
           }
           if (result.type === 'success')
             debug(`sign-in session: ended at ${result.url.split(/[?#]/, 1)[0]}, no return address`);
+          const failure = (result as { error?: unknown }).error;
+          if (result.type === 'cancel' && typeof failure === 'string' && failure !== '')
+            debug(`sign-in session: ended with an error: ${failure}`);
           end({ type: 'cancel' });
         },
         (error: unknown) => {

@@ -66,9 +66,11 @@ export class NativePushService implements PushService {
 
   /**
    * React Native Firebase has no run-time switch for this: the presentation of Firebase's own notifications
-   * in the foreground on iOS is fixed at build time (firebase.json, default: badge, sound, banner and list,
-   * which is what the app asks for). The app's messages are data messages shown as local notifications,
-   * whose foreground presentation follows the local notifications' own settings.
+   * in the foreground on iOS is fixed at build time (firebase.json's
+   * "messaging_ios_foreground_presentation_options"). Without that key the library presents nothing: its
+   * `willPresentNotification` starts from an empty list (RNFBMessaging+UNUserNotificationCenter.m), unless
+   * another notification-center delegate that answers `willPresent` (notifee's) takes the decision. The option
+   * asked for is kept here only.
    */
   async setForegroundNotificationPresentationOptions(options: ForegroundPresentationOptions): Promise<void> {
     this.presentation = { ...options };

@@ -2,7 +2,8 @@
  * A page for the phone's injected scripts to run in: a global object of its own (node:vm) with the web view's
  * messaging object, a location, a local storage, event listeners, a top window (itself, or another for an
  * embedded frame), and the browser globals the app's page scripts build on (`Navigator`, `DOMException`,
- * `atob`, `btoa`).
+ * `atob`, `btoa`, and the element classes whose methods the downloads script wraps: `EventTarget`, `HTMLElement`,
+ * `HTMLAnchorElement`).
  * Tests run what the host injects here, so the page side of the bridge is the real script.
  */
 import { createContext, runInContext } from 'node:vm';
@@ -28,9 +29,21 @@ export function pageContext(
   const location = { origin };
   const listeners = new Map<string, ((event: unknown) => void)[]>();
   class Navigator {}
+  class EventTarget {
+    dispatchEvent(): boolean {
+      return true;
+    }
+  }
+  class HTMLElement extends EventTarget {
+    click(): void {}
+  }
+  class HTMLAnchorElement extends HTMLElement {}
   const global: Record<string, unknown> = {
     Navigator,
     navigator: new Navigator(),
+    EventTarget,
+    HTMLElement,
+    HTMLAnchorElement,
     DOMException,
     atob,
     btoa,

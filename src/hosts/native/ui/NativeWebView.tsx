@@ -7,15 +7,9 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { MAX_RECEIVED_BYTES } from '../../../downloads/WebViewDownloadManager.js';
 import type { WebViewProps } from '../../../platform/WebView.js';
-import {
-  BlobDownloads,
-  blobDownloadScript,
-  nativeDownload,
-  pageFetchScript,
-  type NativeFileDownload,
-} from './fileDownloads.js';
+import { documentStartScript } from './documentStart.js';
+import { BlobDownloads, nativeDownload, pageFetchScript, type NativeFileDownload } from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
 import { originOf } from '../../../shared/webAddress.js';
 
@@ -31,11 +25,6 @@ function sourceProp(source: Source): { uri: string; method?: 'GET' } {
 }
 
 const noErrorOverlay = (): ReactElement => <View />;
-
-/** The bridge, then each of the shell's scripts in a block of its own (one that fails leaves the others running). */
-export function documentStartScript(bridge: string, scripts: readonly string[]): string {
-  return [bridge, ...scripts.map((script) => `try {\n${script}\n} catch (error) {}\ntrue;`)].join('\n');
-}
 
 export function createNativeWebView() {
   return function NativeWebView(props: WebViewProps) {
@@ -74,9 +63,7 @@ export function createNativeWebView() {
     const [pageScript] = useState(() => {
       const blobs = new BlobDownloads(appOrigin, () => propsRef.current.onDownload);
       session.bridge.pageMessages = (message, senderUrl) => blobs.receive(message, senderUrl);
-      const bridge =
-        session.bridge.script + blobDownloadScript(session.bridge.nonce, appOrigin, MAX_RECEIVED_BYTES);
-      return documentStartScript(bridge, props.documentStartScripts ?? []);
+      return documentStartScript(session.bridge.nonce, appOrigin, props.documentStartScripts ?? []);
     });
 
     useEffect(() => {

@@ -1,4 +1,5 @@
 // @ts-check
+/* global HTMLAnchorElement, HTMLElement, EventTarget */
 /* exported readPageDownloads */
 /**
  * The page side of the phone's page-made downloads, run at document start in the web view's main frame. A
@@ -162,8 +163,13 @@ function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
   Object.defineProperty(host, 'fetchFile', { value: fetchFile });
   Object.freeze(host);
 
-  // Bubbling to the window, after the page's own handlers: a link the page cancelled stays cancelled.
-  window.addEventListener('click', function (event) {
+  /**
+   * A click on a link with `download` to a `blob:` or `data:` address, after the page's own handlers: a link the
+   * page cancelled stays cancelled. The file is fetched at once, in the click, so that a page that revokes the
+   * address right after clicking (as many do) still hands over its file.
+   * @param {Event} event
+   */
+  function take(event) {
     var target = /** @type {Element | null} */ (event.target);
     if (event.defaultPrevented || !target || !target.closest) return;
     var link = /** @type {HTMLAnchorElement | null} */ (target.closest('a[download]'));
@@ -183,5 +189,53 @@ function readPageDownloads(nonce, appOrigin, maxBytes, chunkBytes) {
       .catch(function (error) {
         fail(id, error);
       });
+  }
+
+  // Links in the document: their clicks bubble to the window, after the page's own handlers.
+  window.addEventListener('click', take);
+
+  // A link the page made and never added to the document (`a.click()`, or a dispatched click event as file-saving
+  // libraries do) has no way up to the window: its click reaches the link alone, and the web view's own download
+  // of its address would fail. Such a click is watched on the link itself, after the handlers the page gave it.
+  /** @param {unknown} link */
+  function detachedLink(link) {
+    return link instanceof HTMLAnchorElement && !link.isConnected;
+  }
+  /**
+   * @template T
+   * @param {HTMLAnchorElement} link
+   * @param {() => T} click
+   * @returns {T}
+   */
+  function watched(link, click) {
+    link.addEventListener('click', take);
+    try {
+      return click();
+    } finally {
+      link.removeEventListener('click', take);
+    }
+  }
+  var linkClick = HTMLElement.prototype.click;
+  Object.defineProperty(HTMLAnchorElement.prototype, 'click', {
+    configurable: true,
+    writable: true,
+    /** @this {HTMLAnchorElement} */
+    value: function () {
+      if (!detachedLink(this)) return linkClick.call(this);
+      watched(this, linkClick.bind(this));
+    },
+  });
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  Object.defineProperty(EventTarget.prototype, 'dispatchEvent', {
+    configurable: true,
+    writable: true,
+    /**
+     * @this {EventTarget}
+     * @param {Event} event
+     */
+    value: function (event) {
+      if (!detachedLink(this) || !event || event.type !== 'click') return dispatch.call(this, event);
+      return watched(/** @type {HTMLAnchorElement} */ (this), dispatch.bind(this, event));
+    },
   });
 }

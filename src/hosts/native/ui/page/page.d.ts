@@ -6,6 +6,6 @@ interface Window {
   ReactNativeWebView: { postMessage(message: string): void };
   vestrel?: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
   __vestrelSettle?: VestrelSettle;
-  /** Set once the page-made downloads are caught in this document. */
-  __vestrelPageDownloads?: boolean;
+  /** Set once the page-made downloads are caught in this document; on the app's origin, the host's entry point. */
+  __vestrelPageDownloads?: { readonly fetchFile?: (url: string) => boolean };
 }
