@@ -125,7 +125,8 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       baseUrl: site.baseUrl,
       internalHosts: [site.appHost, site.paymentHost],
       searchEngineHost: site.searchHost,
-      pushBaseUrl: new URL('api/', push.registration.url).toString(),
+      // The service's own address already ends in its base path "/api/".
+      pushBaseUrl: push.registration.url,
       pushApiKey: apiKey,
       firebaseOptions: {
         android: {

@@ -155,6 +155,14 @@ describe('push-service and push-send', () => {
       await pushSendMain([...args, '--service', registrationUrl, '--key-file', 'right.key'], fromFile.io),
     ).toBe(0);
 
+    // A user with no device: nothing was delivered, and a script can tell from the status.
+    const nobody = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+    const toNobody = [...args, '--service', registrationUrl];
+    toNobody[1] = 'user-without-device';
+    expect(await pushSendMain(toNobody, nobody.io)).toBe(1);
+    expect(nobody.err).toEqual(['no device is registered for user-without-device']);
+    expect(nobody.out).toEqual([]);
+
     stop.abort();
     expect(await exited).toBe(0);
     const printed = [

@@ -244,6 +244,12 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
     return 1;
   }
   const message = typeof envelope.Message === 'string' ? envelope.Message : '(no message)';
+  if (envelope.ResultCode === 200 && envelope.Data === 0) {
+    // Nothing reached a device: a script must be able to tell this from a delivery.
+    const detail = message === 'delivered to 0 of 0 devices' ? '' : ` (${message})`;
+    err(`no device is registered for ${values.user}${detail}`);
+    return 1;
+  }
   if (envelope.ResultCode === 200) {
     out(message);
     return 0;
