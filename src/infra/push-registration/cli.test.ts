@@ -194,13 +194,35 @@ describe('push-service and push-send', () => {
   });
 
   it.each([
-    ['missing required flags', ['--user', 'u'], 2],
-    ['an unknown flag', ['--user', 'u', '--title', 't', '--content', 'c', '--colour', 'red'], 2],
-    ['no key', ['--user', 'u', '--title', 't', '--content', 'c'], 2],
-  ])('push-send refuses %s', async (_case, args, code) => {
+    [
+      'missing required flags',
+      ['--user', 'u'],
+      '--user, --title and --content are required (see `vestrel push-send --help`)',
+    ],
+    [
+      'an unknown flag',
+      ['--user', 'u', '--title', 't', '--content', 'c', '--colour', 'red'],
+      /^Unknown option '--colour'.* \(see `vestrel push-send --help`\)$/,
+    ],
+    [
+      'no key',
+      ['--user', 'u', '--title', 't', '--content', 'c'],
+      'no API key: pass --key-file FILE, set VESTREL_PUSH_API_KEY or "apiKey" in the settings file',
+    ],
+  ])('push-send refuses %s with status 2 and one line', async (_case, args, message) => {
     const run = io();
-    expect(await pushSendMain(args, run.io)).toBe(code);
-    expect(run.err.length).toBeGreaterThan(0);
+    expect(await pushSendMain(args, run.io)).toBe(2);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).not.toContain('\n');
+    expect(run.err[0]).toMatch(typeof message === 'string' ? new RegExp(`^${escape(message)}$`) : message);
+    expect(run.out).toEqual([]);
+  });
+
+  it('push-service refuses an unknown flag with status 2 and one line', async () => {
+    const run = io();
+    expect(await pushServiceMain(['--prot', '1'], run.io)).toBe(2);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toMatch(/^Unknown option '--prot'.* \(see `vestrel push-service --help`\)$/);
   });
 
   it.each<{ case: string; args: string[]; setup?: () => void; message: string }>([
@@ -336,3 +358,7 @@ describe('push-service as a process', () => {
     }
   });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -99,7 +99,7 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
       },
     }).values;
   } catch (error) {
-    err(`${(error as Error).message}\n${PUSH_SERVICE_USAGE}`);
+    err(`${(error as Error).message} (see \`vestrel push-service --help\`)`);
     return 2;
   }
   if (flags.help) {
@@ -160,7 +160,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   const env = io.env ?? process.env;
   if (keyOnCommandLine(argv)) {
     err(
-      `--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}\n${PUSH_SEND_USAGE}`,
+      `--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}`,
     );
     return 2;
   }
@@ -185,7 +185,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
       },
     }).values;
   } catch (error) {
-    err(`${(error as Error).message}\n${PUSH_SEND_USAGE}`);
+    err(`${(error as Error).message} (see \`vestrel push-send --help\`)`);
     return 2;
   }
   if (values.help) {
@@ -193,7 +193,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
     return 0;
   }
   if (values.user === undefined || values.title === undefined || values.content === undefined) {
-    err(`--user, --title and --content are required\n${PUSH_SEND_USAGE}`);
+    err('--user, --title and --content are required (see `vestrel push-send --help`)');
     return 2;
   }
   let serviceUrl: string;
