@@ -74,6 +74,11 @@ async function demoWebPush(dir: string, agent: import('node:https').Agent): Prom
   };
 }
 
+/** A path as one shell word: quoted only when it needs to be. */
+function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
 export async function runDemo(argv: string[] = []): Promise<number> {
   const { values } = parseArgs({
     args: argv,
@@ -81,9 +86,15 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       headed: { type: 'boolean' },
       headless: { type: 'boolean' },
       'data-dir': { type: 'string' },
+      'log-format': { type: 'string' },
     },
     strict: true,
   });
+  const logFormat = values['log-format'] ?? 'text';
+  if (logFormat !== 'text' && logFormat !== 'json') {
+    say(`vestrel: --log-format must be text or json (got ${logFormat}) (see \`vestrel demo --help\`)`);
+    return 2;
+  }
   const env = process.env;
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
   const demoDir = join(dataDir, 'demo');
@@ -131,19 +142,19 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       firebaseOptions: {
         android: {
           apiKey: 'demo',
-          appId: '1:000000000000:android:0000000000000000000000',
-          messagingSenderId: '000000000000',
+          appId: '1:861412345678:android:7665737472656c64656d6f',
+          messagingSenderId: '861412345678',
           projectId: 'vestrel-demo',
         },
         ios: {
           apiKey: 'demo',
-          appId: '1:000000000000:ios:0000000000000000000000',
-          messagingSenderId: '000000000000',
+          appId: '1:861412345678:ios:7665737472656c64656d6f',
+          messagingSenderId: '861412345678',
           projectId: 'vestrel-demo',
           iosBundleId: 'app.vestrel.demo',
         },
       },
-      desktop: { dataDir, ...(push.gatewayUrl && { pushGatewayUrl: push.gatewayUrl }) },
+      desktop: { dataDir, logFormat, ...(push.gatewayUrl && { pushGatewayUrl: push.gatewayUrl }) },
     },
     { baseDir: process.cwd(), env },
   );
@@ -155,15 +166,23 @@ export async function runDemo(argv: string[] = []): Promise<number> {
 
   // A phone always has its download folder; on a fresh machine the demo makes the desktop's.
   mkdirSync(checked.settings.desktop.downloadDir, { recursive: true });
-  say(`demo web app:               ${site.baseUrl}`);
-  say(`downloads are saved in:     ${checked.settings.desktop.downloadDir}`);
-  say(`push registration service:  ${push.registration.url}`);
-  say(`send a push to the signed-in demo user:`);
-  say(
-    `  npx vestrel push-send --settings ${pushSettingsFile} --user demo-user-1 --title Hello --content "From the demo" --link ${site.baseUrl}pages/two.html`,
-  );
-  say(`then: npx vestrel notifications, npx vestrel tap ID, npx vestrel back, npx vestrel state`);
-  say(`Web Push from the demo's own back end: npx vestrel open-link '${site.baseUrl}#webpush'`);
+  // The commands below reach this run: a data folder of its own is named in each.
+  const dataDirFlag = values['data-dir'] === undefined ? '' : ` --data-dir ${shellWord(dataDir)}`;
+  const ready = () => {
+    say(`demo web app:               ${site.baseUrl}`);
+    say(`downloads are saved in:     ${checked.settings.desktop.downloadDir}`);
+    say(`push registration service:  ${push.registration.url}`);
+    say(`send a push to the signed-in demo user:`);
+    say(
+      `  npx vestrel push-send --settings ${shellWord(pushSettingsFile)} --user demo-user-1 --title Hello --content "From the demo" --link ${site.baseUrl}pages/two.html`,
+    );
+    say(
+      `then: npx vestrel notifications${dataDirFlag}, npx vestrel tap ID${dataDirFlag}, npx vestrel back${dataDirFlag}, npx vestrel state${dataDirFlag}`,
+    );
+    say(
+      `Web Push from the demo's own back end: npx vestrel open-link '${site.baseUrl}#webpush'${dataDirFlag}`,
+    );
+  };
 
   try {
     return await runDesktopApp({
@@ -172,6 +191,7 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       link: null,
       launchNotificationId: null,
       headed: values.headed ? true : values.headless ? false : null,
+      onReady: ready,
     });
   } finally {
     await Promise.all([site.close(), push.close(), front.close()]);

@@ -68,6 +68,11 @@ afterAll(async () => {
 
 describe('the demo', () => {
   it('prints its addresses only once the app is up, and registers nobody before sign-in', async () => {
+    // The ready lines come after the app's first page has loaded, never before the window is up.
+    expect(app.stderr.filter((l) => l.startsWith('demo web app:'))).toHaveLength(1);
+    expect(await printed('then: npx vestrel notifications')).toBe(
+      `then: ${['notifications', 'tap ID', 'back', 'state'].map((c) => `npx vestrel ${c} --data-dir ${app.dataDir}`).join(', ')}`,
+    );
     expect(await printed('push registration service:')).toMatch(
       /^push registration service: +http:\/\/127\.0\.0\.1:\d+\/api\/$/,
     );
@@ -96,8 +101,8 @@ describe('the demo', () => {
 
   it("runs the Web Push round trip through the demo's own back end with the command it prints", async () => {
     const open = (await printed("Web Push from the demo's own back end:")).split(': ').slice(1).join(': ');
-    expect(open).toBe(`npx vestrel open-link '${baseUrl}#webpush'`);
-    expect(await shell(`${open} --data-dir '${app.dataDir}'`)).toMatchObject({ status: 0, stderr: '' });
+    expect(open).toBe(`npx vestrel open-link '${baseUrl}#webpush' --data-dir ${app.dataDir}`);
+    expect(await shell(open)).toMatchObject({ status: 0, stderr: '' });
 
     const shown = await untilInTray('Hello from Web Push');
     expect(shown).toMatchObject({

@@ -115,8 +115,16 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
   ];
   let log: ServiceLogger = createServiceLogger({ out, err, secrets: secretsOf([]) });
   let services;
+  let settings: ReturnType<typeof resolvePushServiceSettings>;
   try {
-    const settings = resolvePushServiceSettings(flags, env, io.cwd);
+    settings = resolvePushServiceSettings(flags, env, io.cwd);
+  } catch (error) {
+    // A setting a person can mend: one plain line, before anything starts.
+    if (!(error instanceof PushSettingsError)) throw error;
+    err(describe(error));
+    return 2;
+  }
+  try {
     log = createServiceLogger({
       out,
       err,
@@ -143,6 +151,11 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
       `web push endpoints are published under ${registration.webPushBaseUrl}webpush/`,
     );
   } catch (error) {
+    const taken = portInUse(error, settings);
+    if (taken !== null) {
+      err(taken);
+      return 1;
+    }
     log.fatal({ err: error }, describe(error));
     return 1;
   }
@@ -159,9 +172,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
   const env = io.env ?? process.env;
   if (keyOnCommandLine(argv)) {
-    err(
-      `--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}`,
-    );
+    err(`--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}`);
     return 2;
   }
   let values;
@@ -285,6 +296,27 @@ function untilStopped(signal: AbortSignal | undefined): Promise<void> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+}
+
+/** "port 8790 is in use: choose another with --gateway-port" for a port taken by another program, else null. */
+function portInUse(
+  error: unknown,
+  settings: { port: number; gatewayPort: number; metricsPort?: number | null },
+): string | null {
+  const failure = error as (NodeJS.ErrnoException & { port?: number }) | null;
+  const code = failure?.code ?? (failure?.cause as NodeJS.ErrnoException | undefined)?.code;
+  if (code !== 'EADDRINUSE') return null;
+  const port = failure?.port ?? (failure?.cause as { port?: number } | undefined)?.port;
+  const flag =
+    port === settings.gatewayPort
+      ? '--gateway-port'
+      : port === settings.metricsPort
+        ? '--metrics-port'
+        : port === settings.port
+          ? '--port'
+          : null;
+  if (port === undefined) return 'a port the service needs is in use by another program';
+  return `port ${port} is in use${flag ? `: choose another with ${flag}` : ' by another program'}`;
 }
 
 function describe(error: unknown): string {

@@ -12,6 +12,7 @@ import type { Env } from '../settings/hostDefaults.js';
 import { parseNotificationId } from '../control/platformCommands.js';
 import { sendControl } from '../control/sendControl.js';
 import type { RunDesktopAppOptions } from '../runOptions.js';
+import type { LogFormat } from '../logSinks.js';
 import { readStoredNotifications } from '../services/localNotifications.js';
 import { locateDataDir, locateSettings } from './locate.js';
 import { commandUsage, usage, usageHint } from './usage.js';
@@ -40,6 +41,14 @@ class UsageError extends Error {}
 /** Bad usage as Node's argument parser reports it (unknown option, missing value, ...). */
 const isParseError = (error: unknown) =>
   String((error as NodeJS.ErrnoException | null)?.code ?? '').startsWith('ERR_PARSE_ARGS');
+
+/** `--log-format text|json`. */
+export function logFormatFlag(value: unknown): LogFormat | undefined {
+  if (value === undefined) return undefined;
+  if (value !== 'text' && value !== 'json')
+    throw new UsageError(`--log-format must be text or json (got ${String(value)})`);
+  return value;
+}
 
 /** Vestrel's version, from its package.json. */
 function version(): string {
@@ -100,6 +109,7 @@ async function startApp(
   flags: {
     settings?: string | undefined;
     dataDir?: string | undefined;
+    logFormat?: LogFormat | undefined;
     link?: string | null;
     launchNotificationId?: number | null;
     headed: boolean | null;
@@ -113,6 +123,7 @@ async function startApp(
   }
   const settings = loaded.settings;
   if (flags.dataDir !== undefined) settings.desktop.dataDir = resolve(ctx.cwd, flags.dataDir);
+  if (flags.logFormat !== undefined) settings.desktop.logFormat = flags.logFormat;
   return ctx.runApp({
     settings,
     settingsFile: location.file,
@@ -126,6 +137,7 @@ async function run(ctx: Context, argv: string[]): Promise<number> {
   const { values, positionals } = parse(argv, {
     settings: { type: 'string' },
     'data-dir': { type: 'string' },
+    'log-format': { type: 'string' },
     link: { type: 'string' },
     'launch-notification': { type: 'string' },
     headed: { type: 'boolean' },
@@ -143,6 +155,7 @@ async function run(ctx: Context, argv: string[]): Promise<number> {
   return startApp(ctx, {
     settings: values['settings'] as string | undefined,
     dataDir: values['data-dir'] as string | undefined,
+    logFormat: logFormatFlag(values['log-format']),
     link: (values['link'] as string | undefined) ?? null,
     launchNotificationId,
     headed: values['headed'] ? true : values['headless'] ? false : null,

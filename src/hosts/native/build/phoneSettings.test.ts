@@ -68,6 +68,16 @@ describe('the settings a phone build bundles', () => {
       'settings: internalHosts must be a non-empty list of host names (got a list)',
     ],
     [
+      "internal hosts without the base URL's host",
+      (s: Raw) => (s.internalHosts = ['pay.vestrel.test']),
+      'settings: internalHosts must include the host of baseUrl ("app.vestrel.test"): put it first',
+    ],
+    [
+      'no Firebase options (the phone needs them, unlike the desktop)',
+      (s: Raw) => delete (s as Partial<Raw>).firebaseOptions,
+      'settings: firebaseOptions must be an object with "android" and "ios"',
+    ],
+    [
       'a URL among the hosts',
       (s: Raw) => (s.internalHosts = ['https://x.example/']),
       'settings: internalHosts[0] must be a host name (got "https://x.example/")',
@@ -105,6 +115,7 @@ describe('the settings a phone build bundles', () => {
       'a look-alike of a listed host',
       (s: Raw) => (
         (s.baseUrl = 'http://dev.local.evil.example/'),
+        (s.internalHosts = ['dev.local.evil.example']),
         (s.phone = { developmentHosts: ['dev.local'] })
       ),
       'settings: baseUrl must be an https URL on the phone',
@@ -129,7 +140,14 @@ describe('the settings a phone build bundles', () => {
     ['whatever the case of the listed name', 'http://dev.local/', ['DEV.Local']],
   ])('lets plain http reach a host listed for development %s', (_name, url, developmentHosts) => {
     const bundled = phoneSettings(
-      changed((s) => ((s.baseUrl = url), (s.pushBaseUrl = `${url}api/`), (s.phone = { developmentHosts }))),
+      changed(
+        (s) => (
+          (s.baseUrl = url),
+          (s.internalHosts = [new URL(url).host]),
+          (s.pushBaseUrl = `${url}api/`),
+          (s.phone = { developmentHosts })
+        ),
+      ),
       {},
     );
     expect(bundled['baseUrl']).toBe(url);
