@@ -12,15 +12,20 @@ const DOWNLOAD_DEFAULTS = Object.freeze({ idleTimeoutSeconds: 60, maxBytes: 2 * 
 
 class SettingsError extends Error {}
 
-const hostSchema = { type: 'string', minLength: 1 };
+const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const hostName = new RegExp(`^(?:${hostLabel}(?:\\.${hostLabel})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
+
+const hostSchema = { type: 'string', pattern: hostName.source };
+/** A text with something besides white space, as `text` asks. */
+const textSchema = { type: 'string', pattern: '\\S' };
 const firebaseKeys = {
-  apiKey: { type: 'string', minLength: 1, description: "The Firebase app's API key." },
-  appId: { type: 'string', minLength: 1, description: 'The Firebase app id ("1:…:android:…").' },
-  messagingSenderId: { type: 'string', minLength: 1, description: 'The Firebase sender id.' },
-  projectId: { type: 'string', minLength: 1, description: 'The Firebase project id.' },
-  storageBucket: { type: 'string', minLength: 1 },
-  iosClientId: { type: 'string', minLength: 1 },
-  iosBundleId: { type: 'string', minLength: 1, description: 'The iOS bundle identifier (the app id).' },
+  apiKey: { ...textSchema, description: "The Firebase app's API key." },
+  appId: { ...textSchema, description: 'The Firebase app id ("1:…:android:…").' },
+  messagingSenderId: { ...textSchema, description: 'The Firebase sender id.' },
+  projectId: { ...textSchema, description: 'The Firebase project id.' },
+  storageBucket: textSchema,
+  iosClientId: textSchema,
+  iosBundleId: { ...textSchema, description: 'The iOS bundle identifier (the app id).' },
 };
 const FIREBASE_REQUIRED = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
 const firebaseSet = (platform) => ({
@@ -55,8 +60,7 @@ const APP_KEYS = {
     description: 'The push registration service\'s address, ending in "api/".',
   },
   pushApiKey: {
-    type: 'string',
-    minLength: 1,
+    ...textSchema,
     description: "The push service's key; VESTREL_PUSH_API_KEY takes its place. Never commit a real one.",
   },
   firebaseOptions: {
@@ -110,11 +114,17 @@ const APP_KEYS = {
     additionalProperties: false,
   },
 };
+/** The "phone" group, which only the phone build reads (phoneSettings.cjs). */
+const PHONE_KEYS = {
+  developmentHosts: {
+    type: 'array',
+    items: hostSchema,
+    description:
+      'Hosts ("name" or "name:port") the phone app may reach over plain http, for development against a local server.',
+  },
+};
 /** Keys of the settings file that must be there. */
 const APP_REQUIRED = ['baseUrl', 'internalHosts', 'searchEngineHost', 'pushBaseUrl'];
-
-const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const hostName = new RegExp(`^(?:${hostLabel}(?:\\.${hostLabel})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
 
 function shown(value) {
   if (Array.isArray(value)) return 'a list';
@@ -376,6 +386,7 @@ function settingsWarnings(settings, env) {
 
 module.exports = {
   APP_KEYS,
+  PHONE_KEYS,
   APP_REQUIRED,
   settingsWarnings,
   PUSH_API_KEY_ENV,

@@ -57,6 +57,8 @@ export declare function checkAppSettings(
 /** JSON Schema of each key the shared check reads. */
 export declare const APP_KEYS: Record<string, Json>;
 export declare const APP_REQUIRED: readonly string[];
+/** JSON Schema of each key of the "phone" group. */
+export declare const PHONE_KEYS: Record<string, Json>;
 /** Lines about values copied from the example file (the app still starts). */
 export declare function settingsWarnings(
   settings: Pick<AppSettings, 'baseUrl' | 'pushBaseUrl' | 'pushApiKey'> & {

@@ -35,7 +35,11 @@ export const DESKTOP_KEYS: Record<string, Record<string, unknown>> = {
     enum: ['android', 'ios'],
     description: 'The phone the desktop host presents itself as (default "android").',
   },
-  chromium: { type: 'string', minLength: 1, description: 'The Chromium binary; found on PATH when absent.' },
+  chromium: {
+    type: 'string',
+    pattern: '\\S',
+    description: 'The Chromium binary; found on PATH when absent.',
+  },
   chromiumArgs: {
     type: 'array',
     items: { type: 'string', pattern: '^--[A-Za-z0-9]' },
@@ -43,12 +47,12 @@ export const DESKTOP_KEYS: Record<string, Record<string, unknown>> = {
   },
   dataDir: {
     type: 'string',
-    minLength: 1,
+    pattern: '\\S',
     description: 'Profile, preferences, tray and control files (default ~/.vestrel).',
   },
   downloadDir: {
     type: 'string',
-    minLength: 1,
+    pattern: '\\S',
     description:
       "Where downloads are saved (default the user's download folder); it must exist and be writable.",
   },

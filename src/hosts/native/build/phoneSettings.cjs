@@ -14,6 +14,7 @@ const {
   fail,
   isObject,
   rejectUnknown,
+  PHONE_KEYS,
   PUSH_API_KEY_ENV,
 } = require('../../../shared/settings/checkAppSettings.cjs');
 
@@ -24,7 +25,7 @@ function developmentHosts(raw) {
   const group = isObject(raw) ? raw.phone : undefined;
   if (group === undefined) return [];
   if (!isObject(group)) fail('phone', 'must be an object', group);
-  rejectUnknown(group, ['developmentHosts'], 'phone.');
+  rejectUnknown(group, Object.keys(PHONE_KEYS), 'phone.');
   const hosts = group.developmentHosts ?? [];
   if (!Array.isArray(hosts)) fail('phone.developmentHosts', 'must be a list of host names', hosts);
   return hosts.map((host, i) => {
