@@ -168,7 +168,11 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('app running');
     const session = await launching;
     mark('chromium');
-    desktop.state.addSection('url', () => (shownPage ?? session.page).url());
+    // The web view's own address: on an error screen the address that failed, not Chromium's error page.
+    desktop.state.addSection('url', async () => {
+      const view = await Promise.race([webView.whenBound(), Promise.resolve(null)]);
+      return (await view?.getUrl()) ?? (shownPage ?? session.page).url();
+    });
     let endWith: (code: number) => void = () => {};
     let endingBySignal = false;
     const ended = new Promise<number>((resolve) => {

@@ -27,7 +27,7 @@ export function parseNotificationId(text: string): number | null {
 }
 
 export function registerPlatformCommands(control: ControlServer, desktop: DesktopPlatform): void {
-  control.register('state', () => desktop.state.snapshot());
+  control.register('state', () => desktop.state.read());
   control.register('notifications', () => desktop.notifications.items());
   control.register('tap', async (args) => {
     const text = oneArgument(args, 'the notification id');
