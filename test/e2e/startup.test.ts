@@ -134,6 +134,22 @@ describe('vestrel run before it starts', () => {
   });
 });
 
+describe('the demo before it is up', () => {
+  it('says in one line that Chromium is missing, and prints none of its ready lines', async () => {
+    const where = mkdtempSync(join(dir, 'demo-'));
+    const result = await vestrel(['demo', '--headless', '--data-dir', join(where, 'data')], {
+      PATH: dirname(process.execPath),
+      XDG_DOWNLOAD_DIR: join(where, 'downloads'),
+    });
+    expect(result).toEqual({
+      status: 1,
+      stdout: '',
+      stderr:
+        'vestrel: Chromium not found: install Chromium or set the desktop "chromium" setting to its path (tried chromium, chromium-browser, google-chrome, google-chrome-stable)\n',
+    });
+  });
+});
+
 describe('vestrel run with values copied from the example', () => {
   it('warns about each in one line and starts all the same, its log as JSON when asked', async () => {
     const app = await startApp({
