@@ -75,6 +75,13 @@ const rows: Row[] = [
     status: 2,
   },
   {
+    case: "an internal host entry on another port than the base URL's",
+    settings: (s) => (s['internalHosts'] = [`127.0.0.1:${site.port + 1}`, 'localhost']),
+    line: () =>
+      `settings: internalHosts must include the host of baseUrl ("127.0.0.1:${site.port}"): put it first`,
+    status: 2,
+  },
+  {
     case: 'a log format the file names wrongly',
     settings: (_s, d) => (d['logFormat'] = 'yaml'),
     line: () => 'settings: desktop.logFormat must be "text" or "json" (got "yaml")',

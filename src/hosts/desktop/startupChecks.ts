@@ -1,10 +1,10 @@
 /**
- * What the desktop host checks before it starts anything, beyond the settings file's own check: the things
- * a person can mend, each said in one line naming the setting (or flag) and the mend. An error stops the
+ * What the desktop host checks before it starts anything, beyond the settings file's own check (which
+ * `vestrel doctor` shares, and reports these among its own checks): the things a person can mend, each said in one line naming the setting (or flag) and the mend. An error stops the
  * start with its exit status; a warning is printed and the app starts.
  */
 import { accessSync, constants, statSync } from 'node:fs';
-import { settingsWarnings } from '../../shared/settings/checkAppSettings.cjs';
+import { baseUrlHostProblem, settingsWarnings } from '../../shared/settings/checkAppSettings.cjs';
 import type { Settings } from '../../shared/settings/Settings.js';
 import { ChromiumNotFoundError } from './webview/errors.js';
 import { findChromium } from './webview/findChromium.js';
@@ -38,6 +38,8 @@ function downloadDirProblem(dir: string): string | null {
 
 export function startupChecks(settings: Settings, headless: boolean, env: NodeJS.ProcessEnv): StartupCheck {
   const stop = (line: string, status: number): StartupCheck => ({ error: { line, status }, warnings: [] });
+  const hosts = baseUrlHostProblem(settings);
+  if (hosts !== null) return stop(hosts, 2);
   const download = downloadDirProblem(settings.desktop.downloadDir);
   if (download !== null) return stop(download, 2);
   if (!headless && !hasDisplay(env))

@@ -310,10 +310,6 @@ function checkAppSettings(raw, env, options = {}) {
     fail('internalHosts', 'must be a non-empty list of host names', hosts);
   }
   const internalHosts = hosts.map((h, i) => host(h, `internalHosts[${i}]`));
-  // The web app's own first page would otherwise be handed to the device's browser.
-  const base = new URL(baseUrl);
-  if (!internalHosts.some((entry) => coversHost(entry, base)))
-    fail('internalHosts', `must include the host of baseUrl ("${base.host}"): put it first`);
   const searchEngineHost = host(raw.searchEngineHost, 'searchEngineHost');
   const pushBaseUrl = httpUrl(raw, 'pushBaseUrl', 'pushBaseUrl', 'api/');
   let pushApiKey = env[PUSH_API_KEY_ENV];
@@ -355,6 +351,17 @@ function checkAppSettings(raw, env, options = {}) {
   };
 }
 
+/**
+ * The line that stops a start (and the phone build) when baseUrl's host is not among internalHosts: the web
+ * app's own first page would be handed to the device's browser. Null when it is. (`vestrel doctor` reports the
+ * same as one of its checks, so it is not part of `checkAppSettings`.)
+ */
+function baseUrlHostProblem(settings) {
+  const base = new URL(settings.baseUrl);
+  if (settings.internalHosts.some((entry) => coversHost(entry, base))) return null;
+  return `settings: internalHosts must include the host of baseUrl ("${base.host}"): put it first`;
+}
+
 /** Host names no deployment can have (RFC 2606, RFC 6761): what the example file holds. */
 function reservedHost(url) {
   const name = new URL(url).hostname.toLowerCase();
@@ -389,6 +396,7 @@ module.exports = {
   PHONE_KEYS,
   APP_REQUIRED,
   settingsWarnings,
+  baseUrlHostProblem,
   PUSH_API_KEY_ENV,
   DOWNLOAD_DEFAULTS,
   SettingsError,

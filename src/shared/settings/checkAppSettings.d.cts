@@ -59,6 +59,10 @@ export declare const APP_KEYS: Record<string, Json>;
 export declare const APP_REQUIRED: readonly string[];
 /** JSON Schema of each key of the "phone" group. */
 export declare const PHONE_KEYS: Record<string, Json>;
+/** The line that stops a start when baseUrl's host is not among internalHosts, or null. */
+export declare function baseUrlHostProblem(
+  settings: Pick<AppSettings, 'baseUrl' | 'internalHosts'>,
+): string | null;
 /** Lines about values copied from the example file (the app still starts). */
 export declare function settingsWarnings(
   settings: Pick<AppSettings, 'baseUrl' | 'pushBaseUrl' | 'pushApiKey'> & {

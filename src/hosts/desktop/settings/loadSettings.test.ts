@@ -228,19 +228,6 @@ describe('loadSettings', () => {
     ],
     ['unknown key', (s) => (s['baseURL'] = 'https://x.example/'), 'settings: unknown key "baseURL"'],
     [
-      "internal hosts without the base URL's host",
-      (s) => (s['internalHosts'] = ['pay.example']),
-      'settings: internalHosts must include the host of baseUrl ("app.example"): put it first',
-    ],
-    [
-      "an internal host entry on another port than the base URL's",
-      (s) => {
-        s['baseUrl'] = 'http://127.0.0.1:8080/';
-        s['internalHosts'] = ['127.0.0.1:9090', 'localhost'];
-      },
-      'settings: internalHosts must include the host of baseUrl ("127.0.0.1:8080"): put it first',
-    ],
-    [
       'a log format that is neither text nor json',
       (s) => (s['desktop'] = { logFormat: 'xml' }),
       'settings: desktop.logFormat must be "text" or "json" (got "xml")',

@@ -145,7 +145,6 @@ describe('the settings schema', () => {
 
   // What only the check can tell, from two values together or from the machine; the schema lets them pass.
   it.each<[string, Change]>([
-    ["internal hosts without baseUrl's host", (s) => (s['internalHosts'] = ['pay.example'])],
     ['a sign-in host that is internal', (s) => (s['signInHosts'] = ['app.example'])],
     [
       'a return path outside baseUrl',

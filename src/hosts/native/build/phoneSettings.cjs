@@ -14,6 +14,8 @@ const {
   fail,
   isObject,
   rejectUnknown,
+  baseUrlHostProblem,
+  SettingsError,
   PHONE_KEYS,
   PUSH_API_KEY_ENV,
 } = require('../../../shared/settings/checkAppSettings.cjs');
@@ -48,6 +50,8 @@ function allowedOnPhone(url, hosts) {
  */
 function phoneSettings(raw, env) {
   const settings = checkAppSettings(raw, env);
+  const hostProblem = baseUrlHostProblem(settings);
+  if (hostProblem !== null) throw new SettingsError(hostProblem);
   delete settings.appLinks;
   const hosts = developmentHosts(raw);
   for (const key of ['baseUrl', 'pushBaseUrl']) {
