@@ -9,6 +9,7 @@ import { ControlServer } from '../control/ControlServer.js';
 import { DesktopLocalNotifications } from '../services/localNotifications.js';
 import type { NotificationDetails } from '../../../platform/LocalNotifications.js';
 import { main } from './main.js';
+import { usage } from './usage.js';
 
 const bin = fileURLToPath(new URL('../../../../bin/vestrel.js', import.meta.url));
 const firebase = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p' };
@@ -198,6 +199,23 @@ describe('main', () => {
     expect(result).toBe(0);
     expect(lines.join('')).toMatch(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     expect(lines.join('')).not.toContain('stderr:');
+  });
+
+  it('has its own usage for every command the whole usage lists', async () => {
+    const listed = [...usage.matchAll(/^ {2}([a-z][a-z-]+)\b/gm)].map((m) => m[1]!);
+    expect(listed).toEqual(expect.arrayContaining(['run', 'demo', 'click', 'scroll', 'doctor', 'push-send']));
+    for (const command of listed) {
+      const out: string[] = [];
+      const status = await main([command, '--help'], {
+        out: (text) => out.push(text),
+        err: (line) => out.push(`stderr: ${line}`),
+        env: { HOME: dir, PATH: process.env['PATH'] ?? '' },
+        cwd: dir,
+        runApp: () => Promise.reject(new Error('no app may start')),
+      });
+      expect({ command, status }).toEqual({ command, status: 0 });
+      expect(out.join('')).toMatch(new RegExp(`^usage: vestrel ${command}\\b`));
+    }
   });
 
   it('prints its version', async () => {

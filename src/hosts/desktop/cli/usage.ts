@@ -89,9 +89,11 @@ export function usageHint(command: string | null): string {
 const line = (name: string) => {
   const { synopsis, about } = commands[name]!;
   const [first, ...rest] = about.split('\n');
-  const head = synopsis.split('\n')[0]!;
-  const pad = head.length < 24 ? head.padEnd(24) : `${head}\n${' '.repeat(26)}`;
-  return [`  ${pad}${first}`, ...rest.map((l) => `${' '.repeat(26)}${l}`)].join('\n');
+  const synopses = synopsis.split('\n').map((l) => l.trim());
+  const head = synopses.map((l, i) => (i === 0 ? l : `    ${l}`)).join('\n  ');
+  const fits = synopses.length === 1 && head.length < 24;
+  const start = fits ? `  ${head.padEnd(24)}` : `  ${head}\n${' '.repeat(26)}`;
+  return [`${start}${first}`, ...rest.map((l) => `${' '.repeat(26)}${l}`)].join('\n');
 };
 
 export const usage = `usage: vestrel <command> [options]      (vestrel COMMAND --help: that command's usage)
