@@ -168,10 +168,12 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('app running');
     const session = await launching;
     mark('chromium');
-    // The web view's own address: on an error screen the address that failed, not Chromium's error page.
+    // The page's address; on Chromium's error page, the address that failed (the web view's own record).
     desktop.state.addSection('url', async () => {
+      const shown = (shownPage ?? session.page).url();
+      if (!shown.startsWith('chrome-error:')) return shown;
       const view = await Promise.race([webView.whenBound(), Promise.resolve(null)]);
-      return (await view?.getUrl()) ?? (shownPage ?? session.page).url();
+      return (await view?.getUrl()) ?? shown;
     });
     let endWith: (code: number) => void = () => {};
     let endingBySignal = false;
