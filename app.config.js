@@ -62,7 +62,7 @@ function versionCode() {
 }
 
 const raw = settingsFile();
-const vestrel = phoneSettings(raw, process.env);
+const vestrel = phoneSettings(raw, process.env, { warn: (line) => console.warn(`warning: ${line}`) });
 const cleartextHosts = developmentHosts(raw);
 const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const build = versionCode();

@@ -15,6 +15,7 @@ const {
   isObject,
   rejectUnknown,
   baseUrlHostProblem,
+  settingsWarnings,
   SettingsError,
   PHONE_KEYS,
   PUSH_API_KEY_ENV,
@@ -46,12 +47,14 @@ function allowedOnPhone(url, hosts) {
 
 /**
  * The phone's settings from the decoded settings file; `env` may supply the push API key and the app id. The
- * values of the links verification files belong on the web server, not in the app.
+ * values of the links verification files belong on the web server, not in the app. `options.warn` is told each
+ * value left as the example has it (the build goes on; a desktop run says the same).
  */
-function phoneSettings(raw, env) {
+function phoneSettings(raw, env, options = {}) {
   const settings = checkAppSettings(raw, env);
   const hostProblem = baseUrlHostProblem(settings);
   if (hostProblem !== null) throw new SettingsError(hostProblem);
+  for (const line of settingsWarnings(settings, env)) if (options.warn) options.warn(line);
   delete settings.appLinks;
   const hosts = developmentHosts(raw);
   for (const key of ['baseUrl', 'pushBaseUrl']) {

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { readBundledSettings } from '../bundledSettings';
 
 const { phoneSettings } = require('./phoneSettings.cjs') as {
-  phoneSettings: (raw: unknown, env: Record<string, string | undefined>) => Record<string, unknown>;
+  phoneSettings: (
+    raw: unknown,
+    env: Record<string, string | undefined>,
+    options?: { warn?: (line: string) => void },
+  ) => Record<string, unknown>;
 };
 
 const example = JSON.parse(
@@ -45,6 +49,21 @@ describe('the settings a phone build bundles', () => {
     );
     expect(bundled['baseUrl']).toBe(example.baseUrl);
     expect(bundled['downloads']).toEqual({ idleTimeoutSeconds: 60, maxBytes: 2 ** 31 });
+  });
+
+  it('names each value left as the example has it, and builds all the same', () => {
+    const warned: string[] = [];
+    expect(phoneSettings(example, {}, { warn: (line) => warned.push(line) })).toHaveProperty('baseUrl');
+    expect(warned).toEqual([
+      "settings: baseUrl is the example's placeholder: set your web app's address",
+      "settings: pushBaseUrl is the example's placeholder: set your push registration service's address",
+      "settings: pushApiKey is the example's placeholder: set the push service's key, or VESTREL_PUSH_API_KEY",
+      "settings: firebaseOptions.android is the example's placeholder: set your Firebase project's values (Firebase console, project settings)",
+      "settings: firebaseOptions.ios is the example's placeholder: set your Firebase project's values (Firebase console, project settings)",
+    ]);
+    const own: string[] = [];
+    phoneSettings(example, { VESTREL_PUSH_API_KEY: 'real-key' }, { warn: (line) => own.push(line) });
+    expect(own.some((line) => line.includes('pushApiKey'))).toBe(false);
   });
 
   it('takes the push API key from the environment when it is set there', () => {
