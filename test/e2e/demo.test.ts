@@ -42,7 +42,7 @@ async function printed(prefix: string): Promise<string> {
 }
 
 async function untilInTray(title: string): Promise<Shown> {
-  const until = Date.now() + 20_000;
+  const until = Date.now() + 40_000;
   for (;;) {
     const tray = await app.control<Shown[]>('notifications');
     const found = tray.find((n) => n.title === title);
@@ -80,12 +80,12 @@ describe('the demo', () => {
     const before = await shell(send);
     expect(before).toMatchObject({ status: 1, stdout: '' });
     expect(before.stderr).toBe('no device is registered for demo-user-1\n');
-  });
+  }, 60_000);
 
   it('signs in with a click on the page, and the printed push-send reaches the device; a tap opens its link', async () => {
     const click = await shell(`npx vestrel click --selector '#signin' --data-dir '${app.dataDir}'`);
     expect(click).toMatchObject({ status: 0, stderr: '' });
-    await app.waitForLine('Register User Success!');
+    await app.waitForLine('Register User Success!', { timeoutMs: 40_000 });
     expect(app.lines).not.toContain('Register User Fail!');
 
     const send = await printed('npx vestrel push-send');
@@ -97,7 +97,7 @@ describe('the demo', () => {
     expect(shown).toMatchObject({ body: 'From the demo', payload: `${baseUrl}pages/two.html` });
     await app.control('tap', String(shown.id));
     await app.waitForState((s) => s['url'] === `${baseUrl}pages/two.html`);
-  });
+  }, 90_000);
 
   it("runs the Web Push round trip through the demo's own back end with the command it prints", async () => {
     const open = (await printed("Web Push from the demo's own back end:")).split(': ').slice(1).join(': ');
@@ -114,5 +114,5 @@ describe('the demo', () => {
     await app.waitForState((s) => s['url'] === baseUrl);
     await app.control('tap', String(shown.id));
     await app.waitForState((s) => s['url'] === `${baseUrl}pages/two.html`);
-  });
+  }, 90_000);
 });

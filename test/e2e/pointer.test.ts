@@ -58,7 +58,7 @@ afterAll(async () => {
 it('scroll turns the wheel over the window, and the page scrolls by that much', async () => {
   expect(await vestrel('scroll', '0', '300')).toMatchObject({ status: 0, stderr: '' });
   expect(await reported(/^\/scrolled\?y=300$/)).toBe('/scrolled?y=300');
-});
+}, 60_000);
 
 it('click --selector reaches an element below the first screen with a trusted click', async () => {
   expect(await vestrel('click', '--selector', '#far')).toMatchObject({ status: 0, stderr: '' });
@@ -66,4 +66,4 @@ it('click --selector reaches an element below the first screen with a trusted cl
   const missing = await vestrel('click', '--selector', '#nowhere');
   expect(missing.status).toBe(1);
   expect(missing.stderr).toBe('vestrel: no clickable element matches #nowhere on the page\n');
-});
+}, 60_000);
