@@ -190,8 +190,11 @@ describe.skipIf(!testChromium)('launchChromium in a window', () => {
           standalone: matchMedia('(display-mode: standalone)').matches,
           browser: matchMedia('(display-mode: browser)').matches,
           title: document.title,
+          // Xvfb has no window manager to draw a frame: anything between the window's edge and the page
+          // would be Chromium's own bars (the "--no-sandbox" warning bar is 56 px).
+          bars: outerHeight - innerHeight,
         })),
-      ).toEqual({ ...HEADLESS_VIEWPORT, standalone: true, browser: false, title: WINDOW_NAME });
+      ).toEqual({ ...HEADLESS_VIEWPORT, standalone: true, browser: false, title: WINDOW_NAME, bars: 0 });
       const argv = browserArgv(launched.profileDir);
       expect(argv).toContain(`--app=${APP_START_PAGE}`);
       expect(argv.includes('--no-sandbox')).toBe(process.getuid?.() === 0);

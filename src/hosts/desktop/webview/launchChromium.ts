@@ -96,7 +96,9 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       headless,
       chromiumSandbox: sandbox,
       viewport: headless ? HEADLESS_VIEWPORT : null,
-      args,
+      // Without the sandbox a window shows a warning bar over the page (56 px, measured) that no phone has;
+      // --test-type (what ChromeDriver passes) leaves it out.
+      args: sandbox || headless ? args : [...args, '--test-type'],
       env: shims.env(env),
       // A navigation a service worker answers never reaches the browser's network stack, where the web
       // view decides documents: it would never be offered to the navigation hook.
