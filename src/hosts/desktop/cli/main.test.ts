@@ -232,6 +232,11 @@ describe('main', () => {
     expect(result.err.join('\n')).toMatch(/^usage: vestrel <command>/);
   });
 
+  it('takes a negative number as the value of an option too', async () => {
+    const result = await cli(['run', '--launch-notification', '-7']);
+    expect(result.started[0]).toMatchObject({ launchNotificationId: -7 });
+  });
+
   it('run takes the data folder from --data-dir before the settings file', async () => {
     const result = await cli(['run', '--data-dir', 'elsewhere']);
     expect(result.started[0]?.settings.desktop.dataDir).toBe(join(dir, 'elsewhere'));

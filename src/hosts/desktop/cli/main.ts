@@ -89,8 +89,14 @@ function parse(
   const masked = argv.map((arg) => (negative.test(arg) ? `${mark}${arg}` : arg));
   try {
     const parsed = parseArgs({ args: masked, options, strict: true, allowPositionals: true });
-    const positionals = parsed.positionals.map((arg) => (arg.startsWith(mark) ? arg.slice(1) : arg));
-    return { values: parsed.values as Flags, positionals };
+    const unmask = (arg: string) => (arg.startsWith(mark) ? arg.slice(1) : arg);
+    const values = Object.fromEntries(
+      Object.entries(parsed.values).map(([key, value]) => [
+        key,
+        typeof value === 'string' ? unmask(value) : value,
+      ]),
+    ) as Flags;
+    return { values, positionals: parsed.positionals.map(unmask) };
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
