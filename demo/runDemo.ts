@@ -4,7 +4,7 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../src/hosts/desktop/settings/hostDefaults.js';
 import { validateSettings } from '../src/hosts/desktop/settings/validateSettings.js';
@@ -12,8 +12,6 @@ import { runDesktopApp } from '../src/hosts/desktop/runApp.js';
 import { startPushServices } from '../src/infra/push-registration/PushServices.js';
 import { startTlsFront } from '../src/infra/http/tlsFront.js';
 import { startDemoSite, type DemoWebPush } from './server.js';
-
-const say = (line: string) => void process.stderr.write(`${line}\n`);
 
 /** The demo's push API key: made once per data folder and kept in a file only the user can read. */
 function demoApiKey(dir: string): string {
@@ -79,7 +77,11 @@ function shellWord(text: string): string {
   return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-export async function runDemo(argv: string[] = []): Promise<number> {
+/** `say` prints the demo's own lines (stderr by default; stdout is the app's log). */
+export async function runDemo(
+  argv: string[] = [],
+  say: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+): Promise<number> {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -95,8 +97,13 @@ export async function runDemo(argv: string[] = []): Promise<number> {
     say(`vestrel: --log-format must be text or json (got ${logFormat}) (see \`vestrel demo --help\`)`);
     return 2;
   }
+  if (values.headed && values.headless) {
+    say('vestrel: --headed and --headless exclude each other (see `vestrel demo --help`)');
+    return 2;
+  }
   const env = process.env;
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  // Absolute, so the commands printed below work from any folder.
+  const dataDir = values['data-dir'] !== undefined ? resolve(values['data-dir']) : defaultDataDir(env);
   const demoDir = join(dataDir, 'demo');
   mkdirSync(demoDir, { recursive: true, mode: 0o700 });
   const apiKey = env['VESTREL_PUSH_API_KEY'] || demoApiKey(demoDir);

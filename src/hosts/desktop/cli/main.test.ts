@@ -151,6 +151,8 @@ describe('main', () => {
     [['run', '--verbose'], "Unknown option '--verbose'", 'run'],
     [['run', '--data-dir'], "Option '--data-dir <value>' argument missing", 'run'],
     [['demo', '--colour'], "Unknown option '--colour'", 'demo'],
+    [['demo', '--headed', '--headless'], '--headed and --headless exclude each other', 'demo'],
+    [['demo', '--log-format', 'xml'], '--log-format must be text or json (got xml)', 'demo'],
     [['open-link'], 'open-link needs URL', 'open-link'],
     [['state', 'extra'], 'state takes no arguments', 'state'],
     [['tap', 'x1'], 'not a notification id: x1', 'tap'],

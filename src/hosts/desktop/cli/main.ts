@@ -272,7 +272,9 @@ async function dispatch(ctx: Context, argv: string[]): Promise<number> {
       return run(ctx, rest);
     case 'demo': {
       const { runDemo } = await import('../../../../demo/runDemo.js');
-      return exitStatus(await (runDemo as (argv: string[]) => Promise<unknown>)(rest));
+      return exitStatus(
+        await (runDemo as (argv: string[], say: (line: string) => void) => Promise<unknown>)(rest, ctx.err),
+      );
     }
     case 'app-links': {
       const { appLinksMain } = await import('./deploymentCommands.js');
