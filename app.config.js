@@ -63,7 +63,7 @@ function versionCode() {
 }
 
 const raw = settingsFile();
-const vestrel = phoneSettings(raw, process.env);
+const vestrel = phoneSettings(raw, process.env, { warn: (line) => console.warn(`warning: ${line}`) });
 // Name, pictures and colours: the settings' "app" group (vestrel init), else Vestrel's own.
 const identity = appIdentity(vestrel.app, dirname(resolve(root, process.env.VESTREL_SETTINGS)), root);
 const cleartextHosts = developmentHosts(raw);

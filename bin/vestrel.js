@@ -1,8 +1,11 @@
 #!/usr/bin/env node
-// The vestrel command: loads the TypeScript sources through tsx's ESM loader and runs the CLI.
+// The vestrel command: checks the Node version, loads the TypeScript sources through tsx's ESM loader and
+// runs the CLI.
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { requireNode } from './nodeVersion.js';
 
+requireNode();
+const { register } = await import('tsx/esm/api');
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)) });
 const { main } = await import('../src/hosts/desktop/cli/main.ts');
 const code = await main(process.argv.slice(2));

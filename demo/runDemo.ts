@@ -4,7 +4,7 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../src/hosts/desktop/settings/hostDefaults.js';
 import { validateSettings } from '../src/hosts/desktop/settings/validateSettings.js';
@@ -12,8 +12,6 @@ import { runDesktopApp } from '../src/hosts/desktop/runApp.js';
 import { startPushServices } from '../src/infra/push-registration/PushServices.js';
 import { startTlsFront } from '../src/infra/http/tlsFront.js';
 import { startDemoSite, type DemoWebPush } from './server.js';
-
-const say = (line: string) => void process.stderr.write(`${line}\n`);
 
 /** The demo's push API key: made once per data folder and kept in a file only the user can read. */
 function demoApiKey(dir: string): string {
@@ -74,18 +72,38 @@ async function demoWebPush(dir: string, agent: import('node:https').Agent): Prom
   };
 }
 
-export async function runDemo(argv: string[] = []): Promise<number> {
+/** A path as one shell word: quoted only when it needs to be. */
+function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** `say` prints the demo's own lines (stderr by default; stdout is the app's log). */
+export async function runDemo(
+  argv: string[] = [],
+  say: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+): Promise<number> {
   const { values } = parseArgs({
     args: argv,
     options: {
       headed: { type: 'boolean' },
       headless: { type: 'boolean' },
       'data-dir': { type: 'string' },
+      'log-format': { type: 'string' },
     },
     strict: true,
   });
+  const logFormat = values['log-format'] ?? 'text';
+  if (logFormat !== 'text' && logFormat !== 'json') {
+    say(`vestrel: --log-format must be text or json (got ${logFormat}) (see \`vestrel demo --help\`)`);
+    return 2;
+  }
+  if (values.headed && values.headless) {
+    say('vestrel: --headed and --headless exclude each other (see `vestrel demo --help`)');
+    return 2;
+  }
   const env = process.env;
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  // Absolute, so the commands printed below work from any folder.
+  const dataDir = values['data-dir'] !== undefined ? resolve(values['data-dir']) : defaultDataDir(env);
   const demoDir = join(dataDir, 'demo');
   mkdirSync(demoDir, { recursive: true, mode: 0o700 });
   const apiKey = env['VESTREL_PUSH_API_KEY'] || demoApiKey(demoDir);
@@ -125,24 +143,25 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       baseUrl: site.baseUrl,
       internalHosts: [site.appHost, site.paymentHost],
       searchEngineHost: site.searchHost,
-      pushBaseUrl: new URL('api/', push.registration.url).toString(),
+      // The service's own address already ends in its base path "/api/".
+      pushBaseUrl: push.registration.url,
       pushApiKey: apiKey,
       firebaseOptions: {
         android: {
           apiKey: 'demo',
-          appId: '1:000000000000:android:0000000000000000000000',
-          messagingSenderId: '000000000000',
+          appId: '1:861412345678:android:7665737472656c64656d6f',
+          messagingSenderId: '861412345678',
           projectId: 'vestrel-demo',
         },
         ios: {
           apiKey: 'demo',
-          appId: '1:000000000000:ios:0000000000000000000000',
-          messagingSenderId: '000000000000',
+          appId: '1:861412345678:ios:7665737472656c64656d6f',
+          messagingSenderId: '861412345678',
           projectId: 'vestrel-demo',
           iosBundleId: 'app.vestrel.demo',
         },
       },
-      desktop: { dataDir, ...(push.gatewayUrl && { pushGatewayUrl: push.gatewayUrl }) },
+      desktop: { dataDir, logFormat, ...(push.gatewayUrl && { pushGatewayUrl: push.gatewayUrl }) },
     },
     { baseDir: process.cwd(), env },
   );
@@ -154,15 +173,23 @@ export async function runDemo(argv: string[] = []): Promise<number> {
 
   // A phone always has its download folder; on a fresh machine the demo makes the desktop's.
   mkdirSync(checked.settings.desktop.downloadDir, { recursive: true });
-  say(`demo web app:               ${site.baseUrl}`);
-  say(`downloads are saved in:     ${checked.settings.desktop.downloadDir}`);
-  say(`push registration service:  ${push.registration.url}`);
-  say(`send a push to the signed-in demo user:`);
-  say(
-    `  npx vestrel push-send --settings ${pushSettingsFile} --user demo-user-1 --title Hello --content "From the demo" --link ${site.baseUrl}pages/two.html`,
-  );
-  say(`then: npx vestrel notifications, npx vestrel tap ID, npx vestrel back, npx vestrel state`);
-  say(`Web Push from the demo's own back end: npx vestrel open-link '${site.baseUrl}#webpush'`);
+  // The commands below reach this run: a data folder of its own is named in each.
+  const dataDirFlag = values['data-dir'] === undefined ? '' : ` --data-dir ${shellWord(dataDir)}`;
+  const ready = () => {
+    say(`demo web app:               ${site.baseUrl}`);
+    say(`downloads are saved in:     ${checked.settings.desktop.downloadDir}`);
+    say(`push registration service:  ${push.registration.url}`);
+    say(`send a push to the signed-in demo user:`);
+    say(
+      `  npx vestrel push-send --settings ${shellWord(pushSettingsFile)} --user demo-user-1 --title Hello --content "From the demo" --link ${site.baseUrl}pages/two.html`,
+    );
+    say(
+      `then: npx vestrel notifications${dataDirFlag}, npx vestrel tap ID${dataDirFlag}, npx vestrel back${dataDirFlag}, npx vestrel state${dataDirFlag}`,
+    );
+    say(
+      `Web Push from the demo's own back end: npx vestrel open-link '${site.baseUrl}#webpush'${dataDirFlag}`,
+    );
+  };
 
   try {
     return await runDesktopApp({
@@ -171,6 +198,7 @@ export async function runDemo(argv: string[] = []): Promise<number> {
       link: null,
       launchNotificationId: null,
       headed: values.headed ? true : values.headless ? false : null,
+      onReady: ready,
     });
   } finally {
     await Promise.all([site.close(), push.close(), front.close()]);

@@ -181,7 +181,7 @@ describe('error screen', () => {
 
 describe('entry', () => {
   it('initialises the push service, registers the background entry, then runs the application view', async () => {
-    fake.platform.push.initializeApp = async (options) => void calls.push(`initializeApp ${options.apiKey}`);
+    fake.platform.push.initializeApp = async (options) => void calls.push(`initializeApp ${options?.apiKey}`);
     fake.platform.push.setBackgroundMessageHandler = () => void calls.push('background handler');
     const roots: ReactElement[] = [];
     await main((root) => {

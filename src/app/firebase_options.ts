@@ -7,12 +7,13 @@ import { settings } from '../shared/settings/Settings.js';
 export class UnsupportedOperationError extends AppError {}
 
 export class DefaultFirebaseOptions {
-  static get currentPlatform(): FirebaseOptions {
+  /** Null where the settings have none (a desktop without push). */
+  static get currentPlatform(): FirebaseOptions | null {
     switch (platform().device.platform) {
       case 'android':
-        return settings().firebaseOptions.android;
+        return settings().firebaseOptions?.android ?? null;
       case 'ios':
-        return settings().firebaseOptions.ios;
+        return settings().firebaseOptions?.ios ?? null;
       default:
         throw new UnsupportedOperationError('DefaultFirebaseOptions are not supported for this platform.');
     }

@@ -121,10 +121,10 @@ describe('push service start-up', () => {
     ['ios', 'ios-key'],
   ] as const)('on %s uses its own option set', async (kind, apiKey) => {
     h.fake.platform.device = { platform: kind, read: async () => null };
-    expect(DefaultFirebaseOptions.currentPlatform.apiKey).toBe(apiKey);
+    expect(DefaultFirebaseOptions.currentPlatform?.apiKey).toBe(apiKey);
     const initialised = vi.spyOn(h.fake.platform.push, 'initializeApp');
     await initializePushService();
-    expect(initialised.mock.calls[0]?.[0].apiKey).toBe(apiKey);
+    expect(initialised.mock.calls[0]?.[0]?.apiKey).toBe(apiKey);
     expect(h.fake.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
   });
 

@@ -35,8 +35,11 @@ export type Unsubscribe = () => void;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 export interface PushService {
-  /** Initialise the default application instance. */
-  initializeApp(options: FirebaseOptions): Promise<void>;
+  /**
+   * Initialise the default application instance. Null: the settings name no push project (only a desktop
+   * host, which then runs with push off, is given none).
+   */
+  initializeApp(options: FirebaseOptions | null): Promise<void>;
   /** The device's push token; null when the service has none. */
   getToken(): Promise<string | null>;
   setForegroundNotificationPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;

@@ -16,7 +16,7 @@ import { whenPresentationsSettled } from './Presentation/PushPresenter.js';
 const { message, platform } = workerData as { message: PushMessage; platform: 'android' | 'ios' | 'other' };
 const fake = createFakePlatform();
 fake.platform.device = { platform, read: async () => null };
-const initialised: FirebaseOptions[] = [];
+const initialised: (FirebaseOptions | null)[] = [];
 fake.platform.push.initializeApp = async (options) => void initialised.push(options);
 const lines: string[] = [];
 setLogSink({ print: (line) => lines.push(line) });

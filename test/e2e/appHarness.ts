@@ -76,6 +76,43 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
     [bin, 'run', '--settings', settingsFile, '--headless', ...(options.args ?? [])],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  return attach(child, { dataDir, downloadDir, settingsFile, ownDir });
+}
+
+/**
+ * Starts the bundled demo as `npm start` does (`vestrel demo`), headless, on a data folder of its own, with
+ * the download folder inside it (XDG_DOWNLOAD_DIR, as a user's desktop sets it).
+ */
+export async function startDemo(
+  options: { env?: Record<string, string | undefined> } = {},
+): Promise<AppUnderTest> {
+  const ownDir = await mkdtemp(join(tmpdir(), 'vestrel-demo-'));
+  const dataDir = join(ownDir, 'data');
+  const downloadDir = join(ownDir, 'downloads');
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    XDG_DOWNLOAD_DIR: downloadDir,
+    ...options.env,
+  };
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+  const child: ChildProcess = spawn(process.execPath, [bin, 'demo', '--headless', '--data-dir', dataDir], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return attach(child, {
+    dataDir,
+    downloadDir,
+    settingsFile: join(dataDir, 'demo', 'push-service.json'),
+    ownDir,
+  });
+}
+
+async function attach(
+  child: ChildProcess,
+  where: { dataDir: string; downloadDir: string; settingsFile: string; ownDir: string | null },
+): Promise<AppUnderTest> {
+  const { dataDir, downloadDir, settingsFile, ownDir } = where;
   const lines: string[] = [];
   const stderr: string[] = [];
   const waiters = new Set<() => void>();

@@ -68,8 +68,12 @@ describe('screens over the page', () => {
     const broken = await closedPortUrl();
     await app.control('open-link', broken);
     await app.waitForLine(/^on web resource error : -102 - net::ERR_CONNECTION_REFUSED$/);
-    // The error screen stands over Chromium's own error page.
-    await waitState((s) => s.overlay === 'error' && s.url === 'chrome-error://chromewebdata/');
+    // The error screen stands over Chromium's own error page; the state names the address that failed.
+    await waitState((s) => s.overlay === 'error' && s.url === broken);
+    expect(await app.control<{ url: string }>('state')).toMatchObject({
+      url: broken,
+      mimicsPhone: 'android',
+    });
     const screen = await app.control<{ texts: string[] }>('screen');
     expect(screen.texts).toEqual(expect.arrayContaining([ERROR_TEXT, RETRY_TEXT]));
 

@@ -143,7 +143,7 @@ describe('platform control commands', () => {
     expect(lifecycles).toEqual(['background', 'foreground']);
     expect(await sendControl(dataDir, 'state')).toMatchObject({
       ok: true,
-      result: { platform: 'android', lifecycle: 'foreground', tray: [] },
+      result: { mimicsPhone: 'android', lifecycle: 'foreground', tray: [] },
     });
   });
 

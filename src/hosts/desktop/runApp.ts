@@ -25,31 +25,39 @@ import { NullPushService } from './services/pushService.js';
 import { WebAppSDK } from '../../webshell/WebAppSDK.js';
 import { trayFeed } from './overlay/trayFeed.js';
 import { createDesktopPrimitives } from './ui/index.js';
+import { startupChecks } from './startupChecks.js';
+import { logSinks, type LogFormat } from './logSinks.js';
 import { hasDisplay, launchChromium } from './webview/launchChromium.js';
 import { createDesktopWebViewPrimitive } from './webview/DesktopWebView.js';
 
 export type { RunDesktopAppOptions } from './runOptions.js';
 
-/** Log lines on stdout, exactly as printed; developer traces on stderr when VESTREL_DEBUG is set. */
-function installLogSinks(env: NodeJS.ProcessEnv): void {
-  setLogSink({ print: (line) => void process.stdout.write(`${line}\n`) });
-  setDebugSink(
-    env['VESTREL_DEBUG'] ? { print: (line) => void process.stderr.write(`[debug] ${line}\n`) } : null,
-  );
+/** Log lines on stdout (as printed, or as JSON objects), developer traces on stderr when VESTREL_DEBUG is set. */
+function installLogSinks(format: LogFormat, env: NodeJS.ProcessEnv): void {
+  const sinks = logSinks(format, env);
+  setLogSink(sinks.print);
+  setDebugSink(sinks.debug);
 }
 
 /** Resolves to the process exit status once the app has ended. */
 export async function runDesktopApp(options: RunDesktopAppOptions): Promise<number> {
   const env = process.env;
-  installLogSinks(env);
   const { settings } = options;
+  // What a person can mend is said in one line before anything starts.
+  const headless = options.headed === null ? !hasDisplay(env) : !options.headed;
+  const checked = startupChecks(settings, headless, env);
+  if (checked.error !== null) {
+    process.stderr.write(`${checked.error.line}\n`);
+    return checked.error.status;
+  }
+  for (const line of checked.warnings) process.stderr.write(`${line}\n`);
+  installLogSinks(settings.desktop.logFormat ?? 'text', env);
   setSettings(settings);
   const t0 = performance.now();
   const mark = (what: string) => debug(`start-up: ${what} after ${(performance.now() - t0).toFixed(0)} ms`);
 
   // The browser and the screens' DOM take longest to come up: they start first and load while the
   // services are made.
-  const headless = options.headed === null ? !hasDisplay(env) : !options.headed;
   const launching = launchChromium({
     executablePath: settings.desktop.chromium ?? null,
     dataDir: settings.desktop.dataDir,
@@ -65,12 +73,14 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
   };
   const domLoading = domEnv();
 
-  const push = settings.desktop.pushGatewayUrl
-    ? new DesktopPushService({
-        gatewayUrl: settings.desktop.pushGatewayUrl,
-        dataDir: settings.desktop.dataDir,
-      })
-    : new NullPushService();
+  // Push needs both a gateway and the Firebase options the app initialises it with.
+  const push =
+    settings.desktop.pushGatewayUrl && settings.firebaseOptions
+      ? new DesktopPushService({
+          gatewayUrl: settings.desktop.pushGatewayUrl,
+          dataDir: settings.desktop.dataDir,
+        })
+      : new NullPushService();
   const desktop = await createDesktopPlatform(settings, {
     launchLink: options.link,
     launchNotificationId: options.launchNotificationId,
@@ -158,7 +168,13 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
     mark('app running');
     const session = await launching;
     mark('chromium');
-    desktop.state.addSection('url', () => (shownPage ?? session.page).url());
+    // The page's address; on Chromium's error page, the address that failed (the web view's own record).
+    desktop.state.addSection('url', async () => {
+      const shown = (shownPage ?? session.page).url();
+      if (!shown.startsWith('chrome-error:')) return shown;
+      const view = await Promise.race([webView.whenBound(), Promise.resolve(null)]);
+      return (await view?.getUrl()) ?? shown;
+    });
     let endWith: (code: number) => void = () => {};
     let endingBySignal = false;
     const ended = new Promise<number>((resolve) => {
@@ -192,6 +208,7 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
       return startUpFailed(error);
     }
     mark('overlay');
+    options.onReady?.();
     return ended;
   }
 }

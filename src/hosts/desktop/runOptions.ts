@@ -12,4 +12,6 @@ export interface RunDesktopAppOptions {
   launchNotificationId: number | null;
   /** `--headed` (true), `--headless` (false), or neither (null: the host decides). */
   headed: boolean | null;
+  /** Told once the window shows the app: the browser is up and the app's screens are drawn over it. */
+  onReady?: () => void;
 }

@@ -22,7 +22,10 @@ export class DesktopState {
 
   constructor(readonly platform: 'android' | 'ios') {}
 
-  /** A named part of the snapshot, computed each time the snapshot is taken. A second call replaces the first. */
+  /**
+   * A named part of the snapshot, computed each time the snapshot is taken (a Promise is awaited by `read`).
+   * A second call replaces the first.
+   */
   addSection(name: string, read: () => unknown): void {
     this.sections.set(name, read);
   }
@@ -52,7 +55,8 @@ export class DesktopState {
 
   snapshot(): Record<string, unknown> {
     const snapshot: Record<string, unknown> = {
-      platform: this.platform,
+      // Which phone the desktop presents itself as, to the web app and to the app's own logic.
+      mimicsPhone: this.platform,
       lifecycle: this.lifecycle,
       badgeCount: this.badgeCount,
       statusBar: this.statusBar,
@@ -61,6 +65,13 @@ export class DesktopState {
       toasts: this.toasts,
     };
     for (const [name, read] of this.sections) snapshot[name] = read();
+    return snapshot;
+  }
+
+  /** The snapshot with every section's value settled: what `vestrel state` prints. */
+  async read(): Promise<Record<string, unknown>> {
+    const snapshot = this.snapshot();
+    for (const [name, value] of Object.entries(snapshot)) snapshot[name] = await value;
     return snapshot;
   }
 }

@@ -1,16 +1,14 @@
 /**
  * A TLS-terminating proxy on 127.0.0.1 in front of a plain HTTP service, as a deployment puts one in
  * front of the push service: Web Push senders speak HTTPS only. For running the push service on one
- * machine (the demo, the tests), never for a deployment: its certificate is made on the spot with the
- * machine's `openssl`, for the address 127.0.0.1 alone, and trusted only through `agent` (or `ca`).
+ * machine (the demo, the tests), never for a deployment: its certificate is made on the spot, in this
+ * process, for the address 127.0.0.1 alone, and trusted only through `agent` (or `ca`).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { Agent, createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import forge from 'node-forge';
 
 export interface TlsFront {
   /** "https://127.0.0.1:PORT" */
@@ -24,39 +22,35 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-/** A throwaway certificate and key for 127.0.0.1, in PEM. */
+/**
+ * A throwaway self-signed certificate and its key for 127.0.0.1 (RSA 2048, SHA-256, valid for a day), in
+ * PEM. Node makes the key; node-forge writes and signs the certificate, which Node's crypto cannot.
+ */
 export function selfSignedCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'vestrel-tls-'));
-  try {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
+  // A positive serial number: the first byte's high bit clear.
+  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  const now = Date.now();
+  // A minute back, so a client whose clock is a little behind still accepts it.
+  cert.validity.notBefore = new Date(now - 60_000);
+  cert.validity.notAfter = new Date(now + 86_400_000);
+  const name = [{ name: 'commonName', value: '127.0.0.1' }];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+  ]);
+  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
+  return { key: privateKey, cert: forge.pki.certificateToPem(cert) };
 }
 
 export async function startTlsFront(upstream: string | null = null): Promise<TlsFront> {

@@ -308,6 +308,20 @@ describe('the operator routes', () => {
     expect(text).toContain('vestrel_push_sends_total{outcome="removed"} 0');
     expect(text).not.toContain('user-1');
     expect(text).not.toContain('tok-secret');
+    // Node's standard metrics under their standard names, as stock dashboards query them.
+    for (const name of [
+      'process_cpu_seconds_total',
+      'process_resident_memory_bytes',
+      'nodejs_eventloop_lag_seconds',
+      'nodejs_heap_size_used_bytes',
+    ])
+      expect(text).toMatch(new RegExp(`^${name} `, 'm'));
+    const foreign = text
+      .match(/^# TYPE (\S+)/gm)!
+      .map((l) => l.slice(7))
+      .filter((n) => !/^(vestrel_push_|process_|nodejs_)/.test(n));
+    expect(foreign).toEqual([]);
+    expect(text).not.toMatch(/vestrel_push_(process|nodejs)_/);
   });
 
   it('serves the metrics without the key on a metrics port of their own', async () => {

@@ -155,6 +155,14 @@ describe('push-service and push-send', () => {
       await pushSendMain([...args, '--service', registrationUrl, '--key-file', 'right.key'], fromFile.io),
     ).toBe(0);
 
+    // A user with no device: nothing was delivered, and a script can tell from the status.
+    const nobody = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+    const toNobody = [...args, '--service', registrationUrl];
+    toNobody[1] = 'user-without-device';
+    expect(await pushSendMain(toNobody, nobody.io)).toBe(1);
+    expect(nobody.err).toEqual(['no device is registered for user-without-device']);
+    expect(nobody.out).toEqual([]);
+
     stop.abort();
     expect(await exited).toBe(0);
     const printed = [
@@ -186,13 +194,67 @@ describe('push-service and push-send', () => {
   });
 
   it.each([
-    ['missing required flags', ['--user', 'u'], 2],
-    ['an unknown flag', ['--user', 'u', '--title', 't', '--content', 'c', '--colour', 'red'], 2],
-    ['no key', ['--user', 'u', '--title', 't', '--content', 'c'], 2],
-  ])('push-send refuses %s', async (_case, args, code) => {
+    [
+      'missing required flags',
+      ['--user', 'u'],
+      '--user, --title and --content are required (see `vestrel push-send --help`)',
+    ],
+    [
+      'an unknown flag',
+      ['--user', 'u', '--title', 't', '--content', 'c', '--colour', 'red'],
+      /^Unknown option '--colour'.* \(see `vestrel push-send --help`\)$/,
+    ],
+    [
+      'no key',
+      ['--user', 'u', '--title', 't', '--content', 'c'],
+      'no API key: pass --key-file FILE, set VESTREL_PUSH_API_KEY or "apiKey" in the settings file',
+    ],
+  ])('push-send refuses %s with status 2 and one line', async (_case, args, message) => {
     const run = io();
-    expect(await pushSendMain(args, run.io)).toBe(code);
-    expect(run.err.length).toBeGreaterThan(0);
+    expect(await pushSendMain(args, run.io)).toBe(2);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).not.toContain('\n');
+    expect(run.err[0]).toMatch(typeof message === 'string' ? new RegExp(`^${escape(message)}$`) : message);
+    expect(run.out).toEqual([]);
+  });
+
+  it.each([
+    ['--port', ['--gateway-port', '0']],
+    ['--gateway-port', ['--port', '0']],
+    ['--metrics-port', ['--port', '0', '--gateway-port', '0']],
+  ])('push-service on a taken %s says so in one line and exits 1', async (flag, others) => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const run = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+      const stop = new AbortController();
+      const status = pushServiceMain([flag, String(port), ...others, '--data', 'data'], {
+        ...run.io,
+        signal: stop.signal,
+        onListening: () => stop.abort(),
+      });
+      expect(await status).toBe(1);
+      expect(run.err).toEqual([`port ${port} is in use: choose another with ${flag}`]);
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  });
+
+  it('push-service refuses a password in --database in one plain line with status 2', async () => {
+    const run = io({ VESTREL_PUSH_API_KEY: TEST_API_KEY });
+    expect(await pushServiceMain(['--database', 'postgres://u:s3cret@db.example/v'], run.io)).toBe(2);
+    expect(run.err).toEqual([
+      '--database must not hold the password, which others can read on the command line: set PGPASSWORD or put the URL in the settings file',
+    ]);
+    expect(run.out).toEqual([]);
+  });
+
+  it('push-service refuses an unknown flag with status 2 and one line', async () => {
+    const run = io();
+    expect(await pushServiceMain(['--prot', '1'], run.io)).toBe(2);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toMatch(/^Unknown option '--prot'.* \(see `vestrel push-service --help`\)$/);
   });
 
   it.each<{ case: string; args: string[]; setup?: () => void; message: string }>([
@@ -255,10 +317,12 @@ describe('push-service and push-send', () => {
     expect(help).not.toMatch(/--key KEY/);
   });
 
-  it('push-service exits with a message when it has no key', async () => {
+  it('push-service exits with one plain line and the settings status when it has no key', async () => {
     const run = io();
-    expect(await pushServiceMain(['--port', '0'], run.io)).toBe(1);
-    expect(run.err.join('\n')).toContain('VESTREL_PUSH_API_KEY');
+    expect(await pushServiceMain(['--port', '0'], run.io)).toBe(2);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toContain('VESTREL_PUSH_API_KEY');
+    expect(run.err[0]).not.toMatch(/^\{/);
   });
 });
 
@@ -328,3 +392,7 @@ describe('push-service as a process', () => {
     }
   });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

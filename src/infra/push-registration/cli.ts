@@ -101,7 +101,7 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
       },
     }).values;
   } catch (error) {
-    err(`${(error as Error).message}\n${PUSH_SERVICE_USAGE}`);
+    err(`${(error as Error).message} (see \`vestrel push-service --help\`)`);
     return 2;
   }
   if (flags.help) {
@@ -123,8 +123,16 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
   ];
   let log: ServiceLogger = createServiceLogger({ out, err, secrets: secretsOf([]) });
   let services;
+  let settings: ReturnType<typeof resolvePushServiceSettings>;
   try {
-    const settings = resolvePushServiceSettings(flags, env, io.cwd);
+    settings = resolvePushServiceSettings(flags, env, io.cwd);
+  } catch (error) {
+    // A setting a person can mend: one plain line, before anything starts.
+    if (!(error instanceof PushSettingsError)) throw error;
+    err(describe(error));
+    return 2;
+  }
+  try {
     log = createServiceLogger({
       out,
       err,
@@ -151,6 +159,11 @@ export async function pushServiceMain(argv: string[], io: CliIo = {}): Promise<n
       `web push endpoints are published under ${registration.webPushBaseUrl}webpush/`,
     );
   } catch (error) {
+    const taken = portInUse(error, settings);
+    if (taken !== null) {
+      err(taken);
+      return 1;
+    }
     log.fatal({ err: error }, describe(error));
     return 1;
   }
@@ -167,9 +180,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
   const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
   const env = io.env ?? process.env;
   if (keyOnCommandLine(argv)) {
-    err(
-      `--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}\n${PUSH_SEND_USAGE}`,
-    );
+    err(`--key is not accepted: the process list would show the key; use --key-file FILE or ${API_KEY_ENV}`);
     return 2;
   }
   let values;
@@ -193,7 +204,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
       },
     }).values;
   } catch (error) {
-    err(`${(error as Error).message}\n${PUSH_SEND_USAGE}`);
+    err(`${(error as Error).message} (see \`vestrel push-send --help\`)`);
     return 2;
   }
   if (values.help) {
@@ -201,7 +212,7 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
     return 0;
   }
   if (values.user === undefined || values.title === undefined || values.content === undefined) {
-    err(`--user, --title and --content are required\n${PUSH_SEND_USAGE}`);
+    err('--user, --title and --content are required (see `vestrel push-send --help`)');
     return 2;
   }
   let serviceUrl: string;
@@ -252,6 +263,12 @@ export async function pushSendMain(argv: string[], io: CliIo = {}): Promise<numb
     return 1;
   }
   const message = typeof envelope.Message === 'string' ? envelope.Message : '(no message)';
+  if (envelope.ResultCode === 200 && envelope.Data === 0) {
+    // Nothing reached a device: a script must be able to tell this from a delivery.
+    const detail = message === 'delivered to 0 of 0 devices' ? '' : ` (${message})`;
+    err(`no device is registered for ${values.user}${detail}`);
+    return 1;
+  }
   if (envelope.ResultCode === 200) {
     out(message);
     return 0;
@@ -287,6 +304,27 @@ function untilStopped(signal: AbortSignal | undefined): Promise<void> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+}
+
+/** "port 8790 is in use: choose another with --gateway-port" for a port taken by another program, else null. */
+function portInUse(
+  error: unknown,
+  settings: { port: number; gatewayPort: number; metricsPort?: number | null },
+): string | null {
+  const failure = error as (NodeJS.ErrnoException & { port?: number }) | null;
+  const code = failure?.code ?? (failure?.cause as NodeJS.ErrnoException | undefined)?.code;
+  if (code !== 'EADDRINUSE') return null;
+  const port = failure?.port ?? (failure?.cause as { port?: number } | undefined)?.port;
+  const flag =
+    port === settings.gatewayPort
+      ? '--gateway-port'
+      : port === settings.metricsPort
+        ? '--metrics-port'
+        : port === settings.port
+          ? '--port'
+          : null;
+  if (port === undefined) return 'a port the service needs is in use by another program';
+  return `port ${port} is in use${flag ? `: choose another with ${flag}` : ' by another program'}`;
 }
 
 function describe(error: unknown): string {

@@ -18,7 +18,9 @@ export class ServiceMetrics {
   readonly #latencySeries = new Map<string, { observe(value: number): void }>();
 
   constructor(store: DeviceStore) {
-    collectDefaultMetrics({ register: this.registry, prefix: 'vestrel_push_' });
+    // Node's standard metrics keep their standard names, so stock dashboards match; only the
+    // service's own metrics carry its prefix.
+    collectDefaultMetrics({ register: this.registry });
     this.#requests = new Counter({
       name: 'vestrel_push_requests_total',
       help: 'Requests answered, by route and result code.',

@@ -184,26 +184,31 @@ describe('push-service on PostgreSQL', () => {
     expect(lines.join('\n')).not.toContain(TEST_API_KEY);
   });
 
+  // A setting a person can mend is one plain line with the settings status; a database that does not
+  // answer is the service's fatal log line.
   it.each([
     [
       'a password in --database',
       (url: string) => ['--database', url],
       {},
       '--database must not hold the password',
+      2,
     ],
     [
       'a database that is not there',
       () => ['--database', `postgres://vestrel@127.0.0.1:${postgres.port + 1}/none`],
       { PGPASSWORD: 'pw-that-must-not-show' },
       'the database is unavailable',
+      1,
     ],
     [
       'a URL that is not postgres',
       () => ['--database', 'mysql://x@127.0.0.1/db'],
       {},
       'must begin with postgres://',
+      2,
     ],
-  ])('stops with one clear line for %s', async (_case, args, env, message) => {
+  ])('stops with one clear line for %s', async (_case, args, env, message, status) => {
     const url = await postgres.createDatabase();
     const lines: string[] = [];
     const code = await pushServiceMain(
@@ -214,9 +219,14 @@ describe('push-service on PostgreSQL', () => {
         env: { VESTREL_PUSH_API_KEY: TEST_API_KEY, ...env },
       },
     );
-    expect(code).toBe(1);
+    expect(code).toBe(status);
     expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({ level: 60, msg: expect.stringContaining(message) });
+    if (status === 2) expect(lines[0]).toContain(message);
+    else
+      expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({
+        level: 60,
+        msg: expect.stringContaining(message),
+      });
     expect(lines[0]).not.toContain(postgres.password);
     expect(lines[0]).not.toContain('pw-that-must-not-show');
   });

@@ -26,6 +26,8 @@ export interface DesktopSettings {
   pushGatewayUrl?: string;
   /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */
   signInTimeoutSeconds: number;
+  /** The log on stdout: each line as printed, or as one JSON object with time, level and line. */
+  logFormat?: 'text' | 'json';
 }
 
 export interface Settings {
@@ -39,7 +41,8 @@ export interface Settings {
   pushBaseUrl: string;
   /** May come from VESTREL_PUSH_API_KEY instead. */
   pushApiKey: string;
-  firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions };
+  /** The phones' Firebase option sets; null on a desktop whose file has none (push is off there). */
+  firebaseOptions: { android: FirebaseOptions; ios: FirebaseOptions } | null;
   /** Limits of every download the page asks for. */
   downloads: DownloadLimitSettings;
   /** Hosts of identity providers: a main-frame navigation there opens the device's sign-in session. */

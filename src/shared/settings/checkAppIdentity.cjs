@@ -142,4 +142,72 @@ function checkAppIdentity(value, baseUrl) {
   return Object.fromEntries(Object.entries(result).filter(([, v]) => v !== undefined));
 }
 
-module.exports = { checkAppIdentity, MAX_SHORTCUTS };
+const textSchema = { type: 'string', minLength: 1 };
+const png = { type: 'string', pattern: '^(?!/)(?!.*(^|[\\\\/])\\.\\.([\\\\/]|$)).*\\.[Pp][Nn][Gg]$' };
+const underSchema = { type: 'string', pattern: '^https?://', description: 'An address under baseUrl.' };
+
+/** The group's JSON Schema, for the published settings schema. */
+const APP_IDENTITY_SCHEMA = {
+  type: 'object',
+  description:
+    "The phone app's own identity (vestrel init writes it from the web app's manifest). All optional.",
+  properties: {
+    name: { ...textSchema, description: "The app's name (stores, home screen)." },
+    shortName: { ...textSchema, description: "The launcher's short label." },
+    themeColor: { type: 'string', pattern: '^#[0-9a-f]{6}$', description: 'Status bar colour, "#rrggbb".' },
+    backgroundColor: {
+      type: 'string',
+      pattern: '^#[0-9a-f]{6}$',
+      description: 'Splash and adaptive-icon background, "#rrggbb".',
+    },
+    icon: { ...png, description: 'The app icon (PNG, 1024 px, opaque), relative to the settings file.' },
+    adaptiveIcon: {
+      ...png,
+      description: "Android's adaptive-icon foreground (PNG), relative to the settings file.",
+    },
+    splashImage: { ...png, description: "The splash screen's picture (PNG), relative to the settings file." },
+    shortcuts: {
+      type: 'array',
+      maxItems: MAX_SHORTCUTS,
+      description: 'Android app shortcuts and iOS quick actions, each opening its address in the web view.',
+      items: {
+        type: 'object',
+        properties: { name: textSchema, shortName: textSchema, url: underSchema },
+        required: ['name', 'url'],
+        additionalProperties: false,
+      },
+    },
+    shareTarget: {
+      type: 'object',
+      description: "The web app manifest's share_target, its action under baseUrl.",
+      properties: {
+        action: underSchema,
+        method: { enum: ['GET', 'POST'] },
+        enctype: { enum: ['application/x-www-form-urlencoded', 'multipart/form-data'] },
+        params: {
+          type: 'object',
+          properties: {
+            title: textSchema,
+            text: textSchema,
+            url: textSchema,
+            files: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { name: textSchema, accept: { type: 'array', minItems: 1, items: textSchema } },
+                required: ['name', 'accept'],
+                additionalProperties: false,
+              },
+            },
+          },
+          additionalProperties: false,
+        },
+      },
+      required: ['action'],
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+};
+
+module.exports = { checkAppIdentity, MAX_SHORTCUTS, APP_IDENTITY_SCHEMA };

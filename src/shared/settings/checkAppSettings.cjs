@@ -15,6 +15,117 @@ class SettingsError extends Error {}
 const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const hostName = new RegExp(`^(?:${hostLabel}(?:\\.${hostLabel})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
 
+const hostSchema = { type: 'string', pattern: hostName.source };
+/** A text with something besides white space, as `text` asks. */
+const textSchema = { type: 'string', pattern: '\\S' };
+const firebaseKeys = {
+  apiKey: { ...textSchema, description: "The Firebase app's API key." },
+  appId: { ...textSchema, description: 'The Firebase app id ("1:…:android:…").' },
+  messagingSenderId: { ...textSchema, description: 'The Firebase sender id.' },
+  projectId: { ...textSchema, description: 'The Firebase project id.' },
+  storageBucket: textSchema,
+  iosClientId: textSchema,
+  iosBundleId: { ...textSchema, description: 'The iOS bundle identifier (the app id).' },
+};
+const FIREBASE_REQUIRED = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
+const firebaseSet = (platform) => ({
+  type: 'object',
+  description: `The ${platform} app's Firebase options.`,
+  properties: firebaseKeys,
+  required: FIREBASE_REQUIRED,
+  additionalProperties: false,
+});
+
+/**
+ * Every key the shared check reads, as JSON Schema: the check refuses any other key, and the published
+ * schema of the settings file is made from these (with the hosts' own groups beside them).
+ */
+const APP_KEYS = {
+  baseUrl: {
+    type: 'string',
+    pattern: '^https?://[^/]+/(.*/)?$',
+    description: 'The web app\'s address: http(s), ending in "/" (https on phones).',
+  },
+  internalHosts: {
+    type: 'array',
+    items: hostSchema,
+    minItems: 1,
+    description:
+      'Hosts whose pages stay inside: the host of baseUrl first, then the payment host ("name" or "name:port").',
+  },
+  searchEngineHost: { ...hostSchema, description: 'A main-frame navigation to this host ends the app.' },
+  pushBaseUrl: {
+    type: 'string',
+    pattern: '^https?://.*api/$',
+    description: 'The push registration service\'s address, ending in "api/".',
+  },
+  pushApiKey: {
+    ...textSchema,
+    description: "The push service's key; VESTREL_PUSH_API_KEY takes its place. Never commit a real one.",
+  },
+  firebaseOptions: {
+    type: 'object',
+    description:
+      'Firebase option sets of the phone apps. Required by the phone build; the desktop runs without them, push off.',
+    properties: { android: firebaseSet('Android'), ios: firebaseSet('iOS') },
+    required: ['android', 'ios'],
+    additionalProperties: false,
+  },
+  signInHosts: {
+    type: 'array',
+    items: hostSchema,
+    description:
+      "Identity providers' hosts: a top-level navigation there opens the device's sign-in session.",
+  },
+  signInReturnPaths: {
+    type: 'array',
+    items: { type: 'string', pattern: '^/(?!/)[^?#\\s\\\\]*$' },
+    description: 'Paths under baseUrl where a sign-in ends ("/auth/callback").',
+  },
+  appLinks: {
+    type: 'object',
+    description: 'Values of the verified-links files (vestrel app-links).',
+    properties: {
+      appleTeamId: { type: 'string', pattern: '^[A-Z0-9]{10}$', description: 'Apple developer team id.' },
+      androidCertFingerprints: {
+        type: 'array',
+        items: { type: 'string', pattern: '^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$' },
+        description: 'SHA-256 fingerprints of the Android signing certificates.',
+      },
+    },
+    additionalProperties: false,
+  },
+  downloads: {
+    type: 'object',
+    description: 'Limits of every download the page asks for.',
+    properties: {
+      idleTimeoutSeconds: {
+        type: 'number',
+        exclusiveMinimum: 0,
+        description: `A download that receives no byte for this long fails (default ${DOWNLOAD_DEFAULTS.idleTimeoutSeconds}).`,
+      },
+      maxBytes: {
+        type: 'integer',
+        exclusiveMinimum: 0,
+        maximum: Number.MAX_SAFE_INTEGER,
+        description: 'A download whose body grows beyond this fails (default 2 GiB).',
+      },
+    },
+    additionalProperties: false,
+  },
+};
+/** The "phone" group, which only the phone build reads (phoneSettings.cjs). */
+const PHONE_KEYS = {
+  developmentHosts: {
+    type: 'array',
+    items: hostSchema,
+    description:
+      'Hosts ("name" or "name:port") the phone app may reach over plain http, for development against a local server.',
+  },
+};
+/** Keys of the settings file that must be there. */
+const APP_REQUIRED = ['baseUrl', 'internalHosts', 'searchEngineHost', 'pushBaseUrl'];
+
 function shown(value) {
   if (Array.isArray(value)) return 'a list';
   if (value === null) return 'null';
@@ -105,7 +216,7 @@ const fingerprint = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 function appLinks(value) {
   if (value === undefined) return { androidCertFingerprints: [] };
   if (!isObject(value)) fail('appLinks', 'must be an object', value);
-  rejectUnknown(value, ['appleTeamId', 'androidCertFingerprints'], 'appLinks.');
+  rejectUnknown(value, Object.keys(APP_KEYS.appLinks.properties), 'appLinks.');
   const result = { androidCertFingerprints: [] };
   if (value.appleTeamId !== undefined) {
     const team = text(value, 'appleTeamId', 'appLinks.appleTeamId');
@@ -143,12 +254,12 @@ function appId(env, iosOptions) {
 
 function firebase(value, name) {
   if (!isObject(value)) fail(name, 'must be an object', value);
-  const required = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
-  const optional = ['storageBucket', 'iosClientId', 'iosBundleId'];
-  rejectUnknown(value, [...required, ...optional], `${name}.`);
+  rejectUnknown(value, Object.keys(firebaseKeys), `${name}.`);
   const options = {};
-  for (const key of required) options[key] = text(value, key, `${name}.${key}`, key === 'apiKey');
-  for (const key of optional) if (value[key] !== undefined) options[key] = text(value, key, `${name}.${key}`);
+  for (const key of Object.keys(firebaseKeys)) {
+    if (FIREBASE_REQUIRED.includes(key)) options[key] = text(value, key, `${name}.${key}`, key === 'apiKey');
+    else if (value[key] !== undefined) options[key] = text(value, key, `${name}.${key}`);
+  }
   return options;
 }
 
@@ -165,7 +276,7 @@ function positiveNumber(object, key, name, fallback, integer) {
 function downloads(value) {
   if (value === undefined) return { ...DOWNLOAD_DEFAULTS };
   if (!isObject(value)) fail('downloads', 'must be an object', value);
-  rejectUnknown(value, ['idleTimeoutSeconds', 'maxBytes'], 'downloads.');
+  rejectUnknown(value, Object.keys(APP_KEYS.downloads.properties), 'downloads.');
   return {
     idleTimeoutSeconds: positiveNumber(
       value,
@@ -178,33 +289,21 @@ function downloads(value) {
   };
 }
 
+/** Whether a host entry ("name" or "name:port") covers the host of `url`, as the navigation rule compares them. */
+function coversHost(entry, url) {
+  const parsed = new URL(`http://${entry}/`);
+  return parsed.port === '' ? parsed.hostname === url.hostname : parsed.host === url.host;
+}
+
 /**
  * Everything but the "desktop" and "phone" groups, which only the desktop host and the phone build read; `env`
- * may supply the push API key.
+ * may supply the push API key. `options.firebaseOptional`: a host that runs without push when the file has no
+ * "firebaseOptions" (the desktop) gets null for them instead of a refusal.
  */
-function checkAppSettings(raw, env) {
+function checkAppSettings(raw, env, options = {}) {
   if (!isObject(raw))
     throw new SettingsError(`settings: the file must hold a JSON object (got ${shown(raw)})`);
-  rejectUnknown(
-    raw,
-    [
-      'baseUrl',
-      'internalHosts',
-      'searchEngineHost',
-      'pushBaseUrl',
-      'pushApiKey',
-      'firebaseOptions',
-      'signInHosts',
-      'signInReturnPaths',
-      'appLinks',
-      'downloads',
-      'desktop',
-      'phone',
-      'app',
-      'texts',
-    ],
-    '',
-  );
+  rejectUnknown(raw, [...Object.keys(APP_KEYS), 'app', 'texts', 'desktop', 'phone'], '');
   const baseUrl = httpUrl(raw, 'baseUrl', 'baseUrl', '/');
   const hosts = raw.internalHosts;
   if (!Array.isArray(hosts) || hosts.length === 0) {
@@ -219,20 +318,23 @@ function checkAppSettings(raw, env) {
       fail('pushApiKey', `is missing: set it in the file or in ${PUSH_API_KEY_ENV}`);
     pushApiKey = text(raw, 'pushApiKey', 'pushApiKey', true);
   }
-  const options = raw.firebaseOptions;
-  if (!isObject(options)) fail('firebaseOptions', 'must be an object with "android" and "ios"', options);
-  rejectUnknown(options, ['android', 'ios'], 'firebaseOptions.');
-  const firebaseOptions = {
-    android: firebase(options.android, 'firebaseOptions.android'),
-    ios: firebase(options.ios, 'firebaseOptions.ios'),
-  };
+  const sets = raw.firebaseOptions;
+  let firebaseOptions = null;
+  if (sets !== undefined || !options.firebaseOptional) {
+    if (!isObject(sets)) fail('firebaseOptions', 'must be an object with "android" and "ios"', sets);
+    rejectUnknown(sets, ['android', 'ios'], 'firebaseOptions.');
+    firebaseOptions = {
+      android: firebase(sets.android, 'firebaseOptions.android'),
+      ios: firebase(sets.ios, 'firebaseOptions.ios'),
+    };
+  }
   // A sign-in host that is also an internal host would send the web app's own pages to the sign-in session.
   const internal = new Set(internalHosts.map(parsedHost));
   const signInHosts = hostList(raw, 'signInHosts');
   signInHosts.forEach((h, i) => {
     if (internal.has(parsedHost(h))) fail(`signInHosts[${i}]`, 'must not be one of internalHosts', h);
   });
-  const id = appId(env, firebaseOptions.ios);
+  const id = appId(env, firebaseOptions ? firebaseOptions.ios : {});
   return {
     baseUrl,
     internalHosts,
@@ -252,7 +354,52 @@ function checkAppSettings(raw, env) {
   };
 }
 
+/**
+ * The line that stops a start (and the phone build) when baseUrl's host is not among internalHosts: the web
+ * app's own first page would be handed to the device's browser. Null when it is. (`vestrel doctor` reports the
+ * same as one of its checks, so it is not part of `checkAppSettings`.)
+ */
+function baseUrlHostProblem(settings) {
+  const base = new URL(settings.baseUrl);
+  if (settings.internalHosts.some((entry) => coversHost(entry, base))) return null;
+  return `settings: internalHosts must include the host of baseUrl ("${base.host}"): put it first`;
+}
+
+/** Host names no deployment can have (RFC 2606, RFC 6761): what the example file holds. */
+function reservedHost(url) {
+  const name = new URL(url).hostname.toLowerCase();
+  return /(^|\.)example\.(com|net|org)$/.test(name) || /\.(example|invalid|test)$/.test(name);
+}
+
+/**
+ * Values that pass the check but were plainly copied from the example file: one line each, naming the key
+ * and the mend. The app still starts; these are for the person who forgot to fill them in.
+ */
+function settingsWarnings(settings, env) {
+  const lines = [];
+  const warn = (key, mend) => lines.push(`settings: ${key} is the example's placeholder: ${mend}`);
+  if (reservedHost(settings.baseUrl)) warn('baseUrl', "set your web app's address");
+  if (reservedHost(settings.pushBaseUrl)) warn('pushBaseUrl', "set your push registration service's address");
+  if (!env[PUSH_API_KEY_ENV] && /placeholder/i.test(settings.pushApiKey))
+    warn('pushApiKey', `set the push service's key, or ${PUSH_API_KEY_ENV}`);
+  for (const platform of ['android', 'ios']) {
+    const set = settings.firebaseOptions ? settings.firebaseOptions[platform] : null;
+    if (!set) continue;
+    if (/placeholder/i.test(set.apiKey) || set.projectId === 'example-project' || /^1:0+:/.test(set.appId))
+      warn(
+        `firebaseOptions.${platform}`,
+        "set your Firebase project's values (Firebase console, project settings)",
+      );
+  }
+  return lines;
+}
+
 module.exports = {
+  APP_KEYS,
+  PHONE_KEYS,
+  APP_REQUIRED,
+  settingsWarnings,
+  baseUrlHostProblem,
   PUSH_API_KEY_ENV,
   DOWNLOAD_DEFAULTS,
   SettingsError,

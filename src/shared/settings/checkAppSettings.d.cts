@@ -54,7 +54,8 @@ export interface AppSettings {
   searchEngineHost: string;
   pushBaseUrl: string;
   pushApiKey: string;
-  firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet };
+  /** Null only where the host runs without push when they are absent (the desktop). */
+  firebaseOptions: { android: FirebaseOptionSet; ios: FirebaseOptionSet } | null;
   downloads: DownloadLimitSettings;
   signInHosts: string[];
   signInReturnPaths: string[];
@@ -73,4 +74,27 @@ export declare function isObject(value: unknown): value is Json;
 export declare function rejectUnknown(object: Json, known: readonly string[], prefix: string): void;
 export declare function text(object: Json, key: string, name: string, secret?: boolean): string;
 export declare function httpUrl(object: Json, key: string, name: string, ending: string): string;
-export declare function checkAppSettings(raw: unknown, env: Record<string, string | undefined>): AppSettings;
+export declare function checkAppSettings(
+  raw: unknown,
+  env: Record<string, string | undefined>,
+  options?: { firebaseOptional?: boolean },
+): AppSettings;
+/** JSON Schema of each key the shared check reads. */
+export declare const APP_KEYS: Record<string, Json>;
+export declare const APP_REQUIRED: readonly string[];
+/** JSON Schema of each key of the "phone" group. */
+export declare const PHONE_KEYS: Record<string, Json>;
+/** The line that stops a start when baseUrl's host is not among internalHosts, or null. */
+export declare function baseUrlHostProblem(
+  settings: Pick<AppSettings, 'baseUrl' | 'internalHosts'>,
+): string | null;
+/** Lines about values copied from the example file (the app still starts). */
+export declare function settingsWarnings(
+  settings: Pick<AppSettings, 'baseUrl' | 'pushBaseUrl' | 'pushApiKey'> & {
+    firebaseOptions: Record<
+      'android' | 'ios',
+      Pick<FirebaseOptionSet, 'apiKey' | 'appId' | 'projectId'>
+    > | null;
+  },
+  env: Record<string, string | undefined>,
+): string[];

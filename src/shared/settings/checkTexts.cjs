@@ -67,4 +67,25 @@ function checkTexts(value) {
   return texts;
 }
 
-module.exports = { DEFAULT_TEXTS, checkTexts, textDirection };
+/** The group's JSON Schema, for the published settings schema. */
+const TEXTS_SCHEMA = {
+  type: 'object',
+  description:
+    "The app's own texts in the deployment's language, over the built-in Persian set; a key left out keeps its built-in text.",
+  properties: Object.fromEntries(
+    Object.entries(DEFAULT_TEXTS).map(([key, value]) => [
+      key,
+      key === 'language'
+        ? {
+            type: 'string',
+            pattern: '^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$',
+            description: 'BCP 47 language tag.',
+          }
+        : { type: 'string', pattern: '\\S', description: `Built in: ${JSON.stringify(value)}` },
+    ]),
+  ),
+  patternProperties: { '^\\$': {} },
+  additionalProperties: false,
+};
+
+module.exports = { DEFAULT_TEXTS, checkTexts, textDirection, TEXTS_SCHEMA };

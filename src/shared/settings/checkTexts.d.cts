@@ -16,3 +16,4 @@ export interface AppTexts {
 export declare const DEFAULT_TEXTS: Readonly<AppTexts>;
 export declare function checkTexts(value: unknown): AppTexts;
 export declare function textDirection(language: string): 'ltr' | 'rtl';
+export declare const TEXTS_SCHEMA: Record<string, unknown>;

@@ -48,7 +48,7 @@ function parse(
     if (positionals.length > 0) throw new Error(`unexpected argument: ${positionals[0]}`);
     return { ok: true, values: values as Record<string, string | string[] | boolean | undefined> };
   } catch (error) {
-    io.err(`vestrel ${command}: ${(error as Error).message} (vestrel help)`);
+    io.err(`vestrel ${command}: ${(error as Error).message} (see \`vestrel ${command} --help\`)`);
     return { ok: false, status: 2 };
   }
 }

@@ -281,7 +281,9 @@ function googleServices(options: DoctorOptions): Check {
     );
   }
   const project = (value?.['project_info'] as { project_id?: unknown } | undefined)?.project_id;
-  const expected = options.settings.firebaseOptions.android.projectId;
+  const expected = options.settings.firebaseOptions?.android.projectId;
+  if (expected === undefined)
+    return fail(name, 'the settings have no firebaseOptions, which the phone build needs: add them');
   if (project !== expected) {
     return fail(
       name,
@@ -317,7 +319,9 @@ function googleServiceInfo(options: DoctorOptions): Check {
     );
   }
   const project = plistText(file.text, 'PROJECT_ID');
-  const expected = options.settings.firebaseOptions.ios.projectId;
+  const expected = options.settings.firebaseOptions?.ios.projectId;
+  if (expected === undefined)
+    return fail(name, 'the settings have no firebaseOptions, which the phone build needs: add them');
   if (project !== expected) {
     return fail(
       name,

@@ -9,17 +9,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeIconFiles } from './appIcons.js';
+import { usageHint } from './usage.js';
 import { fetchResource, processManifest, readPage, type AppIdentity } from './webManifest.js';
 
 export interface InitIo {
   err: (line: string) => void;
   cwd: string;
 }
-
-export const INIT_USAGE = `usage: vestrel init URL [--out DIR] [--force] [--development]
-Reads the web app at URL (its <link rel="manifest"> and webapp.json) and writes DIR/vestrel.settings.json
-and the app's pictures under DIR/assets/app/ (DIR: the current folder). An http URL is refused: release
-builds load https only; --development writes it for a debug build, with its host as a development host.`;
 
 const SETTINGS_FILE = 'vestrel.settings.json';
 const PICTURES = { icon: 'icon.png', adaptiveIcon: 'adaptive-icon.png', splashImage: 'splash.png' } as const;
@@ -71,7 +67,7 @@ async function readWebApp(url: string, report: string[]): Promise<Found | { erro
 }
 
 export async function initMain(io: InitIo, argv: string[]): Promise<number> {
-  let values: { out?: string; force?: boolean; development?: boolean; help?: boolean };
+  let values: { out?: string; force?: boolean; development?: boolean };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
@@ -82,16 +78,11 @@ export async function initMain(io: InitIo, argv: string[]): Promise<number> {
         out: { type: 'string' },
         force: { type: 'boolean' },
         development: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
       },
     }));
   } catch (error) {
-    io.err(`vestrel init: ${(error as Error).message} (see vestrel init --help)`);
+    io.err(`vestrel init: ${(error as Error).message} (${usageHint('init')})`);
     return 2;
-  }
-  if (values.help) {
-    io.err(INIT_USAGE);
-    return 0;
   }
   if (positionals.length !== 1) {
     io.err(

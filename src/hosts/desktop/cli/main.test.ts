@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { ControlServer } from '../control/ControlServer.js';
 import { DesktopLocalNotifications } from '../services/localNotifications.js';
 import type { NotificationDetails } from '../../../platform/LocalNotifications.js';
 import { main } from './main.js';
+import { usage } from './usage.js';
 
 const bin = fileURLToPath(new URL('../../../../bin/vestrel.js', import.meta.url));
 const firebase = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p' };
@@ -145,18 +146,118 @@ describe('main', () => {
   });
 
   it.each([
-    [['run', '--headed', '--headless'], '--headed and --headless exclude each other'],
-    [['run', '--launch-notification', '2147483648'], 'not a notification id: 2147483648'],
-    [['run', '--verbose'], "Unknown option '--verbose'"],
-    [['open-link'], 'usage: vestrel open-link URL'],
-    [['state', 'extra'], 'state takes no arguments'],
-    [['tap', 'x1'], 'not a notification id: x1'],
-    [['launch'], 'unknown command: launch'],
-  ])('refuses %j with status 2', async (argv, message) => {
+    [['run', '--headed', '--headless'], '--headed and --headless exclude each other', 'run'],
+    [['run', '--launch-notification', '2147483648'], 'not a notification id: 2147483648', 'run'],
+    [['run', '--verbose'], "Unknown option '--verbose'", 'run'],
+    [['run', '--data-dir'], "Option '--data-dir <value>' argument missing", 'run'],
+    [['demo', '--colour'], "Unknown option '--colour'", 'demo'],
+    [['demo', '--headed', '--headless'], '--headed and --headless exclude each other', 'demo'],
+    [['demo', '--log-format', 'xml'], '--log-format must be text or json (got xml)', 'demo'],
+    [['open-link'], 'open-link needs URL', 'open-link'],
+    [['state', 'extra'], 'state takes no arguments', 'state'],
+    [['tap', 'x1'], 'not a notification id: x1', 'tap'],
+    [['click', '1'], 'click needs X Y', 'click'],
+    [['click', '1', '2', '--selector', '#a'], 'click takes X Y or --selector CSS, not both', 'click'],
+    [['click', '--selector', ' '], '--selector needs a CSS selector', 'click'],
+    [['scroll', 'down'], 'scroll needs DX DY', 'scroll'],
+    [['back', '--selector', '#a'], "Unknown option '--selector'", 'back'],
+    [['doctor', 'extra'], 'unexpected argument: extra', 'doctor'],
+    [['launch'], 'unknown command: launch', null],
+    [['help', 'launch'], 'unknown command: launch', null],
+  ])('refuses %j with status 2 and one line pointing at the help', async (argv, message, command) => {
     const result = await cli(argv);
     expect(result.status).toBe(2);
-    expect(result.err.join('\n')).toContain(message);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).not.toContain('\n');
+    expect(result.err[0]).toContain(message);
+    expect(result.err[0]).toMatch(command ? `(see \`vestrel ${command} --help\`)` : '(see `vestrel --help`)');
+    expect(result.out).toBe('');
     expect(result.started).toEqual([]);
+  });
+
+  it.each([
+    [['--help'], 'usage: vestrel <command>'],
+    [['help'], 'usage: vestrel <command>'],
+    [['-h'], 'usage: vestrel <command>'],
+    [['run', '--help'], 'usage: vestrel run [--settings FILE] [--data-dir DIR]'],
+    [['help', 'run'], 'usage: vestrel run [--settings FILE] [--data-dir DIR]'],
+    [['demo', '--help'], 'usage: vestrel demo [--headed|--headless] [--data-dir DIR]'],
+    [['click', '-h'], 'usage: vestrel click X Y | click --selector CSS'],
+    [['scroll', '--help'], 'usage: vestrel scroll DX DY'],
+    [['state', '--help'], 'usage: vestrel state [--settings FILE | --data-dir DIR]'],
+    [['doctor', '--help'], 'usage: vestrel doctor [--settings FILE]'],
+    [['app-links', '--help'], 'usage: vestrel app-links [--settings FILE]'],
+    [['push-send', '--help'], 'usage: vestrel push-send --user ID'],
+    [['help', 'push-service'], 'usage: vestrel push-service [--settings FILE]'],
+  ])('%j prints the usage on stdout with status 0', async (argv, start) => {
+    const lines: string[] = [];
+    const result = await main(argv, {
+      out: (text) => lines.push(text),
+      err: (line) => lines.push(`stderr: ${line}`),
+      env: { HOME: dir, PATH: process.env['PATH'] ?? '' },
+      cwd: dir,
+      runApp: () => Promise.reject(new Error('no app may start')),
+    });
+    expect(result).toBe(0);
+    expect(lines.join('')).toMatch(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    expect(lines.join('')).not.toContain('stderr:');
+  });
+
+  it('has its own usage for every command the whole usage lists', async () => {
+    const listed = [...usage.matchAll(/^ {2}([a-z][a-z-]+)\b/gm)].map((m) => m[1]!);
+    expect(listed).toEqual(expect.arrayContaining(['run', 'demo', 'click', 'scroll', 'doctor', 'push-send']));
+    for (const command of listed) {
+      const out: string[] = [];
+      const status = await main([command, '--help'], {
+        out: (text) => out.push(text),
+        err: (line) => out.push(`stderr: ${line}`),
+        env: { HOME: dir, PATH: process.env['PATH'] ?? '' },
+        cwd: dir,
+        runApp: () => Promise.reject(new Error('no app may start')),
+      });
+      expect({ command, status }).toEqual({ command, status: 0 });
+      expect(out.join('')).toMatch(new RegExp(`^usage: vestrel ${command}\\b`));
+    }
+  });
+
+  it('prints its version', async () => {
+    const { version } = JSON.parse(
+      await readFile(new URL('../../../../package.json', import.meta.url), 'utf8'),
+    );
+    for (const flag of ['--version', '-V', 'version'])
+      expect(await cli([flag])).toMatchObject({ status: 0, out: `vestrel ${version}\n`, err: [] });
+  });
+
+  it('with no command at all prints the whole usage on stderr with status 2', async () => {
+    const result = await cli([]);
+    expect(result.status).toBe(2);
+    expect(result.err.join('\n')).toMatch(/^usage: vestrel <command>/);
+  });
+
+  it('takes a negative number as the value of an option too', async () => {
+    const result = await cli(['run', '--launch-notification', '-7']);
+    expect(result.started[0]).toMatchObject({ launchNotificationId: -7 });
+  });
+
+  it('run takes the data folder from --data-dir before the settings file', async () => {
+    const result = await cli(['run', '--data-dir', 'elsewhere']);
+    expect(result.started[0]?.settings.desktop.dataDir).toBe(join(dir, 'elsewhere'));
+  });
+
+  it('sends click --selector and scroll with negative numbers to the app', async () => {
+    const app = await runningApp();
+    const seen: [string, string[]][] = [];
+    for (const name of ['click', 'scroll']) app.register(name, (args) => (seen.push([name, args]), null));
+    expect((await cli(['click', '--selector', 'button#signin'])).status).toBe(0);
+    expect((await cli(['click', '-5', '12'])).status).toBe(0);
+    expect((await cli(['scroll', '0', '-300'])).status).toBe(0);
+    expect((await cli(['scroll', '-1.5', '40', '--data-dir', 'data'])).status).toBe(0);
+    expect(seen).toEqual([
+      ['click', ['--selector', 'button#signin']],
+      ['click', ['-5', '12']],
+      ['scroll', ['0', '-300']],
+      ['scroll', ['-1.5', '40']],
+    ]);
   });
 
   it('sends control commands with their arguments, a screenshot path made absolute', async () => {

@@ -4,6 +4,7 @@
  *
  * Exit status: 0 done, 1 the command failed, 2 bad usage or settings, 3 no app is running.
  */
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings } from '../settings/loadSettings.js';
@@ -11,9 +12,10 @@ import type { Env } from '../settings/hostDefaults.js';
 import { parseNotificationId } from '../control/platformCommands.js';
 import { sendControl } from '../control/sendControl.js';
 import type { RunDesktopAppOptions } from '../runOptions.js';
+import type { LogFormat } from '../logSinks.js';
 import { readStoredNotifications } from '../services/localNotifications.js';
 import { locateDataDir, locateSettings } from './locate.js';
-import { usage } from './usage.js';
+import { commandUsage, usage, usageHint } from './usage.js';
 
 export interface CliIo {
   /** The command's answer (control replies); stdout by default. */
@@ -36,6 +38,24 @@ interface Context {
 
 class UsageError extends Error {}
 
+/** Bad usage as Node's argument parser reports it (unknown option, missing value, ...). */
+const isParseError = (error: unknown) =>
+  String((error as NodeJS.ErrnoException | null)?.code ?? '').startsWith('ERR_PARSE_ARGS');
+
+/** `--log-format text|json`. */
+export function logFormatFlag(value: unknown): LogFormat | undefined {
+  if (value === undefined) return undefined;
+  if (value !== 'text' && value !== 'json')
+    throw new UsageError(`--log-format must be text or json (got ${String(value)})`);
+  return value;
+}
+
+/** Vestrel's version, from its package.json. */
+function version(): string {
+  const file = new URL('../../../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
 /** Commands that go to the running app, with the number of arguments each takes. */
 /** `args`: how many arguments the command takes; `variadic`: any number of them. */
 const controlCommands: Record<string, { args: number; what?: string; variadic?: boolean }> = {
@@ -54,6 +74,7 @@ const controlCommands: Record<string, { args: number; what?: string; variadic?: 
   press: { args: 1, what: 'LABEL' },
   'choose-files': { args: 0, what: '[PATH…]', variadic: true },
   click: { args: 2, what: 'X Y' },
+  scroll: { args: 2, what: 'DX DY' },
 };
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -62,9 +83,20 @@ function parse(
   argv: string[],
   options: ParseArgsConfig['options'],
 ): { values: Flags; positionals: string[] } {
+  // A negative number ("scroll 0 -300") is an argument, not an option.
+  const negative = /^-\d+(?:\.\d+)?$/;
+  const mark = '\u0000';
+  const masked = argv.map((arg) => (negative.test(arg) ? `${mark}${arg}` : arg));
   try {
-    const { values, positionals } = parseArgs({ args: argv, options, strict: true, allowPositionals: true });
-    return { values: values as Flags, positionals };
+    const parsed = parseArgs({ args: masked, options, strict: true, allowPositionals: true });
+    const unmask = (arg: string) => (arg.startsWith(mark) ? arg.slice(1) : arg);
+    const values = Object.fromEntries(
+      Object.entries(parsed.values).map(([key, value]) => [
+        key,
+        typeof value === 'string' ? unmask(value) : value,
+      ]),
+    ) as Flags;
+    return { values, positionals: parsed.positionals.map(unmask) };
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -82,6 +114,8 @@ async function startApp(
   ctx: Context,
   flags: {
     settings?: string | undefined;
+    dataDir?: string | undefined;
+    logFormat?: LogFormat | undefined;
     link?: string | null;
     launchNotificationId?: number | null;
     headed: boolean | null;
@@ -93,8 +127,11 @@ async function startApp(
     ctx.err(loaded.error);
     return 2;
   }
+  const settings = loaded.settings;
+  if (flags.dataDir !== undefined) settings.desktop.dataDir = resolve(ctx.cwd, flags.dataDir);
+  if (flags.logFormat !== undefined) settings.desktop.logFormat = flags.logFormat;
   return ctx.runApp({
-    settings: loaded.settings,
+    settings,
     settingsFile: location.file,
     link: flags.link ?? null,
     launchNotificationId: flags.launchNotificationId ?? null,
@@ -105,6 +142,8 @@ async function startApp(
 async function run(ctx: Context, argv: string[]): Promise<number> {
   const { values, positionals } = parse(argv, {
     settings: { type: 'string' },
+    'data-dir': { type: 'string' },
+    'log-format': { type: 'string' },
     link: { type: 'string' },
     'launch-notification': { type: 'string' },
     headed: { type: 'boolean' },
@@ -121,6 +160,8 @@ async function run(ctx: Context, argv: string[]): Promise<number> {
   }
   return startApp(ctx, {
     settings: values['settings'] as string | undefined,
+    dataDir: values['data-dir'] as string | undefined,
+    logFormat: logFormatFlag(values['log-format']),
     link: (values['link'] as string | undefined) ?? null,
     launchNotificationId,
     headed: values['headed'] ? true : values['headless'] ? false : null,
@@ -137,11 +178,14 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
   const { values, positionals } = parse(argv, {
     settings: { type: 'string' },
     'data-dir': { type: 'string' },
+    ...(command === 'click' && { selector: { type: 'string' } }),
   });
-  if (!spec.variadic && positionals.length !== spec.args) {
-    throw new UsageError(
-      spec.args === 0 ? `${command} takes no arguments` : `usage: vestrel ${command} ${spec.what}`,
-    );
+  const selector = values['selector'] as string | undefined;
+  if (selector !== undefined) {
+    if (positionals.length > 0) throw new UsageError('click takes X Y or --selector CSS, not both');
+    if (selector.trim() === '') throw new UsageError('--selector needs a CSS selector');
+  } else if (!spec.variadic && positionals.length !== spec.args) {
+    throw new UsageError(spec.args === 0 ? `${command} takes no arguments` : `${command} needs ${spec.what}`);
   }
   const located = locateDataDir(
     { dataDir: values['data-dir'] as string | undefined, settings: values['settings'] as string | undefined },
@@ -161,6 +205,7 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
   // The app may run in another folder: a file to write is named absolutely.
   if (command === 'screenshot') args = [resolve(ctx.cwd, positionals[0]!)];
   if (command === 'choose-files') args = positionals.map((path) => resolve(ctx.cwd, path));
+  if (selector !== undefined) args = ['--selector', selector];
   const reply = await sendControl(located.dataDir, command, args);
   if (reply.ok) {
     printResult(ctx, reply.result);
@@ -175,6 +220,7 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
     }
     return startApp(ctx, {
       settings: values['settings'] as string | undefined,
+      dataDir: values['data-dir'] as string | undefined,
       launchNotificationId: tapId,
       headed: null,
     });
@@ -183,22 +229,52 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
   return 'notRunning' in reply ? 3 : 1;
 }
 
+/** The push commands write whole lines; their environment and folder are the CLI's. */
+const infraIo = (ctx: Context) => ({
+  out: (line: string) => ctx.out(`${line}\n`),
+  err: ctx.err,
+  env: ctx.env as NodeJS.ProcessEnv,
+  cwd: ctx.cwd,
+});
+
 async function dispatch(ctx: Context, argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  const asksHelp = rest.includes('--help') || rest.includes('-h');
+  const own = command === undefined ? null : commandUsage(command);
+  if (own !== null && asksHelp) {
+    ctx.out(`${own}\n`);
+    return 0;
+  }
   switch (command) {
     case undefined:
       ctx.err(usage);
       return 2;
     case 'help':
     case '--help':
-    case '-h':
-      ctx.err(usage);
+    case '-h': {
+      const about = rest[0];
+      if (about === undefined) {
+        ctx.out(`${usage}\n`);
+        return 0;
+      }
+      if (about === 'push-service' || about === 'push-send') return dispatch(ctx, [about, '--help']);
+      const text = commandUsage(about);
+      if (text === null) throw new UsageError(`unknown command: ${about}`);
+      ctx.out(`${text}\n`);
+      return 0;
+    }
+    case 'version':
+    case '--version':
+    case '-V':
+      ctx.out(`vestrel ${version()}\n`);
       return 0;
     case 'run':
       return run(ctx, rest);
     case 'demo': {
       const { runDemo } = await import('../../../../demo/runDemo.js');
-      return exitStatus(await (runDemo as (argv: string[]) => Promise<unknown>)(rest));
+      return exitStatus(
+        await (runDemo as (argv: string[], say: (line: string) => void) => Promise<unknown>)(rest, ctx.err),
+      );
     }
     case 'app-links': {
       const { appLinksMain } = await import('./deploymentCommands.js');
@@ -214,11 +290,11 @@ async function dispatch(ctx: Context, argv: string[]): Promise<number> {
     }
     case 'push-service': {
       const { pushServiceMain } = await import('../../../infra/push-registration/cli.js');
-      return pushServiceMain(rest);
+      return pushServiceMain(rest, infraIo(ctx));
     }
     case 'push-send': {
       const { pushSendMain } = await import('../../../infra/push-registration/cli.js');
-      return pushSendMain(rest);
+      return pushSendMain(rest, infraIo(ctx));
     }
     default:
       if (command in controlCommands) return control(ctx, command, rest);
@@ -238,8 +314,10 @@ export async function main(argv: string[], io: CliIo = {}): Promise<number> {
   try {
     return await dispatch(ctx, argv);
   } catch (error) {
-    if (error instanceof UsageError) {
-      ctx.err(`vestrel: ${error.message}\n${usage}`);
+    if (error instanceof UsageError || isParseError(error)) {
+      const command = argv[0] !== undefined && !argv[0].startsWith('-') ? argv[0] : null;
+      const known = command !== null && commandUsage(command) !== null ? command : null;
+      ctx.err(`vestrel: ${(error as Error).message} (${usageHint(known)})`);
       return 2;
     }
     ctx.err(`vestrel: ${error instanceof Error ? error.message : String(error)}`);

@@ -27,7 +27,7 @@ export function parseNotificationId(text: string): number | null {
 }
 
 export function registerPlatformCommands(control: ControlServer, desktop: DesktopPlatform): void {
-  control.register('state', () => desktop.state.snapshot());
+  control.register('state', () => desktop.state.read());
   control.register('notifications', () => desktop.notifications.items());
   control.register('tap', async (args) => {
     const text = oneArgument(args, 'the notification id');
@@ -78,7 +78,7 @@ const SCREENSHOT_TIMEOUT_MS = 12_000;
 export interface ScreenWindow {
   overlay: Pick<Overlay, 'pressBack' | 'whenSynced' | 'screenshot'>;
   /** The page the window shows (a replaced one after a lost renderer); null before the browser is up. */
-  page: () => Pick<Page, 'mouse'> | null;
+  page: () => Pick<Page, 'mouse' | 'locator' | 'viewportSize'> | null;
   /** The document the screens are rendered into, and its window (for its event classes). */
   document: Document;
   window: Pick<DomWindow, 'MouseEvent'>;
@@ -106,6 +106,9 @@ function findButton(document: Document, label: string): Element | null {
  * Back, what the app's screens say, pressing one of their buttons as a click in the window does, a mouse
  * click at a point of the window, screenshots.
  */
+/** How long `click --selector` waits for the element to be there, visible and still. */
+const CLICK_TIMEOUT_MS = 5000;
+
 export function registerScreenCommands(control: ControlServer, screens: ScreenWindow): void {
   const { overlay, document } = screens;
   control.register('back', async () => ({ left: await overlay.pressBack() }));
@@ -117,17 +120,46 @@ export function registerScreenCommands(control: ControlServer, screens: ScreenWi
     button.dispatchEvent(new screens.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     return { pressed: label };
   });
-  // A mouse click at a point of the window, as a person's click: the page gets a real user gesture.
+  const shownPage = () => {
+    const page = screens.page();
+    if (!page) throw new Error('no window to click in yet');
+    return page;
+  };
+  // A mouse click at a point of the window, or on the page's element a CSS selector names (scrolled into
+  // view, at its centre), as a person's click: the page gets a real user gesture.
   control.register('click', async (args: string[]) => {
+    if (args[0] === '--selector') {
+      const selector = args[1];
+      if (args.length !== 2 || !selector) throw new Error('click --selector needs a CSS selector');
+      const page = shownPage();
+      await overlay.whenSynced(2000);
+      const element = page.locator(`css=${selector}`).first();
+      try {
+        await element.click({ timeout: CLICK_TIMEOUT_MS });
+      } catch (cause) {
+        throw new Error(`no clickable element matches ${selector} on the page`, { cause });
+      }
+      return { clicked: selector };
+    }
     const [x, y] = args.map(Number);
     if (args.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y))
       throw new Error('click needs the x and y of a point in the window');
-    const page = screens.page();
-    if (!page) throw new Error('no window to click in yet');
+    const page = shownPage();
     // The click lands on what the window shows once the app's screens have caught up.
     await overlay.whenSynced(2000);
     await page.mouse.click(x!, y!);
     return { clicked: [x, y] };
+  });
+  // The mouse wheel over the middle of the window, as a person scrolls: DX and DY in pixels.
+  control.register('scroll', async (args: string[]) => {
+    const [dx, dy] = args.map(Number);
+    if (args.length !== 2 || !Number.isFinite(dx) || !Number.isFinite(dy))
+      throw new Error('scroll needs DX and DY in pixels');
+    const page = shownPage();
+    const size = page.viewportSize() ?? { width: 0, height: 0 };
+    await page.mouse.move(size.width / 2, size.height / 2);
+    await page.mouse.wheel(dx!, dy!);
+    return { scrolled: [dx, dy] };
   });
   control.register(
     'screenshot',

@@ -114,7 +114,7 @@ export class DesktopPushService implements PushService {
     });
   }
 
-  async initializeApp(options: FirebaseOptions): Promise<void> {
+  async initializeApp(options: FirebaseOptions | null): Promise<void> {
     this.#firebaseOptions = options;
     (await this.#connectionReady()).start();
   }

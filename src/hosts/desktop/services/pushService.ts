@@ -9,7 +9,7 @@ import type {
 } from '../../../platform/PushService.js';
 
 export class NullPushService implements PushService {
-  async initializeApp(_options: FirebaseOptions): Promise<void> {}
+  async initializeApp(_options: FirebaseOptions | null): Promise<void> {}
 
   async getToken(): Promise<string | null> {
     return null;

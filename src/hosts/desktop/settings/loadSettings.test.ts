@@ -65,6 +65,7 @@ describe('loadSettings', () => {
           launcher: ['xdg-open'],
           fileOpener: ['xdg-open'],
           signInTimeoutSeconds: 600,
+          logFormat: 'text',
         },
       }),
     });
@@ -95,6 +96,7 @@ describe('loadSettings', () => {
       filePicker: [join(dir, 'tools/pick'), '--multiple'],
       pushGatewayUrl: 'http://127.0.0.1:8790/',
       signInTimeoutSeconds: 600,
+      logFormat: 'text',
     });
   });
 
@@ -225,6 +227,11 @@ describe('loadSettings', () => {
       'settings: firebaseOptions.ios.projectId is missing',
     ],
     ['unknown key', (s) => (s['baseURL'] = 'https://x.example/'), 'settings: unknown key "baseURL"'],
+    [
+      'a log format that is neither text nor json',
+      (s) => (s['desktop'] = { logFormat: 'xml' }),
+      'settings: desktop.logFormat must be "text" or "json" (got "xml")',
+    ],
     [
       'unknown desktop key',
       (s) => (s['desktop'] = { dataDirectory: '/tmp' }),
@@ -385,6 +392,15 @@ describe('loadSettings', () => {
     ],
   ])('rejects %s with one line naming the key', (_name, change, message) => {
     expect(load(withChange(change))).toEqual({ ok: false, error: message });
+  });
+
+  it('runs without Firebase options on the desktop: push is off, the rest is checked as ever', () => {
+    const result = load(withChange((s) => delete s['firebaseOptions']));
+    expect(result).toMatchObject({ ok: true, settings: { firebaseOptions: null, appId: 'app.vestrel' } });
+    expect(load(withChange((s) => (s['firebaseOptions'] = null)))).toEqual({
+      ok: false,
+      error: 'settings: firebaseOptions must be an object with "android" and "ios" (got null)',
+    });
   });
 
   it('never quotes a secret in its message', () => {

@@ -22,6 +22,61 @@ import {
   text,
 } from '../../../shared/settings/checkAppSettings.cjs';
 
+const argvSchema = (about: string) => ({
+  type: 'array',
+  items: { type: 'string', minLength: 1 },
+  minItems: 1,
+  description: `${about} (argv, no shell).`,
+});
+
+/** Every key of the "desktop" group, as JSON Schema: the check refuses any other, and the published schema has these. */
+export const DESKTOP_KEYS: Record<string, Record<string, unknown>> = {
+  platform: {
+    enum: ['android', 'ios'],
+    description: 'The phone the desktop host presents itself as (default "android").',
+  },
+  chromium: {
+    type: 'string',
+    pattern: '\\S',
+    description: 'The Chromium binary; found on PATH when absent.',
+  },
+  chromiumArgs: {
+    type: 'array',
+    items: { type: 'string', pattern: '^--[A-Za-z0-9]' },
+    description: 'Further Chromium switches, each "--name" or "--name=value".',
+  },
+  dataDir: {
+    type: 'string',
+    pattern: '\\S',
+    description: 'Profile, preferences, tray and control files (default ~/.vestrel).',
+  },
+  downloadDir: {
+    type: 'string',
+    pattern: '\\S',
+    description:
+      "Where downloads are saved (default the user's download folder); it must exist and be writable.",
+  },
+  launcher: argvSchema('Receives a URL handed to the device as one extra argument'),
+  fileOpener: argvSchema('Receives a downloaded file to open as one extra argument'),
+  filePicker: argvSchema("Answers a page's file chooser by printing the chosen paths, one a line"),
+  pushGatewayUrl: {
+    type: 'string',
+    pattern: '^https?://',
+    description: 'The desktop push gateway, e.g. "http://127.0.0.1:8790/"; push is off without it.',
+  },
+  signInTimeoutSeconds: {
+    type: 'number',
+    exclusiveMinimum: 0,
+    maximum: 86_400,
+    description: 'How long a sign-in handed to the launcher waits for its return (default 600).',
+  },
+  logFormat: {
+    enum: ['text', 'json'],
+    description:
+      'The log on stdout: each line as printed ("text", the default) or as one JSON object with time, level and line.',
+  },
+};
+
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
 
 export interface ValidateContext {
@@ -79,22 +134,7 @@ function switches(value: unknown): string[] {
 function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   if (value === undefined) value = {};
   if (!isObject(value)) fail('desktop', 'must be an object', value);
-  rejectUnknown(
-    value,
-    [
-      'platform',
-      'chromium',
-      'chromiumArgs',
-      'dataDir',
-      'downloadDir',
-      'launcher',
-      'fileOpener',
-      'filePicker',
-      'pushGatewayUrl',
-      'signInTimeoutSeconds',
-    ],
-    'desktop.',
-  );
+  rejectUnknown(value, Object.keys(DESKTOP_KEYS), 'desktop.');
   const platform = value['platform'] ?? 'android';
   if (platform !== 'android' && platform !== 'ios')
     fail('desktop.platform', 'must be "android" or "ios"', platform);
@@ -119,11 +159,15 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   if (value['pushGatewayUrl'] !== undefined) {
     result.pushGatewayUrl = httpUrl(value, 'pushGatewayUrl', 'desktop.pushGatewayUrl', '');
   }
+  const format = value['logFormat'] ?? 'text';
+  if (format !== 'text' && format !== 'json') fail('desktop.logFormat', 'must be "text" or "json"', format);
+  result.logFormat = format;
   return result;
 }
 
 function check(raw: unknown, ctx: ValidateContext): Settings {
-  const app = checkAppSettings(raw, ctx.env);
+  // The desktop runs a web app without Firebase options: push is off then.
+  const app = checkAppSettings(raw, ctx.env, { firebaseOptional: true });
   return { ...app, desktop: desktop((raw as Json)['desktop'], ctx) };
 }
 

@@ -1,10 +1,17 @@
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWebView } from './ChromiumWebView.js';
 import { ChromiumNotFoundError } from './errors.js';
 import { findChromium } from './findChromium.js';
-import { launchChromium, PROFILE_DIR_NAME } from './launchChromium.js';
+import {
+  APP_START_PAGE,
+  HEADLESS_VIEWPORT,
+  launchChromium,
+  PROFILE_DIR_NAME,
+  WINDOW_NAME,
+} from './launchChromium.js';
+import { startXvfb, type VirtualDisplay } from '../../../../test/support/xvfb.js';
 import {
   NO_CHROMIUM,
   recordingProps,
@@ -134,6 +141,65 @@ describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHRO
     } finally {
       await launched.close();
       own.remove();
+    }
+  });
+});
+
+/** The command line of the browser process started on `profileDir` (not one of its helpers, which have a --type). */
+function browserArgv(profileDir: string): string[] {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return args;
+  }
+  throw new Error(`no browser process on ${profileDir}`);
+}
+
+describe.skipIf(!testChromium)('launchChromium in a window', () => {
+  let display: VirtualDisplay;
+  let dataDir: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    display = await startXvfb();
+    dataDir = tempDir('vestrel-window-');
+  });
+  afterAll(async () => {
+    await display?.stop();
+    dataDir?.remove();
+  });
+
+  it('is an app window the size of the headless page, named, with the sandbox on unless root', async () => {
+    const launched = await launchChromium({
+      executablePath: testChromium,
+      dataDir: dataDir.path,
+      headless: false,
+      env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '' },
+    });
+    try {
+      expect(launched.context.pages()).toHaveLength(1);
+      const page = launched.context.pages()[0]!;
+      // An app window (no tabs, address bar or menu) shows its page as an installed app's: display-mode standalone.
+      expect(
+        await page.evaluate(() => ({
+          width: innerWidth,
+          height: innerHeight,
+          standalone: matchMedia('(display-mode: standalone)').matches,
+          browser: matchMedia('(display-mode: browser)').matches,
+          title: document.title,
+          // Xvfb has no window manager to draw a frame: anything between the window's edge and the page
+          // would be Chromium's own bars (the "--no-sandbox" warning bar is 56 px).
+          bars: outerHeight - innerHeight,
+        })),
+      ).toEqual({ ...HEADLESS_VIEWPORT, standalone: true, browser: false, title: WINDOW_NAME, bars: 0 });
+      const argv = browserArgv(launched.profileDir);
+      expect(argv).toContain(`--app=${APP_START_PAGE}`);
+      expect(argv.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    } finally {
+      await launched.close();
     }
   });
 });

@@ -23,8 +23,25 @@ const ALIVE_PROBE_MS = 1000;
  */
 export type ChromiumEnd = 'closed' | 'window-closed' | 'lost';
 
-/** Size of the page in headless runs: a phone's portrait screen. */
+/**
+ * Size of the page, headless or in a window: a phone's portrait screen. One size both ways, so a point of
+ * the window (`vestrel click X Y`) is the same point either way.
+ */
 export const HEADLESS_VIEWPORT = { width: 412, height: 860 };
+
+/** The name the window carries (its title until the web app's first page sets one, and its X11 class). */
+export const WINDOW_NAME = 'Vestrel';
+
+/**
+ * Headed, the page is an app window: no tabs, address bar or menu, as an app on a phone has none. It starts
+ * on an empty document that names the window (Chromium opens an ordinary window for --app=about:blank); the
+ * web app's first page replaces it and its history entry.
+ */
+export const APP_START_PAGE = `data:text/html,${encodeURIComponent(`<title>${WINDOW_NAME}</title>`)}`;
+const APP_WINDOW_ARGS = [`--app=${APP_START_PAGE}`, `--class=${WINDOW_NAME}`];
+
+/** Root cannot use Chromium's sandbox; everyone else keeps it (and gets no "--no-sandbox" warning bar). */
+const canSandbox = () => process.getuid?.() !== 0;
 
 export interface LaunchChromiumOptions {
   /** The configured binary (the desktop "chromium" setting); found on PATH when absent. */
@@ -68,15 +85,20 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   // No automatic reloads of error pages: a phone's web view shows the error until the app retries.
   const args = ['--disable-gpu', '--disable-quic', '--disable-sync', '--disable-auto-reload'];
   if (options.autoplayWithoutGesture ?? true) args.push('--autoplay-policy=no-user-gesture-required');
+  if (!headless) args.push(...APP_WINDOW_ARGS);
   args.push(...(options.args ?? []));
 
   let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(profileDir, {
+  let sandbox = canSandbox();
+  const launch = () =>
+    chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
+      chromiumSandbox: sandbox,
       viewport: headless ? HEADLESS_VIEWPORT : null,
-      args,
+      // Without the sandbox a window shows a warning bar over the page (56 px, measured) that no phone has;
+      // --test-type (what ChromeDriver passes) leaves it out.
+      args: sandbox || headless ? args : [...args, '--test-type'],
       env: shims.env(env),
       // A navigation a service worker answers never reaches the browser's network stack, where the web
       // view decides documents: it would never be offered to the navigation hook.
@@ -87,6 +109,18 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       handleSIGINT: false,
       handleSIGTERM: false,
     });
+  try {
+    try {
+      context = await launch();
+    } catch (error) {
+      // A machine without user namespaces or the setuid helper has no usable sandbox: run without it.
+      if (!sandbox || !/sandbox/i.test(String(error))) throw error;
+      debug(
+        `chromium: no usable sandbox on this machine, starting without it (${String(error).split('\n')[0]})`,
+      );
+      sandbox = false;
+      context = await launch();
+    }
   } catch (cause) {
     throw new ChromiumLaunchError(executablePath, profileDir, { cause });
   }
@@ -94,6 +128,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   const [page, ...extra] = context.pages();
   for (const other of extra) await other.close().catch(() => undefined);
   const mainPage = page ?? (await context.newPage());
+  if (!headless) await fitWindow(mainPage);
   let closing: Promise<void> | null = null;
   debug(`chromium: ${executablePath} ${headless ? 'headless' : 'headed'}, profile ${profileDir}`);
   const end = watchEnd(context);
@@ -112,6 +147,43 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       })()),
     ended: end.ended,
   };
+}
+
+/**
+ * Sizes the window so that its page is the phone's screen (the window's frame and title bar come on top, as
+ * the window manager draws them).
+ */
+async function fitWindow(page: Page): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const [pageWidth, pageHeight, windowWidth, windowHeight] = await page.evaluate(() => [
+        innerWidth,
+        innerHeight,
+        outerWidth,
+        outerHeight,
+      ]);
+      if (pageWidth === HEADLESS_VIEWPORT.width && pageHeight === HEADLESS_VIEWPORT.height) break;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          width: HEADLESS_VIEWPORT.width + (windowWidth! - pageWidth!),
+          height: HEADLESS_VIEWPORT.height + (windowHeight! - pageHeight!),
+        },
+      });
+      // The page learns its new size a moment after the window has it.
+      await page
+        .waitForFunction(([w, h]) => innerWidth !== w || innerHeight !== h, [pageWidth, pageHeight], {
+          timeout: 2000,
+        })
+        .catch(() => undefined);
+    }
+    await cdp.detach();
+  } catch (error) {
+    // A window of another size still works; points of `vestrel click` then differ from headless runs.
+    debug(`chromium: could not size the window: ${String(error)}`);
+  }
 }
 
 /**

@@ -14,6 +14,10 @@ const {
   fail,
   isObject,
   rejectUnknown,
+  baseUrlHostProblem,
+  settingsWarnings,
+  SettingsError,
+  PHONE_KEYS,
   PUSH_API_KEY_ENV,
 } = require('../../../shared/settings/checkAppSettings.cjs');
 
@@ -24,7 +28,7 @@ function developmentHosts(raw) {
   const group = isObject(raw) ? raw.phone : undefined;
   if (group === undefined) return [];
   if (!isObject(group)) fail('phone', 'must be an object', group);
-  rejectUnknown(group, ['developmentHosts'], 'phone.');
+  rejectUnknown(group, Object.keys(PHONE_KEYS), 'phone.');
   const hosts = group.developmentHosts ?? [];
   if (!Array.isArray(hosts)) fail('phone.developmentHosts', 'must be a list of host names', hosts);
   return hosts.map((host, i) => {
@@ -43,10 +47,14 @@ function allowedOnPhone(url, hosts) {
 
 /**
  * The phone's settings from the decoded settings file; `env` may supply the push API key and the app id. The
- * values of the links verification files belong on the web server, not in the app.
+ * values of the links verification files belong on the web server, not in the app. `options.warn` is told each
+ * value left as the example has it (the build goes on; a desktop run says the same).
  */
-function phoneSettings(raw, env) {
+function phoneSettings(raw, env, options = {}) {
   const settings = checkAppSettings(raw, env);
+  const hostProblem = baseUrlHostProblem(settings);
+  if (hostProblem !== null) throw new SettingsError(hostProblem);
+  for (const line of settingsWarnings(settings, env)) if (options.warn) options.warn(line);
   delete settings.appLinks;
   const hosts = developmentHosts(raw);
   for (const key of ['baseUrl', 'pushBaseUrl']) {

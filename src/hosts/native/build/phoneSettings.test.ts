@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { readBundledSettings } from '../bundledSettings';
 
 const { phoneSettings } = require('./phoneSettings.cjs') as {
-  phoneSettings: (raw: unknown, env: Record<string, string | undefined>) => Record<string, unknown>;
+  phoneSettings: (
+    raw: unknown,
+    env: Record<string, string | undefined>,
+    options?: { warn?: (line: string) => void },
+  ) => Record<string, unknown>;
 };
 
 const example = JSON.parse(
@@ -55,6 +59,21 @@ describe('the settings a phone build bundles', () => {
     expect(bundled['downloads']).toEqual({ idleTimeoutSeconds: 60, maxBytes: 2 ** 31 });
   });
 
+  it('names each value left as the example has it, and builds all the same', () => {
+    const warned: string[] = [];
+    expect(phoneSettings(example, {}, { warn: (line) => warned.push(line) })).toHaveProperty('baseUrl');
+    expect(warned).toEqual([
+      "settings: baseUrl is the example's placeholder: set your web app's address",
+      "settings: pushBaseUrl is the example's placeholder: set your push registration service's address",
+      "settings: pushApiKey is the example's placeholder: set the push service's key, or VESTREL_PUSH_API_KEY",
+      "settings: firebaseOptions.android is the example's placeholder: set your Firebase project's values (Firebase console, project settings)",
+      "settings: firebaseOptions.ios is the example's placeholder: set your Firebase project's values (Firebase console, project settings)",
+    ]);
+    const own: string[] = [];
+    phoneSettings(example, { VESTREL_PUSH_API_KEY: 'real-key' }, { warn: (line) => own.push(line) });
+    expect(own.some((line) => line.includes('pushApiKey'))).toBe(false);
+  });
+
   it('takes the push API key from the environment when it is set there', () => {
     expect(phoneSettings(fixture(), { VESTREL_PUSH_API_KEY: 'from-env' })['pushApiKey']).toBe('from-env');
   });
@@ -74,6 +93,16 @@ describe('the settings a phone build bundles', () => {
       'no internal hosts',
       (s: Raw) => (s.internalHosts = []),
       'settings: internalHosts must be a non-empty list of host names (got a list)',
+    ],
+    [
+      "internal hosts without the base URL's host",
+      (s: Raw) => (s.internalHosts = ['pay.vestrel.test']),
+      'settings: internalHosts must include the host of baseUrl ("app.vestrel.test"): put it first',
+    ],
+    [
+      'no Firebase options (the phone needs them, unlike the desktop)',
+      (s: Raw) => delete (s as Partial<Raw>).firebaseOptions,
+      'settings: firebaseOptions must be an object with "android" and "ios"',
     ],
     [
       'a URL among the hosts',
@@ -113,6 +142,7 @@ describe('the settings a phone build bundles', () => {
       'a look-alike of a listed host',
       (s: Raw) => (
         (s.baseUrl = 'http://dev.local.evil.example/'),
+        (s.internalHosts = ['dev.local.evil.example']),
         (s.phone = { developmentHosts: ['dev.local'] })
       ),
       'settings: baseUrl must be an https URL on the phone',
@@ -137,7 +167,14 @@ describe('the settings a phone build bundles', () => {
     ['whatever the case of the listed name', 'http://dev.local/', ['DEV.Local']],
   ])('lets plain http reach a host listed for development %s', (_name, url, developmentHosts) => {
     const bundled = phoneSettings(
-      changed((s) => ((s.baseUrl = url), (s.pushBaseUrl = `${url}api/`), (s.phone = { developmentHosts }))),
+      changed(
+        (s) => (
+          (s.baseUrl = url),
+          (s.internalHosts = [new URL(url).host]),
+          (s.pushBaseUrl = `${url}api/`),
+          (s.phone = { developmentHosts })
+        ),
+      ),
       {},
     );
     expect(bundled['baseUrl']).toBe(url);
