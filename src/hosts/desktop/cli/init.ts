@@ -86,7 +86,7 @@ export async function initMain(io: InitIo, argv: string[]): Promise<number> {
   }
   if (positionals.length !== 1) {
     io.err(
-      'vestrel init: give the web app’s address, e.g. vestrel init https://app.example.com/ (see vestrel init --help)',
+      `vestrel init: give the web app’s address, e.g. vestrel init https://app.example.com/ (${usageHint('init')})`,
     );
     return 2;
   }
