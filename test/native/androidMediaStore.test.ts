@@ -91,9 +91,13 @@ describe('a copy into the MediaStore', () => {
       write.indexOf('} else {\n            return ReactNativeBlobUtilFS.writeFile('),
     );
     expect(modern.match(/openOutputStream\(|openFileDescriptor\(/g)).toEqual(['openOutputStream(']);
-    expect(modern).toContain('resolver.openOutputStream(fileUri, "wt")');
+    expect(modern).toContain('resolver.openOutputStream(target, "wt")');
+    // Android 10 reaches a pending row only through a URI that includes pending rows.
+    expect(modern).toContain(
+      'Build.VERSION.SDK_INT == Build.VERSION_CODES.Q ? MediaStore.setIncludePending(fileUri) : fileUri',
+    );
     expect(modern).toContain('published.put(MediaStore.MediaColumns.IS_PENDING, 0);');
-    expect(modern).toContain('resolver.delete(fileUri, null, null);');
+    expect(modern).toContain('resolver.delete(target, null, null);');
     expect(modern).not.toContain('resolver.delete(uri,');
     expect(modern).toContain('MediaStoreWrite.write(row, source, transform);');
     // Each early refusal deletes the row before rejecting.
