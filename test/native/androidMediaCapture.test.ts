@@ -110,11 +110,11 @@ const MICROPHONE = 'android.webkit.resource.AUDIO_CAPTURE';
 const APP = 'https://app.vestrel.test';
 
 /**
- * [case, request, origin, SDK, declared, held, the user allows, what the system was asked, what the page was told]
+ * [case, request, origin, SDK, declared, held, the user allows, "prompt=<what the system was asked>;page=<what the page was told>"]
  * Run through the patched RNCWebChromeClient itself on the stand-in Android (fixtures/ChromeClientCases.java);
  * the dialog is answered as the user chooses, "approximate" being coarse location alone.
  */
-const clientCases: [string, string, string, number, string, string, string, string, string][] = [
+const clientCases: [string, string, string, number, string, string, string, string][] = [
   [
     'Android 12+, the user picks approximate',
     'location',
