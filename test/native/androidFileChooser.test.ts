@@ -22,7 +22,9 @@ interface Case {
   userAllows: string;
   apps: string;
   activity?: boolean;
-  outcome: string;
+  /** What the user does in what opened: backs out (the default), takes a photo, or picks a file. */
+  does?: 'cancel' | 'photo' | 'pick';
+  outcome: string | RegExp;
 }
 
 const cases: Case[] = [
@@ -34,7 +36,7 @@ const cases: Case[] = [
     granted: '-',
     userAllows: CAMERA,
     apps: CAMERA_APPS,
-    outcome: 'prompt=CAMERA;started=IMAGE_CAPTURE;answered=1',
+    outcome: 'prompt=CAMERA;started=IMAGE_CAPTURE;answered=1;files=-',
   },
   {
     name: 'a photo to take, the user refuses the camera: files to pick instead',
@@ -44,7 +46,7 @@ const cases: Case[] = [
     granted: '-',
     userAllows: '-',
     apps: CAMERA_APPS,
-    outcome: 'prompt=CAMERA;started=CHOOSER[];answered=1',
+    outcome: 'prompt=CAMERA;started=CHOOSER[];answered=1;files=-',
   },
   {
     name: 'a photo to take with CAMERA held',
@@ -54,7 +56,7 @@ const cases: Case[] = [
     granted: CAMERA,
     userAllows: '-',
     apps: CAMERA_APPS,
-    outcome: 'prompt=-;started=IMAGE_CAPTURE;answered=1',
+    outcome: 'prompt=-;started=IMAGE_CAPTURE;answered=1;files=-',
   },
   {
     name: 'a photo to take on a device without a camera app',
@@ -64,7 +66,7 @@ const cases: Case[] = [
     granted: CAMERA,
     userAllows: '-',
     apps: '-',
-    outcome: 'prompt=-;started=CHOOSER[];answered=1',
+    outcome: 'prompt=-;started=CHOOSER[];answered=1;files=-',
   },
   {
     name: 'a video to record',
@@ -74,7 +76,7 @@ const cases: Case[] = [
     granted: CAMERA,
     userAllows: '-',
     apps: CAMERA_APPS,
-    outcome: 'prompt=-;started=VIDEO_CAPTURE;answered=1',
+    outcome: 'prompt=-;started=VIDEO_CAPTURE;answered=1;files=-',
   },
   {
     name: 'a photo to take by an app that does not declare CAMERA',
@@ -84,7 +86,7 @@ const cases: Case[] = [
     granted: '-',
     userAllows: '-',
     apps: CAMERA_APPS,
-    outcome: 'prompt=-;started=IMAGE_CAPTURE;answered=1',
+    outcome: 'prompt=-;started=IMAGE_CAPTURE;answered=1;files=-',
   },
   {
     name: 'an image to choose, CAMERA allowed at the prompt: the camera among the choices',
@@ -94,7 +96,7 @@ const cases: Case[] = [
     granted: '-',
     userAllows: CAMERA,
     apps: CAMERA_APPS,
-    outcome: 'prompt=CAMERA;started=CHOOSER[IMAGE_CAPTURE];answered=1',
+    outcome: 'prompt=CAMERA;started=CHOOSER[IMAGE_CAPTURE];answered=1;files=-',
   },
   {
     name: 'an image to choose, CAMERA refused: files only',
@@ -104,7 +106,7 @@ const cases: Case[] = [
     granted: '-',
     userAllows: '-',
     apps: CAMERA_APPS,
-    outcome: 'prompt=CAMERA;started=CHOOSER[];answered=1',
+    outcome: 'prompt=CAMERA;started=CHOOSER[];answered=1;files=-',
   },
   {
     name: 'a document to choose: no camera, no prompt',
@@ -114,7 +116,7 @@ const cases: Case[] = [
     granted: '-',
     userAllows: CAMERA,
     apps: CAMERA_APPS,
-    outcome: 'prompt=-;started=CHOOSER[];answered=1',
+    outcome: 'prompt=-;started=CHOOSER[];answered=1;files=-',
   },
   {
     name: 'any file, CAMERA held: photo and video among the choices',
@@ -124,7 +126,31 @@ const cases: Case[] = [
     granted: CAMERA,
     userAllows: '-',
     apps: CAMERA_APPS,
-    outcome: 'prompt=-;started=CHOOSER[IMAGE_CAPTURE+VIDEO_CAPTURE];answered=1',
+    outcome: 'prompt=-;started=CHOOSER[IMAGE_CAPTURE+VIDEO_CAPTURE];answered=1;files=-',
+  },
+  {
+    name: 'a photo taken: the page gets the photo through the library’s file provider',
+    accept: 'image/*',
+    capture: true,
+    declared: CAMERA,
+    granted: '-',
+    userAllows: CAMERA,
+    apps: CAMERA_APPS,
+    does: 'photo',
+    outcome:
+      /^prompt=CAMERA;started=IMAGE_CAPTURE;answered=1;files=content:\/\/app\.vestrel\.fileprovider\/external_files\/image-\d+\.jpg$/,
+  },
+  {
+    name: 'a file picked in the chooser',
+    accept: '-',
+    capture: false,
+    declared: CAMERA,
+    granted: CAMERA,
+    userAllows: '-',
+    apps: CAMERA_APPS,
+    does: 'pick',
+    outcome:
+      'prompt=-;started=CHOOSER[IMAGE_CAPTURE+VIDEO_CAPTURE];answered=1;files=content://documents/report.pdf',
   },
   {
     name: 'no activity to show anything in',
@@ -135,7 +161,7 @@ const cases: Case[] = [
     userAllows: CAMERA,
     apps: CAMERA_APPS,
     activity: false,
-    outcome: 'prompt=-;started=-;answered=1',
+    outcome: 'prompt=-;started=-;answered=1;files=-',
   },
 ];
 
@@ -151,7 +177,16 @@ describe("a page's file input on Android", () => {
     ]);
     const input = cases
       .map((c) =>
-        [c.accept, c.capture, c.declared, c.granted, c.userAllows, c.apps, c.activity ?? true].join('\t'),
+        [
+          c.accept,
+          c.capture,
+          c.declared,
+          c.granted,
+          c.userAllows,
+          c.apps,
+          c.activity ?? true,
+          c.does ?? 'cancel',
+        ].join('\t'),
       )
       .join('\n');
     outcomes = (await java.run('FileChooserCases', `${input}\n`)).trimEnd().split('\n');
@@ -160,6 +195,7 @@ describe("a page's file input on Android", () => {
   afterAll(() => java?.remove());
 
   it.each(cases.map((c, i) => [c.name, c.outcome, i] as const))('%s → %s', (_name, outcome, i) => {
-    expect(outcomes[i]).toBe(outcome);
+    if (typeof outcome === 'string') expect(outcomes[i]).toBe(outcome);
+    else expect(outcomes[i]).toMatch(outcome);
   });
 });

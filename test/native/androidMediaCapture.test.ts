@@ -1,7 +1,8 @@
 /**
  * The Android web view as patched (react-native-webview, patches/): camera, microphone and location only for
  * frames on the app's own hosts, read from a resource the prebuild writes; location granted to the page when
- * the user allows precise or approximate location; the page bridge as a document-start
+ * the user allows precise or approximate location (the patched RNCWebChromeClient run on the stand-in Android
+ * of fixtures/androidStubs, whose permission dialog follows Android's rules); the page bridge as a document-start
  * script for the app's own origin; whether a navigation or a message is the main frame's.
  */
 import { readFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { XML } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileJava, fixtures, webviewSources, type CompiledJava } from './java.js';
+import { compileJava, fixtures, javaFiles, webviewSources, type CompiledJava } from './java.js';
 import { projectRoot } from './runExpo.js';
 
 const { mediaCaptureHostsXml } = createRequire(import.meta.url)(
@@ -103,49 +104,190 @@ describe("the web view's permission handler", () => {
   });
 });
 
-/** [case, SDK, location permissions held, the user's choice in the dialog, dialog and whether the page gets a location] */
-const locationCases: [string, number, string, string, string][] = [
-  ['Android 12+, the user picks approximate', 33, '-', 'approximate', 'shown;page=true'],
-  ['Android 12+, the user picks precise', 33, '-', 'precise', 'shown;page=true'],
-  ['Android 12+, the user refuses', 33, '-', 'deny', 'shown;page=false'],
-  ['Android 12, approximate', 31, '-', 'approximate', 'shown;page=true'],
-  ['approximate location held already', 33, 'COARSE', 'deny', 'none;page=true'],
-  ['precise location held already', 33, 'FINE', 'deny', 'none;page=true'],
-  ['Android 11, the user allows', 30, '-', 'precise', 'shown;page=true'],
-  ['Android 11, the user refuses', 30, '-', 'deny', 'shown;page=false'],
+const LOCATION = 'ACCESS_FINE_LOCATION,ACCESS_COARSE_LOCATION';
+const CAMERA = 'android.webkit.resource.VIDEO_CAPTURE';
+const MICROPHONE = 'android.webkit.resource.AUDIO_CAPTURE';
+const APP = 'https://app.vestrel.test';
+
+/**
+ * [case, request, origin, SDK, declared, held, the user allows, "prompt=<what the system was asked>;page=<what the page was told>"]
+ * Run through the patched RNCWebChromeClient itself on the stand-in Android (fixtures/ChromeClientCases.java);
+ * the dialog is answered as the user chooses, "approximate" being coarse location alone.
+ */
+const clientCases: [string, string, string, number, string, string, string, string][] = [
+  [
+    'Android 12+, the user picks approximate',
+    'location',
+    APP,
+    33,
+    LOCATION,
+    '-',
+    'ACCESS_COARSE_LOCATION',
+    `prompt=${LOCATION.replace(',', '+')};page=allow`,
+  ],
+  [
+    'Android 12+, the user picks precise',
+    'location',
+    APP,
+    33,
+    LOCATION,
+    '-',
+    LOCATION,
+    `prompt=${LOCATION.replace(',', '+')};page=allow`,
+  ],
+  [
+    'Android 12+, the user refuses',
+    'location',
+    APP,
+    33,
+    LOCATION,
+    '-',
+    '-',
+    `prompt=${LOCATION.replace(',', '+')};page=deny`,
+  ],
+  [
+    'Android 12, approximate',
+    'location',
+    APP,
+    31,
+    LOCATION,
+    '-',
+    'ACCESS_COARSE_LOCATION',
+    `prompt=${LOCATION.replace(',', '+')};page=allow`,
+  ],
+  [
+    'approximate location held already: no dialog',
+    'location',
+    APP,
+    33,
+    LOCATION,
+    'ACCESS_COARSE_LOCATION',
+    '-',
+    'prompt=-;page=allow',
+  ],
+  [
+    'precise location held already: no dialog',
+    'location',
+    APP,
+    33,
+    LOCATION,
+    'ACCESS_FINE_LOCATION',
+    '-',
+    'prompt=-;page=allow',
+  ],
+  [
+    'Android 11, the user allows',
+    'location',
+    APP,
+    30,
+    LOCATION,
+    '-',
+    LOCATION,
+    `prompt=${LOCATION.replace(',', '+')};page=allow`,
+  ],
+  [
+    'Android 11, the user refuses',
+    'location',
+    APP,
+    30,
+    LOCATION,
+    '-',
+    '-',
+    `prompt=${LOCATION.replace(',', '+')};page=deny`,
+  ],
+  [
+    'a foreign frame asks for location: no dialog, refused',
+    'location',
+    'https://maps.other.example',
+    33,
+    LOCATION,
+    '-',
+    LOCATION,
+    'prompt=-;page=deny',
+  ],
+  [
+    'camera for the app, allowed',
+    CAMERA,
+    APP,
+    33,
+    'CAMERA',
+    '-',
+    'CAMERA',
+    'prompt=CAMERA;page=VIDEO_CAPTURE',
+  ],
+  [
+    'camera and microphone, only the camera allowed',
+    `${CAMERA},${MICROPHONE}`,
+    APP,
+    33,
+    'CAMERA,RECORD_AUDIO',
+    '-',
+    'CAMERA',
+    'prompt=CAMERA+RECORD_AUDIO;page=VIDEO_CAPTURE',
+  ],
+  [
+    'camera for a foreign frame: no dialog, refused',
+    CAMERA,
+    'https://evil.example',
+    33,
+    'CAMERA',
+    '-',
+    'CAMERA',
+    'prompt=-;page=deny',
+  ],
+  [
+    'camera held already: granted at once',
+    CAMERA,
+    APP,
+    33,
+    'CAMERA',
+    'CAMERA',
+    '-',
+    'prompt=-;page=VIDEO_CAPTURE',
+  ],
 ];
 
-describe("a page's location request on Android", () => {
+describe("a page's location, camera and microphone requests on Android", () => {
   let java: CompiledJava;
   let answers: string[] = [];
+  let interrupted: string[] = [];
 
   beforeAll(async () => {
     java = await compileJava([
+      ...javaFiles(join(fixtures, 'androidStubs')),
+      join(webviewSources, 'RNCWebChromeClient.java'),
+      join(webviewSources, 'MediaCaptureOrigins.java'),
       join(webviewSources, 'LocationPermissions.java'),
-      join(fixtures, 'LocationCases.java'),
+      join(fixtures, 'ChromeClientCases.java'),
     ]);
-    const input = locationCases.map(([, sdk, held, choice]) => `${sdk}\t${held}\t${choice}\n`).join('');
-    answers = (await java.run('LocationCases', input)).trimEnd().split('\n');
+    const line = (c: (typeof clientCases)[number], dialog: string) =>
+      [c[1], c[2], c[3], c[4], c[5], c[6], 'app.vestrel.test', dialog].join('\t');
+    answers = (
+      await java.run('ChromeClientCases', `${clientCases.map((c) => line(c, 'answered')).join('\n')}\n`)
+    )
+      .trimEnd()
+      .split('\n');
+    interrupted = (
+      await java.run(
+        'ChromeClientCases',
+        `${line(clientCases[0]!, 'interrupted')}\n${line(clientCases[9]!, 'interrupted')}\n`,
+      )
+    )
+      .trimEnd()
+      .split('\n');
   }, 120_000);
 
   afterAll(() => java?.remove());
 
-  it.each(locationCases.map((c, i) => [c[0], c[4], i] as const))('%s → %s', (_name, outcome, i) => {
+  it.each(clientCases.map((c, i) => [c[0], c[7], i] as const))('%s → %s', (_name, outcome, i) => {
     expect(answers[i]).toBe(outcome);
   });
 
-  it('asks for precise and approximate location together and answers the page once from either', () => {
-    const handler = readFileSync(join(webviewSources, 'RNCWebChromeClient.java'), 'utf8');
-    const prompt = handler.slice(
-      handler.indexOf('public void onGeolocationPermissionsShowPrompt('),
-      handler.indexOf('protected String[] mediaCaptureHosts()'),
-    );
-    expect(prompt).toContain('LocationPermissions.held(');
-    expect(prompt).toContain('requestPermissions(Arrays.asList(LocationPermissions.request()));');
-    expect(prompt).not.toContain('ACCESS_FINE_LOCATION');
-    const listener = handler.slice(handler.indexOf('private PermissionListener webviewPermissionsListener'));
-    expect(listener).toContain('LocationPermissions.granted(permissions, grantResults)');
-    expect(listener.match(/geolocationPermissionCallback\.invoke\(/g)).toHaveLength(1);
+  it('answers the page once, with a refusal, when the permission dialog is interrupted', () => {
+    expect(interrupted).toEqual([
+      `prompt=${LOCATION.replace(',', '+')};page=deny`,
+      'prompt=CAMERA;page=deny',
+    ]);
   });
 });
 

@@ -50,7 +50,6 @@ describe("React Native's codegen", () => {
     'react-native-permissions',
     'react-native-webview',
     'react-native-safe-area-context',
-    'react-native-svg',
     'lottie-react-native',
   ])(
     'generates the native code of %s',

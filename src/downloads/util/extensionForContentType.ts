@@ -1,5 +1,5 @@
 /** File extension for a response's content type, from the common registry of media types web servers use. */
-import mimeDb from 'mime-db';
+import { extensionsOfMediaType } from '../../shared/mediaTypes.js';
 
 /**
  * The first extension the registry lists for the media type; parameters such as "; charset=utf-8" are dropped
@@ -8,6 +8,5 @@ import mimeDb from 'mime-db';
 export function extensionForContentType(contentType: string | null | undefined): string | null {
   if (contentType === null || contentType === undefined) return null;
   const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  if (!Object.hasOwn(mimeDb, mediaType)) return null;
-  return mimeDb[mediaType]?.extensions?.[0] ?? null;
+  return extensionsOfMediaType(mediaType)[0] ?? null;
 }

@@ -1,37 +1,35 @@
 /**
- * What the device says about itself, from react-native-device-info. On iOS the unique id the library gives is
- * the identifier for vendor.
+ * What the device says about itself, from Expo's device and application modules: on Android the build's brand,
+ * model and id (Build.BRAND, Build.MODEL, Build.ID) and Settings.Secure.ANDROID_ID; on iOS the model's name,
+ * the identifier for vendor, the device's name and the system's name (UIDevice).
  */
-import DeviceInfoModule from 'react-native-device-info';
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
 import type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from '../../../platform/DeviceInfo.js';
+
+/** What a value the system does not give reads as (react-native-device-info's word for it, kept). */
+const UNKNOWN = 'unknown';
 
 export class NativeDeviceInfo implements DeviceInfo {
   constructor(readonly platform: 'android' | 'ios') {}
 
   async read(): Promise<AndroidDeviceInfo | IosDeviceInfo | null> {
     if (this.platform === 'android') {
-      const [id, androidId] = await Promise.all([
-        DeviceInfoModule.getBuildId(),
-        DeviceInfoModule.getAndroidId(),
-      ]);
       return {
         kind: 'android',
-        brand: DeviceInfoModule.getBrand(),
-        model: DeviceInfoModule.getModel(),
-        id,
-        androidId,
+        brand: Device.brand ?? UNKNOWN,
+        model: Device.modelName ?? UNKNOWN,
+        id: Device.osInternalBuildId ?? UNKNOWN,
+        androidId: Application.getAndroidId(),
       };
     }
-    const [identifierForVendor, name] = await Promise.all([
-      DeviceInfoModule.getUniqueId(),
-      DeviceInfoModule.getDeviceName(),
-    ]);
+    const identifierForVendor = await Application.getIosIdForVendorAsync();
     return {
       kind: 'ios',
-      model: DeviceInfoModule.getModel(),
+      model: Device.modelName ?? UNKNOWN,
       identifierForVendor: identifierForVendor === '' ? null : identifierForVendor,
-      name,
-      systemName: DeviceInfoModule.getSystemName(),
+      name: Device.deviceName ?? UNKNOWN,
+      systemName: Device.osName ?? UNKNOWN,
     };
   }
 }

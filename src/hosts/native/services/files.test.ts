@@ -12,8 +12,17 @@ import { SharedDownloads } from './sharedDownloads';
 type BlobMock = {
   files: Map<string, Uint8Array>;
   dirs: Set<string>;
-  mediaStore: { descriptor: Record<string, unknown>; type: string; path: string; bytes: Uint8Array }[];
+  mediaStore: {
+    descriptor: Record<string, unknown>;
+    type: string;
+    path: string;
+    bytes: Uint8Array;
+    uri: string;
+    name: string;
+    folder: string;
+  }[];
   lastMediaId: number;
+  mediaStoreSpace: number;
   respond: (request: { method: string; url: string }) => {
     status: number;
     headers: Record<string, string>;
@@ -28,6 +37,7 @@ beforeEach(() => {
   blob.files.clear();
   blob.mediaStore.length = 0;
   blob.lastMediaId = 0;
+  blob.mediaStoreSpace = Infinity;
   blob.dirs.delete(STAGING);
   blob.dirs.delete('/data/user/0/app/files/library');
   jest.clearAllMocks();
@@ -178,6 +188,51 @@ describe('a download the page asks for, through the download manager', () => {
       first.fileName,
       first.fileName.replace('.pdf', ' (1).pdf'),
     ]);
+  });
+
+  it('on Android 10 and later keeps the row the MediaStore numbered for a name saved by an earlier run, and opens that one', async () => {
+    platform = createNativePlatform({ os: 'android', sdk: 34 });
+    setPlatform(platform);
+    const first = await download('report');
+    // The app starts again: this process knows nothing of the earlier file, which keeps its name.
+    platform = createNativePlatform({ os: 'android', sdk: 34 });
+    setPlatform(platform);
+    jest.spyOn(Date, 'now').mockReturnValue(Number(first.fileName.split('-')[0]));
+    try {
+      const second = await download('report');
+      expect(second.fileName).toBe(first.fileName);
+    } finally {
+      jest.mocked(Date.now).mockRestore();
+    }
+    expect(blob.mediaStore.map((row) => [row.name, row.uri])).toEqual([
+      [first.fileName, 'content://media/external_primary/downloads/1'],
+      [first.fileName.replace('.pdf', ' (1).pdf'), 'content://media/external_primary/downloads/2'],
+    ]);
+    await platform.notifications.handleEvent({
+      type: 1,
+      detail: {
+        notification: {
+          id: '1',
+          data: { group: 'download', payload: `/storage/emulated/0/Download/${first.fileName}` },
+        },
+      },
+    } as never);
+    expect(ReactNativeBlobUtil.android.actionViewIntent).toHaveBeenLastCalledWith(
+      'content://media/external_primary/downloads/2',
+      'application/pdf',
+    );
+  });
+
+  it('on Android 10 and later fails the download whose copy into the Download folder fails part-way, leaving nothing', async () => {
+    platform = createNativePlatform({ os: 'android', sdk: 34 });
+    setPlatform(platform);
+    blob.mediaStoreSpace = 4;
+    await download('report');
+    expect(shown().map((n) => n.title)).toEqual(['Downloading ', 'Download Failed']);
+    expect(blob.mediaStore).toHaveLength(0);
+    expect([...blob.files.keys()].filter((p) => p.startsWith('/storage/') || p.startsWith(STAGING))).toEqual(
+      [],
+    );
   });
 
   it.each([

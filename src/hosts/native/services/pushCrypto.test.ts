@@ -86,6 +86,22 @@ describe('NativePushCrypto', () => {
     expect(crypto.randomBytes(16)).toHaveLength(16);
   });
 
+  it('agrees with node:crypto on P-256 for many keys, both ways', () => {
+    for (let i = 0; i < 16; i++) {
+      const node = createECDH('prime256v1');
+      node.generateKeys();
+      const device = crypto.generateKeyPair();
+      const expected = node.computeSecret(Buffer.from(device.publicKey));
+      expect(Buffer.from(crypto.sharedSecret(device.privateKey, node.getPublicKey())).equals(expected)).toBe(
+        true,
+      );
+      // The device's own key pair made from node's private key gives node's public key's secret too.
+      const secret = crypto.sharedSecret(new Uint8Array(node.getPrivateKey()), device.publicKey);
+      expect(Buffer.from(secret).equals(expected)).toBe(true);
+      expect(crypto.isP256PublicKey(new Uint8Array(node.getPublicKey()))).toBe(true);
+    }
+  });
+
   it.each([
     { name: 'a point off the curve', bytes: () => new Uint8Array(65).fill(4) },
     { name: 'a compressed point', bytes: () => new Uint8Array(33).fill(2) },

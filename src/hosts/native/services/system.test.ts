@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee from '@notifee/react-native';
-import { BackHandler, Linking, StatusBar, ToastAndroid } from 'react-native';
+import { BackHandler, Linking, Platform, StatusBar, ToastAndroid } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import DeviceInfoModule from 'react-native-device-info';
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
 import { PERMISSIONS, RESULTS, checkMultiple, requestMultiple } from 'react-native-permissions';
 import { currentToast, statusBarColor } from '../ui/hostState';
 import { NativeBadge } from './badge';
@@ -66,11 +67,24 @@ describe('permissions', () => {
 });
 
 describe('device information', () => {
+  const device = (Device as unknown as { __mock: { set: (v: Record<string, string | null>) => void } })
+    .__mock;
+  const application = (
+    Application as unknown as { __mock: { androidId: string; idForVendor: string | null } }
+  ).__mock;
+  const os = Platform.OS;
+
+  afterEach(() => {
+    (Platform as { OS: string }).OS = os;
+    device.set({ brand: 'google', modelName: 'Pixel 8', osInternalBuildId: 'AP2A.240805.005' });
+    device.set({ deviceName: 'Pixel 8', osName: 'Android' });
+    application.idForVendor = '68753A44-4D6F-1226-9C60-0050E4C00067';
+  });
+
   it('reads brand, model, build id and Android ID on Android', async () => {
-    jest.mocked(DeviceInfoModule.getBrand).mockReturnValueOnce('Acme');
-    jest.mocked(DeviceInfoModule.getModel).mockReturnValueOnce('X1');
-    jest.mocked(DeviceInfoModule.getBuildId).mockResolvedValueOnce('B1');
-    jest.mocked(DeviceInfoModule.getAndroidId).mockResolvedValueOnce('42');
+    (Platform as { OS: string }).OS = 'android';
+    device.set({ brand: 'Acme', modelName: 'X1', osInternalBuildId: 'B1' });
+    application.androidId = '42';
     expect(await new NativeDeviceInfo('android').read()).toEqual({
       kind: 'android',
       brand: 'Acme',
@@ -81,13 +95,12 @@ describe('device information', () => {
   });
 
   it('reads model, identifier for vendor, device name and system name on iOS', async () => {
-    jest.mocked(DeviceInfoModule.getModel).mockReturnValueOnce('M');
-    jest.mocked(DeviceInfoModule.getUniqueId).mockResolvedValueOnce('V');
-    jest.mocked(DeviceInfoModule.getDeviceName).mockResolvedValueOnce('N');
-    jest.mocked(DeviceInfoModule.getSystemName).mockReturnValueOnce('S');
-    const device = new NativeDeviceInfo('ios');
-    expect(device.platform).toBe('ios');
-    expect(await device.read()).toEqual({
+    (Platform as { OS: string }).OS = 'ios';
+    device.set({ modelName: 'M', deviceName: 'N', osName: 'S' });
+    application.idForVendor = 'V';
+    const info = new NativeDeviceInfo('ios');
+    expect(info.platform).toBe('ios');
+    expect(await info.read()).toEqual({
       kind: 'ios',
       model: 'M',
       identifierForVendor: 'V',
@@ -95,6 +108,29 @@ describe('device information', () => {
       systemName: 'S',
     });
   });
+
+  it.each([
+    [
+      'android',
+      { brand: null, modelName: null, osInternalBuildId: null },
+      { brand: 'unknown', model: 'unknown', id: 'unknown' },
+    ],
+    [
+      'ios',
+      { modelName: null, deviceName: null, osName: null },
+      { model: 'unknown', name: 'unknown', systemName: 'unknown' },
+    ],
+  ] as const)(
+    'reads what the system does not say on %s as "unknown"',
+    async (platform, missing, expected) => {
+      (Platform as { OS: string }).OS = platform;
+      device.set(missing);
+      application.idForVendor = null;
+      const read = await new NativeDeviceInfo(platform).read();
+      expect(read).toMatchObject(expected);
+      if (platform === 'ios') expect(read).toMatchObject({ identifierForVendor: null });
+    },
+  );
 });
 
 describe('links', () => {

@@ -8,7 +8,8 @@ import { jest } from '@jest/globals';
 
 jest.mock('@notifee/react-native', () => jest.requireActual('./__mocks__/@notifee/react-native'));
 jest.mock('react-native-permissions', () => jest.requireActual('./__mocks__/react-native-permissions'));
-jest.mock('react-native-device-info', () => jest.requireActual('./__mocks__/react-native-device-info'));
+jest.mock('expo-device', () => jest.requireActual('./__mocks__/expo-device'));
+jest.mock('expo-application', () => jest.requireActual('./__mocks__/expo-application'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('./__mocks__/@react-native-async-storage/async-storage'),
 );

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { BackHandler as RnBackHandler, StyleSheet, Text as RnText } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { MyHomePageState } from '../../../app/MyHomePage';
 import { setSettings } from '../../../shared/settings/Settings';
 import { CustomErrorView, ERROR_MESSAGE, RETRY_LABEL } from '../../../app/View/CustomErrorView';
 import { CustomLoadingView } from '../../../app/View/CustomLoadingView';
 import { captureLog } from '../../../shared/log';
 import { PrimitivesProvider, usePrimitives } from '../../../ui/primitives';
-import { animationAssets, svgAssets } from '../assets';
+import { animationAssets, imageAssets } from '../assets';
 import { currentToast, statusBarColor } from './hostState';
 import { createNativePrimitives } from './primitives';
 
@@ -51,10 +50,13 @@ describe('the app screens on the phone primitives', () => {
     });
     const label = screen.getByText(RETRY_LABEL);
     expect(flat(label.props.style)).toMatchObject({ fontSize: 20, writingDirection: 'rtl' });
-    const [logo] = screen.container.queryAll((n) => n.type === 'RNSVGSvgView');
-    expect(logo!.props).toMatchObject({ xml: svgAssets['assets/logo.svg'], width: 100, height: 100 });
-    // The markup is drawn: the logo's rounded square and its two paths.
-    expect(logo!.queryAll((n) => n.type === 'RNSVGRect' || n.type === 'RNSVGPath')).toHaveLength(3);
+    // The logo as the image drawn from assets/logo.svg at build time, in its 100 × 100 box.
+    const [logo] = screen.container.queryAll((n) => n.type === 'Image');
+    expect(imageAssets['assets/logo.svg']).toBeDefined();
+    expect(logo!.props['source']).toEqual(
+      expect.objectContaining({ testUri: expect.stringMatching(/logo\.png$/) }),
+    );
+    expect(flat(logo!.props['style'])).toMatchObject({ width: 100, height: 100 });
   });
 
   it('reloads the base URL on every press of the retry button', async () => {
@@ -79,13 +81,29 @@ describe('the app screens on the phone primitives', () => {
 });
 
 describe('the application', () => {
-  function Primary() {
-    return <RnText testID="primary">{useTheme().colors.primary}</RnText>;
-  }
-
-  it('uses a material theme whose primary colour is the deep orange given', async () => {
-    await renderInApp(<Primary />);
-    expect(screen.getByTestId('primary').props.children).toBe('#ff5722');
+  it('draws Material 3’s contained button in the primary colour given, on the light scheme’s background', async () => {
+    await renderInApp(<CustomErrorView />);
+    const button = screen.getByRole('button');
+    expect(flat(button.props.style)).toMatchObject({
+      backgroundColor: '#ff5722',
+      borderRadius: 20,
+      minWidth: 64,
+    });
+    const label = screen.getByText(RETRY_LABEL).parent!;
+    expect(flat(label.props.style)).toMatchObject({
+      color: 'rgba(255, 255, 255, 1)',
+      fontSize: 14,
+      fontWeight: '500',
+      letterSpacing: 0.1,
+      lineHeight: 20,
+      marginHorizontal: 24,
+      marginVertical: 10,
+    });
+    expect(
+      screen.container.queryAll(
+        (n) => flat(n.props['style'])?.['backgroundColor'] === 'rgba(255, 251, 254, 1)',
+      ).length,
+    ).toBeGreaterThan(0);
   });
 
   it('paints the colour asked for behind the status bar', async () => {

@@ -1,14 +1,22 @@
 /**
- * The view primitives on React Native: a react-native-paper application (material 3, deep-orange primary),
- * plain Views for the layouts, Paper's contained button, react-native-svg for the logo, lottie-react-native for
- * the waiting animation, react-native-webview for the web view, and the hardware back button.
+ * The view primitives on React Native: the app in Material 3's light colours with the primary colour given,
+ * plain Views for the layouts, a Material 3 contained button drawn with React Native's own components, the
+ * SVG assets as images drawn from them at build time, lottie-react-native for the waiting animation,
+ * react-native-webview for the web view, and the hardware back button.
  */
-import { Children, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { BackHandler as RnBackHandler, StatusBar, StyleSheet, Text as RnText, View } from 'react-native';
+import { Children, createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  BackHandler as RnBackHandler,
+  Image,
+  Platform,
+  Pressable,
+  StatusBar,
+  StyleSheet,
+  Text as RnText,
+  View,
+} from 'react-native';
 import LottieView, { type AnimationObject } from 'lottie-react-native';
-import { Button as PaperButton, MD3LightTheme, PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SvgXml } from 'react-native-svg';
 import type {
   AnimationProps,
   AppProps,
@@ -22,12 +30,25 @@ import type {
   ViewPrimitives,
 } from '../../../ui/primitives.js';
 import { debug } from '../../../shared/log.js';
-import { animationAssets, svgAssets } from '../assets.js';
+import { animationAssets, imageAssets } from '../assets.js';
 import { statusBarColor, useHostValue } from './hostState.js';
 import { createNativeWebView } from './NativeWebView.js';
 import { ToastView } from './ToastView.js';
 
 const alignment = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+/** The colours the screens use: Material 3's light scheme (its neutral-99 background) with the app's primary. */
+interface Theme {
+  primary: string;
+  onPrimary: string;
+  background: string;
+}
+
+const MATERIAL_LIGHT = { onPrimary: 'rgba(255, 255, 255, 1)', background: 'rgba(255, 251, 254, 1)' };
+
+const ThemeContext = createContext<Theme>({ primary: '#6750a4', ...MATERIAL_LIGHT });
+
+const useTheme = (): Theme => useContext(ThemeContext);
 
 /**
  * The strip under the (transparent, edge-to-edge) status bar, in the colour the app asked for. It lies over the
@@ -42,28 +63,24 @@ function StatusBarBackdrop({ fallback }: { fallback: string }) {
 }
 
 function App({ primaryColor, children }: AppProps) {
-  const theme = useMemo(
-    () => ({ ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: primaryColor } }),
-    [primaryColor],
-  );
+  const theme = useMemo(() => ({ primary: primaryColor, ...MATERIAL_LIGHT }), [primaryColor]);
   return (
     <SafeAreaProvider>
-      {/* No icon font is bundled and no primitive shows an icon. */}
-      <PaperProvider theme={theme} settings={{ icon: () => null }}>
+      <ThemeContext.Provider value={theme}>
         <StatusBar barStyle="light-content" />
-        <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+        <View style={[styles.fill, { backgroundColor: theme.background }]}>
           {children}
           <StatusBarBackdrop fallback={primaryColor} />
           <ToastView />
         </View>
-      </PaperProvider>
+      </ThemeContext.Provider>
     </SafeAreaProvider>
   );
 }
 
 function Page({ background = 'theme', children }: PageProps) {
   const theme = useTheme();
-  const backgroundColor = background === 'theme' ? theme.colors.background : 'transparent';
+  const backgroundColor = background === 'theme' ? theme.background : 'transparent';
   return <View style={[styles.fill, { backgroundColor }]}>{children}</View>;
 }
 
@@ -117,11 +134,26 @@ function Text({ children, fontSize, textAlign = 'start', direction = 'ltr' }: Te
   );
 }
 
+/** Material 3's contained button: a pill in the primary colour, its label in the colour on it, a ripple. */
 function Button({ onPress, children }: ButtonProps) {
+  const { primary, onPrimary } = useTheme();
   return (
-    <PaperButton mode="contained" onPress={onPress}>
-      {children}
-    </PaperButton>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: RIPPLE }}
+      style={[styles.button, { backgroundColor: primary }]}
+    >
+      {({ pressed }) => (
+        <>
+          {/* iOS has no ripple: the same state layer lies over the button while it is pressed. */}
+          {pressed && Platform.OS === 'ios' ? (
+            <View style={[StyleSheet.absoluteFill, styles.pressed]} />
+          ) : null}
+          <RnText style={[styles.buttonLabel, { color: onPrimary }]}>{children}</RnText>
+        </>
+      )}
+    </Pressable>
   );
 }
 
@@ -130,12 +162,12 @@ function SafeArea({ children }: LayoutProps) {
 }
 
 function SvgImage({ asset, width, height }: AssetImageProps) {
-  const xml = svgAssets[asset];
-  if (xml === undefined) {
+  const image = imageAssets[asset];
+  if (image === undefined) {
     debug(`svg asset ${asset} is not packaged`);
     return <View style={{ width, height }} />;
   }
-  return <SvgXml xml={xml} width={width} height={height} />;
+  return <Image source={image} style={{ width, height }} resizeMode="contain" />;
 }
 
 function Animation({ asset, width, height, loop, autoPlay }: AnimationProps) {
@@ -195,7 +227,22 @@ export function createNativePrimitives(): ViewPrimitives {
   };
 }
 
+/** The label colour at 12 % over the button while pressed (Material 3's pressed state layer). */
+const RIPPLE = 'rgba(255, 255, 255, 0.12)';
+
 const styles = StyleSheet.create({
+  button: { minWidth: 64, borderRadius: 20, overflow: 'hidden' },
+  buttonLabel: {
+    textAlign: 'center',
+    marginVertical: 10,
+    marginHorizontal: 24,
+    fontFamily: Platform.select({ ios: 'System', default: 'sans-serif-medium' }),
+    fontWeight: '500',
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+  },
+  pressed: { backgroundColor: RIPPLE },
   fill: { flex: 1 },
   center: { justifyContent: 'center', alignItems: 'center' },
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0 },

@@ -10,11 +10,16 @@
  * `followRedirect: false` the 30x is the answer: its status and headers (`Location`) in the state event and
  * `info()`, its body written to the file. `__mock.respond` sees every request that reaches a server.
  *
- * The MediaStore as on Android 10 and later: `copyToMediaStore` refuses an entry without name, parentFolder and
- * mimeType or an unknown collection, copies the file's bytes into a new row and answers the row's URI in its
- * collection on the primary volume (`content://media/external_primary/audio/media/<id>`; one id sequence for
- * every collection, never giving a deleted row's id again). `fs.hash` reads files and rows alike, hex-encoded; a row that is gone fails as the content
- * resolver's FileNotFoundException does (EUNSPECIFIED), a missing file with ENOENT.
+ * The MediaStore as on Android 10 and later, with the library as patched (patches/): `copyToMediaStore` refuses an
+ * entry without name, parentFolder and mimeType or an unknown collection, inserts a row, copies the file's bytes
+ * into it and answers the row's URI in its collection on the primary volume
+ * (`content://media/external_primary/audio/media/<id>`; one id sequence for every collection, never giving a
+ * deleted row's id again). A display name the folder has already is stored numbered, "x (1).pdf", "x (2).pdf" …,
+ * up to 32 tries (MediaProvider's `FileUtils.buildUniqueFile`, which the provider applies on insert), whoever
+ * owns the other file; the app learns only the row's URI. A copy that fails after the insert (a missing source
+ * file: ENOENT; the storage filling up part-way, `__mock.mediaStoreSpace` bytes left) deletes its row again, so
+ * nothing is left and the row's id is used up. `fs.hash` reads files and rows alike, hex-encoded; a row that is
+ * gone fails as the content resolver's FileNotFoundException does (EUNSPECIFIED), a missing file with ENOENT.
  */
 import { createHash } from 'node:crypto';
 import { jest } from '@jest/globals';
@@ -50,7 +55,19 @@ const state = {
     headers: Record<string, string>;
     body: unknown;
   }[],
-  mediaStore: [] as { descriptor: Record_; type: string; path: string; bytes: Uint8Array; uri: string }[],
+  mediaStore: [] as {
+    descriptor: Record_;
+    type: string;
+    path: string;
+    bytes: Uint8Array;
+    uri: string;
+    /** The display name the row got: the entry's name, numbered when the folder had it already. */
+    name: string;
+    /** The row's folder: the collection's own folder, then the entry's parentFolder. */
+    folder: string;
+  }[],
+  /** Bytes the shared storage still takes; a copy larger than that fails part-way. Infinity: room for all. */
+  mediaStoreSpace: Infinity,
   respond: ((_request) => ({ status: 200, headers: {}, body: '' })) as Respond,
   /** The MediaStore's last row id: ids only grow, a deleted row's id is not given again. */
   lastMediaId: 0,
@@ -226,6 +243,27 @@ const collections: Record<string, string> = {
   Download: 'downloads',
 };
 
+/** The folder the library files each collection under (Environment.DIRECTORY_MUSIC, _PICTURES, …). */
+const collectionFolders: Record<string, string> = {
+  Audio: 'Music',
+  Image: 'Pictures',
+  Video: 'Movies',
+  Download: 'Download',
+};
+
+/** The name the provider gives a new row: the wanted one, else "base (n).ext" for the first free n ≤ 32. */
+function uniqueName(folder: string, wanted: string): string {
+  const taken = (name: string) => state.mediaStore.some((row) => row.folder === folder && row.name === name);
+  if (!taken(wanted)) return wanted;
+  const dot = wanted.lastIndexOf('.');
+  const [base, extension] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+  for (let n = 1; n <= 32; n++) {
+    const candidate = `${base} (${n})${extension}`;
+    if (!taken(candidate)) return candidate;
+  }
+  throw nativeError('ReactNativeBlobUtil.createMediaFile', 'File could not be created');
+}
+
 const ReactNativeBlobUtil = {
   fs,
   config: jest.fn((config: Record_) => ({ fetch: jest.fn(fetchWith(config)) })),
@@ -242,10 +280,21 @@ const ReactNativeBlobUtil = {
       if (collection === undefined) {
         throw nativeError('ReactNativeBlobUtil.createMediaFile', `No enum constant MediaType.${type}`);
       }
-      const bytes = files.get(path.replace(/^file:\/\//, ''));
-      if (!bytes) throw nativeError('ENOENT', `No such file ('${path}')`);
+      const parent = String(descriptor['parentFolder']);
+      const folder = parent === '' ? collectionFolders[type]! : `${collectionFolders[type]}/${parent}`;
+      const name = uniqueName(folder, String(descriptor['name']));
+      // The row is inserted first; each failure after that deletes it again.
       const uri = `content://media/external_primary/${collection}/${++state.lastMediaId}`;
-      state.mediaStore.push({ descriptor, type, path, bytes: bytes.slice(), uri });
+      const source = path.replace(/^file:\/\//, '');
+      const bytes = files.get(source);
+      if (!bytes) throw nativeError('ENOENT', `No such file ('${source}')`);
+      if (bytes.length > state.mediaStoreSpace) {
+        throw nativeError(
+          'ReactNativeBlobUtil.createMediaFile',
+          'Cannot write to file: ENOSPC (No space left on device)',
+        );
+      }
+      state.mediaStore.push({ descriptor, type, path, bytes: bytes.slice(), uri, name, folder });
       return uri;
     }),
   },
