@@ -12,11 +12,13 @@ import {
   type NotificationHandlers,
   type NotificationInitSettings,
 } from '../../platform/index.js';
-import { print } from '../../shared/log.js';
+import { debug, print } from '../../shared/log.js';
 import type { MessageModel } from '../Model/MessageModel.js';
 import { PresentationError } from '../PushError.js';
 import { reportFailure, runReported } from '../Util/safeLog.js';
 import { downloadPicture, downloadSound } from './attachmentFiles.js';
+import { PICK_ID } from '../Model/NotificationModel.js';
+import { pickNotificationId } from './notificationIds.js';
 import {
   androidDetails,
   bigPictureStyle,
@@ -84,6 +86,17 @@ async function soundPath(url: string | null): Promise<string | null> {
   }
 }
 
+/** A record that names its own id replaces what the tray shows under it: that leaves a line. */
+async function traceReplacement(service: LocalNotifications, id: number): Promise<void> {
+  let replaced: boolean;
+  try {
+    replaced = (await service.displayed()).some((n) => n.id === id);
+  } catch {
+    return;
+  }
+  if (replaced) debug(`push: notification ${id} replaces the one shown under the same id`);
+}
+
 /**
  * Prepares the notification of `model` and schedules its show. Completes once the show is scheduled;
  * fails when the message cannot be shown (no record, no sound or vibration flag, no usable id, nothing
@@ -141,9 +154,12 @@ async function prepareAndSchedule(
 
   const show = async (): Promise<void> => {
     try {
-      await service().show(id, data.title, data.content, details, data.link);
+      const notifications = service();
+      const shownId = id === PICK_ID ? await pickNotificationId(notifications) : id;
+      if (id !== PICK_ID) await traceReplacement(notifications, id);
+      await notifications.show(shownId, data.title, data.content, details, data.link);
     } catch (error) {
-      reportFailure('showing a notification', error);
+      reportFailure(`showing notification "${data.title ?? ''}"`, error);
     }
   };
   const shown = track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));
