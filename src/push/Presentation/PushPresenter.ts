@@ -16,7 +16,7 @@ import { debug, print } from '../../shared/log.js';
 import type { MessageModel } from '../Model/MessageModel.js';
 import { PresentationError } from '../PushError.js';
 import { reportFailure, runReported } from '../Util/safeLog.js';
-import { downloadPicture, downloadSound } from './attachmentFiles.js';
+import { attachmentOptions, downloadPicture, downloadSound } from './attachmentFiles.js';
 import { PICK_ID } from '../Model/NotificationModel.js';
 import { pickNotificationId } from './notificationIds.js';
 import {
@@ -59,13 +59,14 @@ export async function whenPresentationsSettled(): Promise<void> {
   while (pending.size > 0) await Promise.allSettled([...pending]);
 }
 
+/** The picture's style, or the text's when the picture is refused (or, in the background, comes too late). */
 async function pictureStyle(
-  url: string,
+  picture: Promise<string>,
   title: string | null,
   data: NonNullable<MessageModel['data']>,
 ): Promise<{ style: AndroidStyle; picturePath: string | null }> {
   try {
-    const picturePath = await downloadPicture(url);
+    const picturePath = await picture;
     return { style: bigPictureStyle(picturePath, data), picturePath };
   } catch (error) {
     reportFailure(`picture of notification "${title ?? ''}"`, error);
@@ -76,14 +77,58 @@ async function pictureStyle(
   }
 }
 
-async function soundPath(url: string | null): Promise<string | null> {
-  if (url === null) return null;
+async function soundPath(sound: Promise<string> | null): Promise<string | null> {
+  if (sound === null) return null;
   try {
-    return await downloadSound(url);
+    return await sound;
   } catch (error) {
     reportFailure('custom sound of a notification', error);
     return null;
   }
+}
+
+/**
+ * `work`, or a failure once `deadline` (a promise that resolves when the time is up) comes first. The work
+ * itself goes on, and its file is left to the attachments' clean-up.
+ */
+function before<T>(work: Promise<T>, deadline: Promise<void>, what: string): Promise<T> {
+  const late = deadline.then(() => {
+    throw new PresentationError(`the ${what} did not arrive within the background time`);
+  });
+  work.catch(() => {});
+  return Promise.race([work, late]);
+}
+
+/**
+ * The downloads of one presentation. In the foreground the picture comes first, then the sound. In a
+ * background context the system ends the handling early (iOS completes a push after about 25 s; Android
+ * ends the task after 60 s), so both run at once under one deadline, `attachmentOptions.backgroundDeadlineMs`:
+ * what has not arrived by then is left out (the text instead of the picture, the channel's sound).
+ */
+function startDownloads(
+  picture: string | null,
+  sound: string | null,
+  background: boolean,
+): { picture: () => Promise<string>; sound: () => Promise<string> | null; done: () => void } {
+  if (!background) {
+    // Each starts when it is asked for: the sound after the picture has arrived.
+    return {
+      picture: () => downloadPicture(picture ?? ''),
+      sound: () => (sound === null ? null : downloadSound(sound)),
+      done: () => {},
+    };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, attachmentOptions.backgroundDeadlineMs);
+  });
+  const pictureDownload = picture === null ? null : before(downloadPicture(picture), deadline, 'picture');
+  const soundDownload = sound === null ? null : before(downloadSound(sound), deadline, 'sound');
+  return {
+    picture: () => pictureDownload ?? Promise.reject(new PresentationError('no picture')),
+    sound: () => soundDownload,
+    done: () => clearTimeout(timer),
+  };
 }
 
 /** A record that names its own id replaces what the tray shows under it: that leaves a line. */
@@ -103,7 +148,7 @@ async function traceReplacement(service: LocalNotifications, id: number): Promis
  * to show as text).
  */
 export function presentNotification(model: MessageModel, service: () => LocalNotifications): Promise<void> {
-  return track(prepareAndSchedule(model, service).then(() => undefined));
+  return track(prepareAndSchedule(model, service, false).then(() => undefined));
 }
 
 /**
@@ -115,7 +160,7 @@ export async function presentNotificationAndWait(
   model: MessageModel,
   service: () => LocalNotifications,
 ): Promise<void> {
-  const { shown } = await track(prepareAndSchedule(model, service));
+  const { shown } = await track(prepareAndSchedule(model, service, true));
   await shown;
 }
 
@@ -123,6 +168,7 @@ export async function presentNotificationAndWait(
 async function prepareAndSchedule(
   model: MessageModel,
   service: () => LocalNotifications,
+  background: boolean,
 ): Promise<{ shown: Promise<void> }> {
   const data = model.data;
   if (data === null) throw new PresentationError('the message has no notification record');
@@ -138,10 +184,18 @@ async function prepareAndSchedule(
   const webPicture = image !== null && (image.startsWith('http://') || image.startsWith('https://'));
   if (!webPicture && content === null) throw new PresentationError('the record has neither text nor picture');
 
-  const { style, picturePath } = webPicture
-    ? await pictureStyle(image, data.title, data)
-    : { style: bigTextStyle(content ?? ''), picturePath: null };
-  const customSound = await soundPath(data.soundDownloadLink);
+  const downloads = startDownloads(webPicture ? image : null, data.soundDownloadLink, background);
+  let style: AndroidStyle;
+  let picturePath: string | null;
+  let customSound: string | null;
+  try {
+    ({ style, picturePath } = webPicture
+      ? await pictureStyle(downloads.picture(), data.title, data)
+      : { style: bigTextStyle(content ?? ''), picturePath: null });
+    customSound = await soundPath(downloads.sound());
+  } finally {
+    downloads.done();
+  }
   const android = androidDetails({
     channelId: data.androidNotificationId,
     channelName: data.androidNotificationName,

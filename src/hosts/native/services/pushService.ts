@@ -5,6 +5,7 @@
  */
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -80,6 +81,12 @@ export class NativePushService implements PushService {
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
     return onNotificationOpenedApp(getMessaging(), (message) => listener(toPushMessage(message)));
+  }
+
+  /** The library keeps the tap that started the app and hands it over once. */
+  async getInitialNotification(): Promise<PushMessage | null> {
+    const message = await getInitialNotification(getMessaging());
+    return message === null ? null : toPushMessage(message);
   }
 
   /** The library keeps one handler; a later registration replaces the earlier one. */
