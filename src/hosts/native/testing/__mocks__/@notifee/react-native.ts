@@ -7,6 +7,18 @@
  * The device's channels are kept as Android keeps them (`__mock.channels`): notifee names a channel by the id it
  * is given; creating a channel that exists only renames it (and sets its description), its sound, importance,
  * vibration and lights stay as first created; `isChannelCreated` answers from them.
+ *
+ * The permission request (android/src/main/java/io/invertase/notifee/NotifeeApiModule.java lines 248-285, under
+ * node_modules/@notifee/react-native/): on Android 13 and later it asks the user only through the current
+ * activity; without one (the app runs only a background task: `__mock.activity` false) it answers the current
+ * settings without asking anyone. `__mock.prompts` counts the times the user was asked.
+ *
+ * The tap that started the app (`__mock.launchedBy(notification)`): `getInitialNotification` hands it over
+ * once on iOS (ios/NotifeeCore/NotifeeCore+UNUserNotificationCenter.m lines 74-90) and, on Android, from the
+ * sticky start event first and then from the launching activity's intent for as long as the activity lives
+ * (the core library's Notifee.getInitialNotification, android/libs/.../core-202108261754.aar). On iOS the
+ * press is also queued as an event (NotifeeApiModule.m lines 55-77, NotifeeCoreDelegateHolder.m lines 36-68)
+ * and delivered to the first `onForegroundEvent` observer on a later turn, marked `initialNotification`.
  */
 import { jest } from '@jest/globals';
 
@@ -38,6 +50,44 @@ function checkNotification(notification: unknown): void {
   const parts = notification as { android?: unknown; ios?: unknown };
   if (parts.android !== undefined) validateAndroidNotification(parts.android);
   if (parts.ios !== undefined) validateIOSNotification(parts.ios);
+}
+
+type Observer = (event: unknown) => void;
+const launch = {
+  os: null as 'android' | 'ios' | null,
+  activity: true,
+  prompts: 0,
+  /** The notification whose tap started the app, while `getInitialNotification` still gives it. */
+  initial: null as Record<string, unknown> | null,
+  /** Android: the launching activity's intent keeps it after the sticky event is gone. */
+  intent: null as Record<string, unknown> | null,
+  /** iOS: events waiting for the first foreground observer. */
+  pending: [] as unknown[],
+  observers: [] as Observer[],
+};
+
+function system(): 'android' | 'ios' {
+  if (launch.os !== null) return launch.os;
+  const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+  return Platform.OS === 'ios' ? 'ios' : 'android';
+}
+
+/** The user started the app by tapping `notification`. */
+function launchedBy(notification: Record<string, unknown>): void {
+  const detail = { notification, pressAction: { id: 'default' } };
+  launch.initial = detail;
+  if (system() === 'android') launch.intent = detail;
+  else {
+    // EventType.PRESS is 1.
+    launch.pending.push({ type: 1, detail: { ...detail, initialNotification: 1 } });
+  }
+}
+
+function flushPending(): void {
+  setTimeout(() => {
+    for (const event of launch.pending.splice(0))
+      for (const observer of [...launch.observers]) observer(event);
+  }, 0);
 }
 
 type Channel = { id: string; name: string; description?: string } & Record<string, unknown>;
@@ -73,10 +123,23 @@ const notifee = {
     checked(
       'requestPermission',
       () => validateIOSPermissions(permissions),
-      () => library['testNotificationSettings'],
+      () => {
+        if (system() === 'ios' || launch.activity) launch.prompts++;
+        return library['testNotificationSettings'];
+      },
     ),
   ),
-  __mock: { channels },
+  getInitialNotification: jest.fn(async () => {
+    const initial = launch.initial ?? launch.intent;
+    launch.initial = null;
+    return initial;
+  }),
+  onForegroundEvent: jest.fn((observer: Observer) => {
+    launch.observers.push(observer);
+    if (launch.pending.length > 0) flushPending();
+    return () => void launch.observers.splice(launch.observers.indexOf(observer), 1);
+  }),
+  __mock: Object.assign(launch, { channels, launchedBy }),
 };
 
 module.exports = { ...library, __esModule: true, default: notifee };
