@@ -36,6 +36,7 @@ import type {
   NotificationTapGroup,
 } from '../../../platform/LocalNotifications.js';
 import { debug } from '../../../shared/log.js';
+import { TAP_GROUP_KEY, TAP_PAYLOAD_KEY } from '../../../shared/notificationTapData.js';
 import { NotificationShowError } from '../errors.js';
 import type { NotificationSounds } from './notificationSounds.js';
 
@@ -185,7 +186,7 @@ function isTapGroup(value: unknown): value is NotificationTapGroup {
 }
 
 function payloadOf(notification: Notification | undefined): string | null {
-  const payload = notification?.data?.['payload'];
+  const payload = notification?.data?.[TAP_PAYLOAD_KEY];
   return typeof payload === 'string' ? payload : null;
 }
 
@@ -266,7 +267,7 @@ export class NativeNotifications implements LocalNotifications {
       id: String(id),
       ...(title !== null ? { title } : {}),
       ...(body !== null ? { body } : {}),
-      data: { payload: payload ?? '', group: details.group },
+      data: { [TAP_PAYLOAD_KEY]: payload ?? '', [TAP_GROUP_KEY]: details.group },
     };
     if (this.os === 'android') {
       const sound = await this.soundOf(details.android);
@@ -293,9 +294,9 @@ export class NativeNotifications implements LocalNotifications {
     const out: DisplayedNotification[] = [];
     for (const { notification } of shown) {
       const id = Number(notification.id);
-      const group = notification.data?.['group'];
+      const group = notification.data?.[TAP_GROUP_KEY];
       if (!Number.isInteger(id) || (group !== 'link' && group !== 'download')) continue;
-      const payload = notification.data?.['payload'];
+      const payload = notification.data?.[TAP_PAYLOAD_KEY];
       out.push({
         id,
         title: notification.title ?? null,
@@ -343,7 +344,7 @@ export class NativeNotifications implements LocalNotifications {
       debug(`notifications: the press that started the app (${id}) is left to the launch details`);
       return;
     }
-    const group = notification?.data?.['group'];
+    const group = notification?.data?.[TAP_GROUP_KEY];
     const handlers = isTapGroup(group) ? this.handlers.get(group) : undefined;
     if (!handlers) {
       debug(
