@@ -67,9 +67,12 @@ export class NativePushService implements PushService {
 
   /**
    * React Native Firebase has no run-time switch for this: the presentation of Firebase's own notifications
-   * in the foreground on iOS is fixed at build time (firebase.json, default: badge, sound, banner and list,
-   * which is what the app asks for). The app's messages are data messages shown as local notifications,
-   * whose foreground presentation follows the local notifications' own settings.
+   * in the foreground on iOS is fixed at build time (firebase.json's messaging_ios_foreground_presentation_options;
+   * without it, none: ios/RNFBMessaging/RNFBMessaging+UNUserNotificationCenter.m, willPresentNotification). So a
+   * message that reaches `onMessage` in the foreground is not shown by the system, and the app shows it as a
+   * local notification, whose foreground presentation follows the local notifications' own settings. An alert
+   * push that went through the notification service extension carries notifee's own foreground presentation
+   * instead, and never reaches `onMessage` (the extension replaced its Firebase keys).
    */
   async setForegroundNotificationPresentationOptions(options: ForegroundPresentationOptions): Promise<void> {
     this.presentation = { ...options };
