@@ -9,6 +9,10 @@ import * as messaging from '@react-native-firebase/messaging';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Platform } from 'react-native';
+import { EventType } from '@notifee/react-native';
+import { FcmSender } from '../../infra/push-registration/senders/FcmSender';
+import { platform } from '../../platform';
+import { FcmQuimbal } from '../../push/FcmQuimbal';
 import { attachmentOptions } from '../../push/Presentation/attachmentFiles';
 
 jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
@@ -183,5 +187,46 @@ describe('on iOS', () => {
     });
     expect(delivery.kind).toBe(kind);
     expect(notifee.displayNotification).not.toHaveBeenCalled();
+  });
+});
+
+describe('on iOS, the alert the notification service extension showed', () => {
+  /**
+   * What notifee's extension helper makes of the push (NotifeeCoreExtensionHelper.m lines 43-75, under
+   * node_modules/@notifee/react-native/ios/NotifeeCore/): a notifee notification whose data is
+   * `notifee_options.data` and whose id is the request's identifier; Firebase's keys are gone.
+   */
+  function shownByTheExtension(link: string, requestId: string): Record<string, unknown> {
+    const sent = FcmSender.buildMessage('token', {
+      data: { Ttl: '60', data: record({ link }) },
+    });
+    const options = sent.apns.payload['notifee_options'] as { data: Record<string, string> };
+    return { id: requestId, title: 'T', body: 'C', data: options.data, remote: true };
+  }
+
+  it("opens the message link when tapped while the app runs, as a tap on the app's own notification does", async () => {
+    const opened: string[] = [];
+    FcmQuimbal.callback = (link) => void opened.push(link);
+    FcmQuimbal._initLocalNotifications();
+    const notifications = platform().notifications as unknown as {
+      handleEvent(event: unknown): Promise<void>;
+    };
+    await notifications.handleEvent({
+      type: EventType.PRESS,
+      detail: {
+        notification: shownByTheExtension('https://app.vestrel.test/tapped', 'B6E1A3C0-1'),
+        pressAction: { id: 'default' },
+      },
+    });
+    expect(opened).toEqual(['https://app.vestrel.test/tapped']);
+    FcmQuimbal.callback = null;
+  });
+
+  it('gives its link as the launch details when its tap started the app', async () => {
+    const launch = (notifee as unknown as { __mock: { launchedBy(n: Record<string, unknown>): void } })
+      .__mock;
+    launch.launchedBy(shownByTheExtension('https://app.vestrel.test/started', 'B6E1A3C0-2'));
+    const details = await platform().notifications.getLaunchDetails();
+    expect(details).toEqual({ didLaunchFromNotification: true, payload: 'https://app.vestrel.test/started' });
   });
 });
