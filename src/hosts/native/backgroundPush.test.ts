@@ -130,9 +130,9 @@ describe('on Android', () => {
       soundAsked();
       response.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(SOUND);
     };
-    // One deadline for both, scaled down with the system's limit (20 s of Android's 60 s).
-    attachmentOptions.backgroundDeadlineMs = 2_000;
-    standIn.limits.android = 6_000;
+    // Scaled down so the test is quick, the deadline well inside the system's limit as 20 s is inside 60 s.
+    attachmentOptions.backgroundDeadlineMs = 5_000;
+    standIn.limits.android = 15_000;
     const { ended, shown } = await shownByTheEnd({
       messageId: 'm-both',
       data: {
@@ -153,9 +153,10 @@ describe.each(['android', 'ios'] as const)('on %s, a picture that does not come 
     standIn.os = os;
     routes['/never.png'] = () => {};
     routes['/never.mp3'] = () => {};
-    // Scaled down together: 20 s of the system's 60 s (Android) or 25 s (iOS).
-    attachmentOptions.backgroundDeadlineMs = 200;
-    standIn.limits[os] = os === 'android' ? 600 : 250;
+    // Scaled down so the test is quick; the margin between the two is kept wide, so a loaded machine
+    // cannot make the show miss it (the real figures are checked below).
+    attachmentOptions.backgroundDeadlineMs = 300;
+    standIn.limits[os] = 5_000;
     const { ended, shown } = await shownByTheEnd({
       messageId: `m-late-${os}`,
       data: {
@@ -171,6 +172,12 @@ describe.each(['android', 'ios'] as const)('on %s, a picture that does not come 
     const android = shown[0]!['android'] as { style?: { type?: number } } | undefined;
     if (os === 'android') expect(android?.style).toMatchObject({ text: 'C' });
   });
+});
+
+it("leaves the background deadline inside both systems' limits, with time to show the notification", () => {
+  expect(saved.backgroundDeadlineMs).toBe(20_000);
+  expect(limits.ios - saved.backgroundDeadlineMs).toBeGreaterThanOrEqual(5_000);
+  expect(limits.android - saved.backgroundDeadlineMs).toBeGreaterThanOrEqual(5_000);
 });
 
 describe('on iOS', () => {

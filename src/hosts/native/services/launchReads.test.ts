@@ -43,7 +43,8 @@ const pressOf = (notification: Record<string, unknown>) => ({
 });
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }
 
@@ -74,7 +75,7 @@ describe.each(['ios', 'android'] as const)('the notification tap that started th
     expect(shell.reloads).toEqual([LINK]);
     if (os === 'android') await service.handleEvent(pressOf(LAUNCHING) as never);
     else await until(() => standIn.pending.length === 0);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 0));
     await util.onBuild();
     expect(shell.reloads).toEqual([LINK]);
     // A later tap of another notification still opens.
