@@ -2,7 +2,12 @@
 // address, the tap's link, the foreground presentation) and attaches the downloaded picture. iOS gives the
 // extension about 30 s: when it is about to run out, the message is shown as it arrived, with its text.
 #import "NotificationService.h"
+// A framework header with the pods linked as frameworks (the app's case), a plain one with static pods.
+#if __has_include(<RNNotifeeCore/NotifeeExtensionHelper.h>)
+#import <RNNotifeeCore/NotifeeExtensionHelper.h>
+#else
 #import "NotifeeExtensionHelper.h"
+#endif
 
 @interface NotificationService ()
 @property(nonatomic, copy) void (^contentHandler)(UNNotificationContent *contentToDeliver);
