@@ -92,11 +92,14 @@ async function soundPath(sound: Promise<string> | null): Promise<string | null> 
  * itself goes on, and its file is left to the attachments' clean-up.
  */
 function before<T>(work: Promise<T>, deadline: Promise<void>, what: string): Promise<T> {
-  const late = deadline.then(() => {
+  const late = deadline.then((): never => {
     throw new PresentationError(`the ${what} did not arrive within the background time`);
   });
-  work.catch(() => {});
-  return Promise.race([work, late]);
+  const first = Promise.race([work, late]);
+  // Each may settle while nobody waits for it yet (the sound while the picture is awaited), or after the
+  // race is decided: none of them is an unhandled rejection. Whoever awaits `first` still gets its failure.
+  for (const settling of [work, late, first]) settling.catch(() => {});
+  return first;
 }
 
 /**

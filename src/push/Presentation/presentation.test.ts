@@ -6,12 +6,14 @@ import { PNG_BYTES, SOUND_BYTES, pushHarness, type PushHarness } from '../../../
 import {
   respond,
   startRecordingServer,
+  type Route,
   type RecordingServer,
 } from '../../../test/support/recordingServer.js';
 import type { NotificationDetails } from '../../platform/index.js';
 import { FcmQuimbal } from '../FcmQuimbal.js';
 import { MessageModel } from '../Model/MessageModel.js';
-import { whenPresentationsSettled } from './PushPresenter.js';
+import { presentNotificationAndWait, whenPresentationsSettled } from './PushPresenter.js';
+import { attachmentOptions } from './attachmentFiles.js';
 import { LAST_ID_KEY, PICKED_ID_MIN } from './notificationIds.js';
 
 let h: PushHarness;
@@ -273,6 +275,50 @@ describe('ids the app picks', () => {
     await burst(1);
     expect(h.fake.shown.at(-1)?.id).toBe(expected);
   });
+});
+
+describe('in a background context', () => {
+  const saved = { ...attachmentOptions };
+  afterEach(() => void Object.assign(attachmentOptions, saved));
+  const inBackground = (fields: Record<string, unknown>) =>
+    presentNotificationAndWait(message(fields), () => FcmQuimbal._localNotificationsService);
+
+  it.each([
+    [
+      'a sound that fails at once while the picture is on its way',
+      '/slow.png',
+      '/missing.mp3',
+      'bigPicture',
+      null,
+    ],
+    [
+      'a picture that fails at once while the sound is on its way',
+      '/missing.png',
+      '/slow.mp3',
+      'bigText',
+      'file',
+    ],
+    ['both late', '/never.png', '/never.mp3', 'bigText', null],
+  ])(
+    '%s: shown with what arrived in time, and nothing left unhandled',
+    async (_name, picture, sound, kind, uri) => {
+      const held =
+        (type: string, body: Buffer): Route =>
+        (_req, res) =>
+          void setTimeout(() => res.writeHead(200, { 'content-type': type }).end(body), 100);
+      server.on('/slow.png', held('image/png', PNG_BYTES));
+      server.on('/slow.mp3', held('audio/mpeg', SOUND_BYTES));
+      server.on('/never.png', () => {});
+      server.on('/never.mp3', () => {});
+      attachmentOptions.backgroundDeadlineMs = 1_000;
+      FcmQuimbal._initLocalNotifications();
+      await inBackground({ ...BASE, image: server.url(picture), soundDownloadLink: server.url(sound) });
+      expect(h.fake.shown).toHaveLength(1);
+      expect(h.fake.shown[0]?.details.android.style?.kind).toBe(kind);
+      const soundUri = h.fake.shown[0]?.details.android.soundUri ?? null;
+      expect(soundUri === null ? null : 'file').toBe(uri);
+    },
+  );
 });
 
 describe('messages that are not shown', () => {
