@@ -248,7 +248,10 @@ export class FcmQuimbal {
       print('lib on message opened app : ' + pushMessageText(message));
       const id = message?.messageId;
       if (id !== undefined) {
-        if (this.#openedIds.has(id)) return;
+        if (this.#openedIds.has(id)) {
+          debug(`push: the tap on message ${id} has been handled already`);
+          return;
+        }
         this.#openedIds.add(id);
       }
       const webPush = webPushSubscriptionOf(message?.data);
