@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFcmStandIn, type FcmStandIn, type StandInAnswer } from '../../../../test/support/fcmStandIn.js';
 import { PushSettingsError } from '../../errors.js';
 import { tempDir } from '../../testSupport.js';
-import { FcmSender, createFcmSender, retryAfter, type FcmSenderOptions } from './FcmSender.js';
+import {
+  APNS_PAYLOAD_LIMIT,
+  FIREBASE_KEYS_ROOM,
+  FcmSender,
+  apnsPayloadBytes,
+  createFcmSender,
+  retryAfter,
+  type FcmSenderOptions,
+} from './FcmSender.js';
 
 /** firebase-admin's own check of a message, the one `send` runs; it renames the APNs keys in place. */
 const { validateMessage } = createRequire(import.meta.url)(
@@ -121,6 +129,30 @@ describe('the message Firebase receives', () => {
         payload: { aps: { 'content-available': 1 } },
       },
     });
+  });
+
+  it.each([
+    ['a short text', 'There', false],
+    ['3000 letters', 'x'.repeat(3000), true],
+    ['700 emoji', '😀'.repeat(700), true],
+    ['characters written as escapes', '"\\\n'.repeat(200), true],
+  ])('an alert with %s fits the APNs payload limit, its text cut at a character', (_name, text, cut) => {
+    const data = { Ttl: '60', UserId: 'u1', data: JSON.stringify({ ...record, content: text }) };
+    const message = FcmSender.buildMessage('t', { data });
+    const body = (message.apns.payload.aps.alert as { body: string }).body;
+    const budget = APNS_PAYLOAD_LIMIT - FIREBASE_KEYS_ROOM;
+    expect(apnsPayloadBytes(message)).toBeLessThanOrEqual(budget);
+    if (!cut) expect(body).toBe(text);
+    else {
+      expect(body.endsWith('…')).toBe(true);
+      expect(text.startsWith(body.slice(0, -1))).toBe(true);
+      expect(body).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      // Cut no more than needed: one more character would not fit.
+      expect(apnsPayloadBytes(message)).toBeGreaterThan(budget - 12);
+    }
+    // The data, which the app reads, keeps the whole text.
+    expect(message.data).toEqual(data);
+    expect(() => validateMessage(structuredClone(message))).not.toThrow();
   });
 
   it('carries the notification part when one is asked for, shown as that alert on iOS, never content-available', async () => {

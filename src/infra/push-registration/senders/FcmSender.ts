@@ -66,6 +66,35 @@ export function alertContentOf(data: Record<string, string>): AlertContent | nul
   };
 }
 
+/** APNs refuses a payload over 4096 bytes; Firebase puts the data keys into it, beside `aps`. */
+export const APNS_PAYLOAD_LIMIT = 4096;
+/** Room kept for the keys Firebase adds to the payload itself (its message id, sender and analytics keys). */
+export const FIREBASE_KEYS_ROOM = 256;
+
+/** The size of the payload APNs gets for `message` (Firebase's own keys aside). */
+export function apnsPayloadBytes(message: FcmMessage): number {
+  return Buffer.byteLength(JSON.stringify({ ...message.data, ...message.apns.payload }), 'utf8');
+}
+
+/**
+ * The alert repeats the record's title and text beside the data, so a text that fitted a data message
+ * can make the alert too big for APNs: its text is then shortened, at a character boundary, ending in "…"
+ * (the app still reads the whole text from the data).
+ */
+function fitAlert(message: FcmMessage): void {
+  const alert = message.apns.payload.aps.alert;
+  if (typeof alert !== 'object' || alert.body === undefined) return;
+  let excess = apnsPayloadBytes(message) - (APNS_PAYLOAD_LIMIT - FIREBASE_KEYS_ROOM);
+  if (excess <= 0) return;
+  const characters = [...alert.body];
+  excess += Buffer.byteLength('…', 'utf8');
+  // Each character's share of the JSON text: its UTF-8 bytes, or its escape.
+  while (excess > 0 && characters.length > 0) {
+    excess -= Buffer.byteLength(JSON.stringify(characters.pop()), 'utf8') - 2;
+  }
+  alert.body = `${characters.join('')}…`;
+}
+
 /**
  * The iOS part of a message the system shows: an alert push (priority 10) marked mutable-content, so the
  * app's notification service extension runs before it is shown; notifee's helper there reads
@@ -168,7 +197,7 @@ export class FcmSender implements PushSender {
   static buildMessage(token: string, push: OutgoingPush): FcmMessage {
     const content = alertContentOf(push.data);
     const alert =
-      push.notification ??
+      (push.notification !== undefined ? { ...push.notification } : null) ??
       (content === null
         ? null
         : {
@@ -188,6 +217,7 @@ export class FcmSender implements PushSender {
           : iosAlert(alert, content),
     };
     if (push.notification !== undefined) message.notification = { ...push.notification };
+    if (alert !== null) fitAlert(message);
     return message;
   }
 
