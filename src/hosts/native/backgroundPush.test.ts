@@ -148,6 +148,30 @@ describe('on Android', () => {
   });
 });
 
+describe('on Android, messages arriving together', () => {
+  it('leave one notification each in the tray, under ids of their own, in the same millisecond too', async () => {
+    standIn.os = 'android';
+    const tray = (notifee as unknown as { __mock: { tray: Map<string, unknown> } }).__mock.tray;
+    tray.clear();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_123_456);
+    try {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          shownByTheEnd({
+            messageId: `m-burst-${i}`,
+            data: { Ttl: '60', data: record({ Id: 0, title: `B${i}` }) },
+          }),
+        ),
+      );
+    } finally {
+      clock.mockRestore();
+    }
+    const ids = jest.mocked(notifee.displayNotification).mock.calls.map(([n]) => (n as { id: string }).id);
+    expect(new Set(ids).size).toBe(10);
+    expect(tray.size).toBe(10);
+  });
+});
+
 describe.each(['android', 'ios'] as const)('on %s, a picture that does not come in time', (os) => {
   it('leaves the text notification, shown before the system ends the handling', async () => {
     standIn.os = os;

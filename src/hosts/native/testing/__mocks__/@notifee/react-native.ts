@@ -8,6 +8,10 @@
  * is given; creating a channel that exists only renames it (and sets its description), its sound, importance,
  * vibration and lights stay as first created; `isChannelCreated` answers from them.
  *
+ * The tray (`__mock.tray`): a notification shown under the id of one still shown takes its place, as on both
+ * systems (iOS: a request with the same identifier, ios/NotifeeCore/NotifeeCore.m line 276; Android: notifee
+ * posts under the id's hash code); `getDisplayedNotifications` answers from it, cancelling removes from it.
+ *
  * The permission request (android/src/main/java/io/invertase/notifee/NotifeeApiModule.java lines 248-285, under
  * node_modules/@notifee/react-native/): on Android 13 and later it asks the user only through the current
  * activity; without one (the app runs only a background task: `__mock.activity` false) it answers the current
@@ -102,14 +106,24 @@ function keepChannel(channel: Channel): void {
   }
 }
 
+const tray = new Map<string, { id: string; date: string; notification: Record<string, unknown> }>();
+
 const notifee = {
   ...library.default,
+  getDisplayedNotifications: jest.fn(async () => [...tray.values()]),
+  cancelNotification: jest.fn(async (id: string) => void tray.delete(id)),
+  cancelDisplayedNotification: jest.fn(async (id: string) => void tray.delete(id)),
   isChannelCreated: jest.fn(async (id: string) => channels.has(id)),
   displayNotification: jest.fn((notification: unknown) =>
     checked(
       'displayNotification',
       () => checkNotification(notification),
-      () => (notification as { id?: string }).id ?? 'test-id',
+      () => {
+        const shown = notification as Record<string, unknown> & { id?: string };
+        const id = shown.id ?? 'test-id';
+        tray.set(id, { id, date: new Date().toISOString(), notification: { ...shown, id } });
+        return id;
+      },
     ),
   ),
   createChannel: jest.fn((channel: unknown) =>
@@ -139,7 +153,7 @@ const notifee = {
     if (launch.pending.length > 0) flushPending();
     return () => void launch.observers.splice(launch.observers.indexOf(observer), 1);
   }),
-  __mock: Object.assign(launch, { channels, launchedBy }),
+  __mock: Object.assign(launch, { channels, launchedBy, tray }),
 };
 
 module.exports = { ...library, __esModule: true, default: notifee };
