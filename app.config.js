@@ -163,6 +163,8 @@ export default {
     ['./src/hosts/native/build/withApsEnvironment.cjs', { environment: process.env.VESTREL_APS_ENVIRONMENT }],
     './src/hosts/native/build/withAndroidRelease.cjs',
     './src/hosts/native/build/withNotificationIcon.cjs',
+    // iOS: the extension that attaches a push message's picture before the system shows it.
+    './src/hosts/native/build/withNotificationService.cjs',
     // Plain http only to the hosts the settings list for development; TLS everywhere else.
     ['./src/hosts/native/build/withCleartextHosts.cjs', { hosts: cleartextHosts }],
     // Android installs the page bridge at document start for the web application's own origin.

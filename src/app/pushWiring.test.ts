@@ -61,6 +61,27 @@ describe('the user-field callback', () => {
     }
   });
 
+  it.each<[string, (string | null)[], number]>([
+    ['no item from the start: nothing', [null, null], 0],
+    [
+      'an item removed after a sign-in: a sign-out, every poll while it stays removed',
+      ['u-1', null, null],
+      2,
+    ],
+    ['removed after the text "null": nothing more', ['null', null], 1],
+    ['removed, then a user again: registered again, no more sign-outs', ['u-1', null, 'u-2', 'u-2'], 1],
+  ])('%s', async (_name, values, unregistrations) => {
+    const client = await readyClient();
+    vi.spyOn(client, 'registerUser').mockImplementation(() => {});
+    const unregister = vi.spyOn(client, 'unRegisterUser').mockImplementation(() => {});
+    const onField = createUserFieldCallback(client);
+    for (const value of values) await onField(value);
+    expect(unregister).toHaveBeenCalledTimes(unregistrations);
+    expect(h.traces.filter((t) => t.includes('removed its user field')).length).toBe(
+      values.includes('u-1') ? 1 : 0,
+    );
+  });
+
   it('drops values that come before the store is ready', async () => {
     let openStore: () => void = () => {};
     const store = await h.fake.platform.preferences.getInstance();

@@ -4,7 +4,7 @@
  */
 import { platform, pushMessageText } from '../platform/index.js';
 import { FcmQuimbal, type PushClientOptions } from '../push/FcmQuimbal.js';
-import { print } from '../shared/log.js';
+import { debug, print } from '../shared/log.js';
 import { reportFailure } from '../push/Util/safeLog.js';
 import type { NotificationUserFieldCallback } from '../webshell/ViewModel/WebAppConfigViewModel.js';
 import { _firebaseMessagingBackgroundHandler } from './backgroundEntry.js';
@@ -38,19 +38,33 @@ export function setPushBaseUrl(): void {
  * The user-field callback. Called about once a second with the page's user field (text or null):
  * nothing happens before the client's store is ready or for null; the text "null" (once double quotes
  * are removed) unregisters; any other text becomes the record's RegisterId and is registered.
- * Never fails: a record that cannot be saved now is tried again on the next call.
+ * A web app that signs its user out by removing the item leaves null where a user was: once a user has
+ * been registered in this process, null unregisters as "null" does (with a trace when it first comes),
+ * until a user is set again. Never fails: a record that cannot be saved now is tried again on the next call.
  */
 export function createUserFieldCallback(client: FcmQuimbal): NotificationUserFieldCallback {
+  let signedIn = false;
+  let removed = false;
   return async (value) => {
     try {
       if (client.isDataStorageReady !== true) return;
-      if (typeof value !== 'string') return;
-      const field = value.replaceAll('"', '');
-      print(`notif data : ${field}`);
-      if (field === 'null') {
+      if (typeof value !== 'string') {
+        if (!signedIn && !removed) return;
+        if (!removed) debug('push: the page removed its user field after a sign-in; taken for a sign-out');
+        signedIn = false;
+        removed = true;
         client.unRegisterUser();
         return;
       }
+      const field = value.replaceAll('"', '');
+      print(`notif data : ${field}`);
+      removed = false;
+      if (field === 'null') {
+        signedIn = false;
+        client.unRegisterUser();
+        return;
+      }
+      signedIn = true;
       client.registerId = field;
       await client.reloadUserModel();
       client.registerUser();

@@ -44,7 +44,13 @@ export interface PushService {
   getToken(): Promise<string | null>;
   setForegroundNotificationPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Taps on notifications the system showed itself (messages with a notification part), while the app runs. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /**
+   * The message whose system-shown notification was tapped to start the app; null when the app was started
+   * otherwise. The service hands it over once.
+   */
+  getInitialNotification(): Promise<PushMessage | null>;
   /**
    * Register the handler that runs for messages arriving while the app is not in the foreground.
    * It may run in a separate execution context that shares no memory with the UI context.

@@ -175,21 +175,76 @@ describe('the ready sequence', () => {
 });
 
 describe('messages', () => {
-  it.each([
-    ['foreground', 'message', 'lib on launch : ', 'onMessage'],
-    ['opened-app', 'opened', 'lib on message opened app : ', 'onMessageOpenedApp'],
-  ] as const)('a %s message is shown, then handed to the application', async (_n, stream, line, callback) => {
-    const started = start();
-    await started.ready;
-    let linesAtCallback: string[] = [];
-    started[callback].mockImplementation(() => (linesAtCallback = [...h.lines]));
-    const message = pushMessage({ Ttl: '1', data: SHOWABLE });
-    h.fake.pushListeners[stream][0]?.(message);
-    expect(started[callback]).toHaveBeenCalledWith(message);
-    expect(linesAtCallback).toContain(`${line}Instance of 'RemoteMessage'`);
-    expect(linesAtCallback).toContain('AppPushs params pushTitle : T');
-    await whenPresentationsSettled();
-    expect(h.fake.shown.map((s) => s.id)).toEqual([5]);
+  it.each([['foreground', 'message', 'lib on launch : ', 'onMessage']] as const)(
+    'a %s message is shown, then handed to the application',
+    async (_n, stream, line, callback) => {
+      const started = start();
+      await started.ready;
+      let linesAtCallback: string[] = [];
+      started[callback].mockImplementation(() => (linesAtCallback = [...h.lines]));
+      const message = pushMessage({ Ttl: '1', data: SHOWABLE });
+      h.fake.pushListeners[stream][0]?.(message);
+      expect(started[callback]).toHaveBeenCalledWith(message);
+      expect(linesAtCallback).toContain(`${line}Instance of 'RemoteMessage'`);
+      expect(linesAtCallback).toContain('AppPushs params pushTitle : T');
+      await whenPresentationsSettled();
+      expect(h.fake.shown.map((s) => s.id)).toEqual([5]);
+    },
+  );
+
+  describe('a tap on a notification the system showed itself', () => {
+    const tapped = (id: string): PushMessage => ({
+      messageId: id,
+      data: { Ttl: '1', data: SHOWABLE },
+      notification: { title: 'T', body: 'C' },
+    });
+    const startWithLinks = () => {
+      const opened: string[] = [];
+      const started = start();
+      FcmQuimbal.callback = (link) => opened.push(link);
+      return { ...started, opened };
+    };
+
+    it('while the app runs opens the link as a tap on its own notification does, shows nothing, and calls back', async () => {
+      const { ready, opened, onMessageOpenedApp } = startWithLinks();
+      await ready;
+      const message = tapped('m-warm');
+      h.fake.pushListeners.opened[0]?.(message);
+      await vi.waitFor(() => expect(opened).toEqual(['L']));
+      expect(onMessageOpenedApp).toHaveBeenCalledWith(message);
+      expect(h.lines).toEqual(
+        expect.arrayContaining([
+          "lib on message opened app : Instance of 'RemoteMessage'",
+          'open from notif 1',
+        ]),
+      );
+      await whenPresentationsSettled();
+      expect(h.fake.shown).toEqual([]);
+    });
+
+    // iOS reports the tap that started the app both ways (RNFirebase's RNFBMessaging+UNUserNotificationCenter.m
+    // emits messaging_notification_opened and keeps the message for getInitialNotification).
+    it.each([
+      ['only as the initial notification', ['initial']],
+      ['as the initial notification, then as an opened-app event', ['initial', 'opened']],
+      ['as an opened-app event, then as the initial notification', ['opened', 'initial']],
+    ])('that started the app, reported %s, opens the link once', async (_name, order) => {
+      const message = tapped('m-cold');
+      if (order[0] === 'initial') h.fake.initialPush.push(message);
+      const { ready, opened, onMessageOpenedApp } = startWithLinks();
+      if (order[0] === 'opened') {
+        await vi.waitFor(() => expect(h.fake.pushListeners.opened).toHaveLength(1));
+        h.fake.pushListeners.opened[0]?.(message);
+        h.fake.initialPush.push(message);
+      }
+      await ready;
+      if (order[1] === 'opened') h.fake.pushListeners.opened[0]?.(message);
+      await vi.waitFor(() => expect(opened).toEqual(['L']));
+      await whenPresentationsSettled();
+      expect(opened).toEqual(['L']);
+      expect(onMessageOpenedApp).toHaveBeenCalledTimes(1);
+      expect(h.fake.shown).toEqual([]);
+    });
   });
 
   it('drops an unreadable message without calling back, and goes on with the next', async () => {
@@ -236,6 +291,18 @@ describe('messages', () => {
       'AppPushs params pushTitle : T',
     ]);
     expect(h.fake.shown.map((s) => s.id)).toEqual([5, 6]);
+  });
+
+  it('a background message the system has shown itself (it has a notification part) is not shown again', async () => {
+    const message: PushMessage = {
+      messageId: 'm-system',
+      data: { Ttl: '1', data: SHOWABLE },
+      notification: { title: 'T', body: 'C' },
+    };
+    await expect(FcmQuimbal.myBackgroundMessageHandler(message)).resolves.toBeUndefined();
+    await whenPresentationsSettled();
+    expect(h.fake.shown).toEqual([]);
+    expect(h.traces.some((t) => t.includes('m-system was shown by the system'))).toBe(true);
   });
 
   it('the background handler resolves, showing nothing, for an unreadable message', async () => {

@@ -22,7 +22,7 @@ import {
   type PushMessage,
 } from '../platform/index.js';
 import { settings } from '../shared/settings/Settings.js';
-import { print } from '../shared/log.js';
+import { debug, print } from '../shared/log.js';
 import { DeviceTypes } from './Model/DeviceTypes.js';
 import { MessageModel } from './Model/MessageModel.js';
 import { UserModel } from './Model/UserModel.js';
@@ -92,6 +92,8 @@ export class FcmQuimbal {
   readonly #deviceInfoArrived: Promise<void>;
   readonly #deviceInfoTimeoutMs: number;
   #deviceInfoSettled = false;
+  /** Messages whose tap has been handled, by message id. */
+  readonly #openedIds = new Set<string>();
 
   constructor(
     callback: OpenUrlCallback | null,
@@ -189,10 +191,12 @@ export class FcmQuimbal {
       push.setForegroundNotificationPresentationOptions(PRESENT_ALL),
     );
     push.onMessage((message) => this.#handleMessage('lib on launch : ', message, this.onMessage));
-    push.onMessageOpenedApp((message) =>
-      this.#handleMessage('lib on message opened app : ', message, this.onMessageOpenedApp),
-    );
+    push.onMessageOpenedApp((message) => this.#handleOpened(message));
     push.setBackgroundMessageHandler((message) => FcmQuimbal.myBackgroundMessageHandler(message));
+    runReported('reading the notification that started the app', async () => {
+      const initial = await push.getInitialNotification();
+      if (initial !== null) this.#handleOpened(initial);
+    });
     if (saveFailure !== null) throw saveFailure.error;
   }
 
@@ -227,6 +231,45 @@ export class FcmQuimbal {
       FcmQuimbal._initLocalNotifications();
       runReported('presenting a push message', () => FcmQuimbal._showNotification(model));
       runReported('the application callback of a push message', () => callback(message));
+    } catch (error) {
+      reportFailure('handling a push message', error);
+    }
+  }
+
+  /**
+   * A tap on a notification the system showed itself (a message with a notification part, shown while the
+   * app was in the background): its link opens as a tap on the app's own notification opens it, and the
+   * application's callback gets the message. It is not shown again: the user has just tapped it. The
+   * same message reported twice (the library tells the tap that started the app both as an opened-app
+   * event and as the initial notification on some systems) is handled once.
+   */
+  #handleOpened(message: PushMessage): void {
+    try {
+      print('lib on message opened app : ' + pushMessageText(message));
+      const id = message?.messageId;
+      if (id !== undefined) {
+        if (this.#openedIds.has(id)) {
+          debug(`push: the tap on message ${id} has been handled already`);
+          return;
+        }
+        this.#openedIds.add(id);
+      }
+      const webPush = webPushSubscriptionOf(message?.data);
+      if (webPush !== null) {
+        runReported('a web push message', () => FcmQuimbal._receiveWebPush(webPush));
+      } else {
+        let model: MessageModel;
+        try {
+          model = MessageModel.fromJson(message?.data);
+        } catch (error) {
+          reportFailure('reading a push message', error);
+          return;
+        }
+        runReported('opening a tapped push message', () =>
+          FcmQuimbal._onSelectNotification(model.data?.link ?? null),
+        );
+      }
+      runReported('the application callback of a push message', () => this.onMessageOpenedApp(message));
     } catch (error) {
       reportFailure('handling a push message', error);
     }
@@ -267,11 +310,17 @@ export class FcmQuimbal {
       const webPush = webPushSubscriptionOf(message?.data);
       if (webPush !== null) {
         // Its badge comes from the message itself.
-        await FcmQuimbal._receiveWebPush(webPush);
+        await FcmQuimbal._receiveWebPush(webPush, true);
         return;
       }
       runReported('setting the badge', () => platform().badge.setCount(1));
       const model = MessageModel.fromJson(message?.data);
+      if (message.notification !== undefined) {
+        // Android shows a message with a notification part itself while the app is in the background, and
+        // still runs this handler for it: a copy of the app's own would show it twice.
+        debug(`push: message ${message.messageId ?? '(no id)'} was shown by the system; not shown again`);
+        return;
+      }
       FcmQuimbal._initLocalNotifications();
       await presentNotificationAndWait(model, () => FcmQuimbal._localNotificationsService).catch(
         (error: unknown) => reportFailure('presenting a background push message', error),
@@ -283,11 +332,17 @@ export class FcmQuimbal {
 
   /**
    * Fetches, opens and shows the Web Push messages waiting for one subscription; completes once their
-   * notifications are scheduled. Taps go where push notification taps go.
+   * notifications are scheduled, or, in a background context (`inBackground`), once they have been shown:
+   * the system ends the background handling as soon as the handler completes. Taps go where push
+   * notification taps go.
    */
-  static _receiveWebPush(subscriptionId: string): Promise<void> {
+  static _receiveWebPush(subscriptionId: string, inBackground = false): Promise<void> {
     FcmQuimbal._initLocalNotifications();
-    return receiveWebPush(subscriptionId, (model) => FcmQuimbal._showNotification(model));
+    const show = inBackground
+      ? (model: MessageModel) =>
+          presentNotificationAndWait(model, () => FcmQuimbal._localNotificationsService)
+      : (model: MessageModel) => FcmQuimbal._showNotification(model);
+    return receiveWebPush(subscriptionId, show);
   }
 
   /** Points taps on push notifications at this class's handlers; returns at once. */

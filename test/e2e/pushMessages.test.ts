@@ -189,6 +189,20 @@ describe('in the foreground', () => {
   });
 });
 
+describe('many messages at once', () => {
+  it('twelve sent together all stay in the tray, each under an id of its own', async () => {
+    const titles = Array.from(
+      { length: 12 },
+      (_, i) => `Burst ${i} ${Math.random().toString(36).slice(2, 6)}`,
+    );
+    await Promise.all(titles.map((title) => sendToReader(messageData(USER, record(title)))));
+    const shown = await Promise.all(titles.map((title) => trayItemTitled(title)));
+    expect(new Set(shown.map((n) => n.id)).size).toBe(titles.length);
+    const inTray = await tray();
+    expect(titles.every((title) => inTray.some((n) => n.title === title))).toBe(true);
+  });
+});
+
 describe('in the background', () => {
   it('shows a message through the background handler in its own worker, then returns to the foreground', async () => {
     await app.control('background');

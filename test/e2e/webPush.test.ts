@@ -238,6 +238,22 @@ describe('a message sent with the web-push library', () => {
     await app.waitForState((s) => s['url'] === message.notification.navigate && s['overlay'] === 'none');
   });
 
+  it('sent in bursts, leaves every message in the tray, each under an id of its own', async () => {
+    const titles = Array.from(
+      { length: 30 },
+      (_, i) => `Burst ${i} ${Math.random().toString(36).slice(2, 6)}`,
+    );
+    for (let burst = 0; burst < 3; burst++) {
+      const sending = titles.slice(burst * 10, burst * 10 + 10);
+      const statuses = await Promise.all(
+        sending.map((title) => statusOf(send(subscription, JSON.stringify(declarative(title))))),
+      );
+      expect(statuses).toEqual(Array(10).fill(201));
+    }
+    const shown = await Promise.all(titles.map((title) => trayItemTitled(title)));
+    expect(new Set(shown.map((n) => n.id)).size).toBe(30);
+  });
+
   it('is shown by the background handler while the app is in the background', async () => {
     await app.control('background');
     const from = app.lines.length;

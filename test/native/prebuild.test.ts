@@ -77,6 +77,11 @@ beforeAll(async () => {
   for (const file of readdirSync(join(projectRoot, build)).filter((f) => f.endsWith('.cjs'))) {
     copyFileSync(join(projectRoot, build, file), join(copy, build, file));
   }
+  const extensionSources = join(build, 'notificationService');
+  mkdirSync(join(copy, extensionSources), { recursive: true });
+  for (const file of readdirSync(join(projectRoot, extensionSources))) {
+    copyFileSync(join(projectRoot, extensionSources, file), join(copy, extensionSources, file));
+  }
   const appSettings = join('src', 'shared', 'settings');
   mkdirSync(join(copy, appSettings), { recursive: true });
   for (const file of readdirSync(join(projectRoot, appSettings)).filter((f) => f.endsWith('.cjs'))) {
@@ -620,9 +625,134 @@ describe("the app's identity, from the settings' app group", () => {
     };
     expect(appIcon.images.some((i) => i.size === '1024x1024' && i.filename)).toBe(true);
     expect(readdirSync(join(copy, 'ios', 'Vestrel', 'Images.xcassets'))).toEqual(
-      expect.arrayContaining(
-        ['SplashScreenLegacy.imageset'].length ? [expect.stringMatching(/^Splash/)] : [],
-      ),
+      expect.arrayContaining([expect.stringMatching(/^Splash/)]),
     );
+  });
+});
+
+describe('the iOS notification service extension', () => {
+  const TARGET = 'VestrelNotificationService';
+  interface PbxProject {
+    parseSync(): PbxProject;
+    pbxTargetByName(name: string): {
+      buildConfigurationList: string;
+      buildPhases: { value: string; comment: string }[];
+      dependencies: unknown[];
+      productType: string;
+    } | null;
+    getFirstTarget(): {
+      firstTarget: { buildPhases: { value: string; comment: string }[]; dependencies: { value: string }[] };
+    };
+    pbxXCBuildConfigurationSection(): Record<
+      string,
+      { name?: string; buildSettings?: Record<string, unknown> }
+    >;
+    hash: { project: { objects: Record<string, Record<string, Record<string, unknown>>> } };
+  }
+  let project: PbxProject;
+  const plugin = createRequire(import.meta.url)(
+    join(projectRoot, 'src/hosts/native/build/withNotificationService.cjs'),
+  ) as ((config: Record<string, unknown>) => {
+    extra: { eas: { projectId?: string; build: { experimental: { ios: { appExtensions: unknown[] } } } } };
+  }) & {
+    findTarget(project: PbxProject): ReturnType<PbxProject['pbxTargetByName']>;
+    addTarget(config: Record<string, unknown>, project: PbxProject): void;
+    addPodTarget(podfile: string): string;
+  };
+  beforeAll(() => {
+    const xcode = createRequire(import.meta.url)('xcode') as { project(path: string): PbxProject };
+    project = xcode.project(join(copy, 'ios', 'Vestrel.xcodeproj', 'project.pbxproj')).parseSync();
+  });
+  const objects = () => project.hash.project.objects;
+  const settingsOf = (listId: string) => {
+    const list = objects()['XCConfigurationList']![listId] as { buildConfigurations: { value: string }[] };
+    return list.buildConfigurations.map((c) => project.pbxXCBuildConfigurationSection()[c.value]!);
+  };
+
+  it('is a target of its own, an app extension with its own bundle id, for every configuration', () => {
+    const target = plugin.findTarget(project);
+    expect(target?.productType).toBe('"com.apple.product-type.app-extension"');
+    const configurations = settingsOf(target!.buildConfigurationList);
+    expect(configurations.map((c) => c.name).sort()).toEqual(['Debug', 'Release']);
+    for (const { buildSettings } of configurations) {
+      expect(buildSettings).toMatchObject({
+        PRODUCT_BUNDLE_IDENTIFIER: `"${HOST}.NotificationService"`,
+        INFOPLIST_FILE: `${TARGET}/${TARGET}-Info.plist`,
+        CODE_SIGN_ENTITLEMENTS: `${TARGET}/${TARGET}.entitlements`,
+        IPHONEOS_DEPLOYMENT_TARGET: '15.1',
+      });
+    }
+    const phases = target!.buildPhases.map((p) => p.comment);
+    expect(phases).toEqual(expect.arrayContaining(['Sources', 'Resources', 'Frameworks']));
+    const sources = Object.values(objects()['PBXSourcesBuildPhase']!).find(
+      (phase) =>
+        typeof phase === 'object' &&
+        target!.buildPhases.some((p) => objects()['PBXSourcesBuildPhase']![p.value] === phase),
+    ) as { files: { comment: string }[] };
+    expect(sources.files.map((f) => f.comment.replaceAll('"', ''))).toEqual([
+      'NotificationService.m in Sources',
+    ]);
+  });
+
+  it("is built before the app and embedded in it, before the app's script phases", () => {
+    const app = project.getFirstTarget().firstTarget;
+    expect(app.dependencies).toHaveLength(1);
+    const copies = objects()['PBXCopyFilesBuildPhase']!;
+    const scripts = objects()['PBXShellScriptBuildPhase'] ?? {};
+    const embed = app.buildPhases.findIndex(
+      (p) => (copies[p.value] as { dstSubfolderSpec?: number } | undefined)?.dstSubfolderSpec === 13,
+    );
+    expect(embed).toBeGreaterThanOrEqual(0);
+    const files = (copies[app.buildPhases[embed]!.value] as { files: { comment: string }[] }).files;
+    expect(files.map((f) => f.comment)).toEqual([`${TARGET}.appex in Copy Files`]);
+    const firstScript = app.buildPhases.findIndex((p) => scripts[p.value] !== undefined);
+    if (firstScript >= 0) expect(embed).toBeLessThan(firstScript);
+  });
+
+  it("hands every push to notifee's extension helper, and shows the text when time runs out", () => {
+    const source = ios(TARGET, 'NotificationService.m');
+    expect(source).toContain('[NotifeeExtensionHelper populateNotificationContent:request');
+    expect(source).toContain('- (void)serviceExtensionTimeWillExpire');
+    const info = plist.parse(ios(TARGET, `${TARGET}-Info.plist`));
+    expect(info['NSExtension']).toEqual({
+      NSExtensionPointIdentifier: 'com.apple.usernotifications.service',
+      NSExtensionPrincipalClass: 'NotificationService',
+    });
+    expect([info['CFBundleVersion'], info['CFBundleShortVersionString']]).toEqual([
+      '42',
+      infoPlist['CFBundleShortVersionString'],
+    ]);
+    expect(plist.parse(ios(TARGET, `${TARGET}.entitlements`))).toEqual({});
+  });
+
+  it("has a pod target with notifee's core alone, linked as the app's pods, and tells notifee of it", () => {
+    const podfile = ios('Podfile');
+    expect(podfile.split('\n')[0]).toBe('$NotifeeExtension = true');
+    const block = new RegExp(`target '${TARGET}' do\\n([^]*?)\\nend`).exec(podfile)?.[1] ?? '';
+    expect(block).toContain(
+      "pod 'RNNotifeeCore', :path => '../node_modules/@notifee/react-native/RNNotifeeCore.podspec'",
+    );
+    expect(block).toContain("podfile_properties['ios.useFrameworks']");
+    expect(block).not.toContain('use_react_native');
+    expect(podfile.match(new RegExp(`target '${TARGET}'`, 'g'))).toHaveLength(1);
+  });
+
+  it('is listed for EAS Build, once however often the plugin runs', () => {
+    const config = plugin(
+      plugin({ name: 'x', slug: 'x', ios: { bundleIdentifier: HOST }, extra: { eas: { projectId: 'p' } } }),
+    );
+    expect(config.extra.eas.projectId).toBe('p');
+    expect(config.extra.eas.build.experimental.ios.appExtensions).toEqual([
+      { targetName: TARGET, bundleIdentifier: `${HOST}.NotificationService`, entitlements: {} },
+    ]);
+  });
+
+  it('is added once however often the plugin runs on the same project', () => {
+    const targets = () => Object.keys(objects()['PBXNativeTarget']!).filter((k) => !k.endsWith('_comment'));
+    const before = targets().length;
+    plugin.addTarget({ ios: { bundleIdentifier: HOST } }, project);
+    expect(targets()).toHaveLength(before);
+    const podfile = ios('Podfile');
+    expect(plugin.addPodTarget(podfile)).toBe(podfile);
   });
 });

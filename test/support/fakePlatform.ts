@@ -53,6 +53,8 @@ export interface FakePlatform {
   token: string | null;
   pushListeners: { message: ((m: PushMessage) => void)[]; opened: ((m: PushMessage) => void)[] };
   backgroundHandler: ((m: PushMessage) => Promise<void>) | null;
+  /** The message whose system-shown notification started the app; handed over once, as the library does. */
+  initialPush: PushMessage[];
   initialLink: string | null;
   linkListeners: ((link: string) => void)[];
   permissions: Map<PermissionKind, PermissionStatus>;
@@ -86,6 +88,7 @@ export function createFakePlatform(): FakePlatform {
     token: 'fake-token',
     pushListeners: { message: [], opened: [] },
     backgroundHandler: null,
+    initialPush: [],
     initialLink: null,
     linkListeners: [],
     permissions: new Map(),
@@ -111,6 +114,7 @@ export function createFakePlatform(): FakePlatform {
       setForegroundNotificationPresentationOptions: async () => {},
       onMessage: (l) => (fake.pushListeners.message.push(l), () => {}),
       onMessageOpenedApp: (l) => (fake.pushListeners.opened.push(l), () => {}),
+      getInitialNotification: async () => fake.initialPush.splice(0, 1)[0] ?? null,
       setBackgroundMessageHandler: (h) => void (fake.backgroundHandler = h),
     },
     notifications: {

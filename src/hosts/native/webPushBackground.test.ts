@@ -32,6 +32,13 @@ const backgroundHandler = () =>
   (messaging as unknown as { __mock: { backgroundHandler: ((m: unknown) => Promise<unknown>) | null } })
     .__mock.backgroundHandler!;
 
+const messagingStandIn = () =>
+  (
+    messaging as unknown as {
+      __mock: { runBackgroundTask: (message: unknown, onEnd: () => void) => Promise<unknown> };
+    }
+  ).__mock;
+
 const told: string[] = [];
 const sender: PushSender = {
   name: 'recording',
@@ -60,35 +67,30 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-it('is fetched, opened and shown by the background handler, with its badge', async () => {
+/** A subscription of this device, made through the real service. */
+async function subscription(origin: string) {
   const server = createECDH('prime256v1');
   server.generateKeys();
-  const made = await subscribe('https://app.vestrel.test', server.getPublicKey().toString('base64url'));
+  const made = await subscribe(origin, server.getPublicKey().toString('base64url'));
   expect(made).toEqual({ ok: true, value: expect.anything() });
-  const [stored] = await readSubscriptions();
-  // The private key stays on the device: the service knows the subscription only by id and key.
-  expect(JSON.stringify(await service.webPush.store.subscription(stored!.id))).not.toContain(
-    stored!.privateKey,
-  );
+  return (await readSubscriptions()).find((s) => s.origin === origin)!;
+}
 
+/** Encrypts `message` for the subscription and leaves it waiting at the service. */
+async function waiting(stored: Awaited<ReturnType<typeof subscription>>, message: unknown): Promise<void> {
   const sending = createECDH('prime256v1');
   sending.generateKeys();
-  const message = {
-    web_push: 8030,
-    notification: { title: 'Away', body: 'while the app slept', navigate: 'https://app.vestrel.test/away' },
-    app_badge: 4,
-  };
   const body = ece.encrypt(Buffer.from(JSON.stringify(message)), {
     version: 'aes128gcm',
     privateKey: sending,
-    dh: stored!.p256dh,
-    authSecret: stored!.auth,
+    dh: stored.p256dh,
+    authSecret: stored.auth,
   });
   const now = Date.now();
   await service.webPush.store.enqueue(
     {
       id: randomBytes(16).toString('base64url'),
-      subscriptionId: stored!.id,
+      subscriptionId: stored.id,
       body,
       urgency: 'normal',
       topic: null,
@@ -98,8 +100,21 @@ it('is fetched, opened and shown by the background handler, with its badge', asy
     10,
     now,
   );
+}
 
-  await backgroundHandler()({ messageId: 'w1', data: { [WEB_PUSH_DATA_KEY]: stored!.id } });
+it('is fetched, opened and shown by the background handler, with its badge', async () => {
+  const stored = await subscription('https://app.vestrel.test');
+  // The private key stays on the device: the service knows the subscription only by id and key.
+  expect(JSON.stringify(await service.webPush.store.subscription(stored.id))).not.toContain(
+    stored.privateKey,
+  );
+  await waiting(stored, {
+    web_push: 8030,
+    notification: { title: 'Away', body: 'while the app slept', navigate: 'https://app.vestrel.test/away' },
+    app_badge: 4,
+  });
+
+  await backgroundHandler()({ messageId: 'w1', data: { [WEB_PUSH_DATA_KEY]: stored.id } });
   await until(() => jest.mocked(notifee.displayNotification).mock.calls.length > 0);
   expect(notifee.displayNotification).toHaveBeenCalledWith(
     expect.objectContaining({
@@ -110,5 +125,20 @@ it('is fetched, opened and shown by the background handler, with its badge', asy
   );
   await until(() => jest.mocked(notifee.setBadgeCount).mock.calls.some(([n]) => n === 4));
   // Fetched messages are gone from the service.
-  expect(await service.webPush.store.take(stored!.id, Date.now())).toEqual([]);
+  expect(await service.webPush.store.take(stored.id, Date.now())).toEqual([]);
+});
+
+it('is shown before the system ends the background task', async () => {
+  const stored = await subscription('https://other.vestrel.test');
+  await waiting(stored, {
+    web_push: 8030,
+    notification: { title: 'Before the end', navigate: 'https://app.vestrel.test/end' },
+  });
+  jest.mocked(notifee.displayNotification).mockClear();
+  const shownAtTheEnd: unknown[] = [];
+  await messagingStandIn().runBackgroundTask(
+    { messageId: 'w2', data: { [WEB_PUSH_DATA_KEY]: stored.id } },
+    () => shownAtTheEnd.push(...jest.mocked(notifee.displayNotification).mock.calls.map(([n]) => n)),
+  );
+  expect(shownAtTheEnd).toEqual([expect.objectContaining({ title: 'Before the end' })]);
 });

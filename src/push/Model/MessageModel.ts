@@ -57,8 +57,8 @@ export class MessageModel implements MessageFields {
     this.message = fields.message;
   }
 
-  /** Reads a message's data map; `now` is the clock for the nested record's time-derived id. */
-  static fromJson(json: unknown, now: () => number = Date.now): MessageModel {
+  /** Reads a message's data map. */
+  static fromJson(json: unknown): MessageModel {
     if (!isJsonObject(json)) throw new RecordFormatError(RECORD, '(data map)', 'object', kindOf(json));
     const silent = readFlag(json, 'Silent');
     const userId = readText(RECORD, json, 'UserId');
@@ -68,7 +68,7 @@ export class MessageModel implements MessageFields {
     const idr = readFlag(json, 'Idr');
     const ttl = readIntegerText(RECORD, json, 'Ttl');
     const live = readFlag(json, 'Live');
-    const data = readNested(json, now);
+    const data = readNested(json);
     const inApp = readFlag(json, 'InApp');
     const title = readText(RECORD, json, 'title');
     const message = readText(RECORD, json, 'message');
@@ -108,7 +108,7 @@ export class MessageModel implements MessageFields {
 }
 
 /** "data" holds the notification record as JSON text of an object, or nothing. */
-function readNested(json: JsonObject, now: () => number): NotificationModel | null {
+function readNested(json: JsonObject): NotificationModel | null {
   const value = valueAt(json, 'data');
   if (value === null) return null;
   if (typeof value !== 'string')
@@ -122,5 +122,5 @@ function readNested(json: JsonObject, now: () => number): NotificationModel | nu
   if (!isJsonObject(decoded)) {
     throw new RecordFormatError(RECORD, 'data', 'JSON text of an object', `JSON ${kindOf(decoded)}`);
   }
-  return NotificationModel.fromJson(decoded, now);
+  return NotificationModel.fromJson(decoded);
 }

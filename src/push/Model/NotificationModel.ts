@@ -1,5 +1,4 @@
 /** The notification content nested in a push message: title, text, picture, link, sound, vibration, channel. */
-import { timeDerivedId } from '../../shared/timeId.js';
 import { RecordFormatError } from '../PushError.js';
 import {
   isJsonObject,
@@ -8,7 +7,6 @@ import {
   readInteger,
   readText,
   readTextOrDefault,
-  valueAt,
   type JsonObject,
 } from './json.js';
 
@@ -17,7 +15,11 @@ const RECORD = 'NotificationModel';
 export const DEFAULT_CHANNEL_ID = 'app_default_notifications';
 export const DEFAULT_CHANNEL_NAME = 'App Default Notifications';
 
+/** The record's "Id" that leaves the choice of the notification's id to the app. */
+export const PICK_ID = 0;
+
 export interface NotificationFields {
+  /** The notification's id; `PICK_ID` (0) lets the app pick a new one when it is shown. */
   id: number | null;
   title: string | null;
   content: string | null;
@@ -59,11 +61,10 @@ export class NotificationModel implements NotificationFields {
   }
 
   /**
-   * Reads the record. An "Id" of the number 0 stands for "pick one": it becomes the time-derived id of
-   * the moment reading began (`now` is the clock, injectable for tests).
+   * Reads the record. An "Id" of the number 0 stands for "pick one": it stays 0 here, and the
+   * presenter gives the notification an id of its own when it shows it (`pickNotificationId`).
    */
-  static fromJson(json: unknown, now: () => number = Date.now): NotificationModel {
-    const timeId = timeDerivedId(now());
+  static fromJson(json: unknown): NotificationModel {
     if (!isJsonObject(json)) throw new RecordFormatError(RECORD, '(record)', 'object', kindOf(json));
     const androidNotificationId = readTextOrDefault(
       RECORD,
@@ -77,7 +78,7 @@ export class NotificationModel implements NotificationFields {
       'androidNotificationName',
       DEFAULT_CHANNEL_NAME,
     );
-    const id = valueAt(json, 'Id') === 0 ? timeId : readInteger(RECORD, json, 'Id');
+    const id = readInteger(RECORD, json, 'Id');
     return new NotificationModel({
       id,
       title: readText(RECORD, json, 'title'),

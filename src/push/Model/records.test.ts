@@ -17,8 +17,6 @@ function nested(fields: Record<string, unknown>): Record<string, unknown> {
   return messageMap({ data: JSON.stringify(fields) });
 }
 
-const fixedClock = (ms: number) => () => ms;
-
 describe('DeviceTypes', () => {
   it('has the indices the service expects and the enum text form', () => {
     expect([DeviceTypes.Android, DeviceTypes.Ios]).toEqual([0, 1]);
@@ -217,28 +215,15 @@ describe('MessageModel keys', () => {
 
 describe('NotificationModel', () => {
   it.each([
-    ['0 becomes the time-derived id', 0, 1_700_000_123_456, 123456],
-    ['leading zeros of the time id vanish', 0, 1_700_000_012_345, 12345],
-    ['17 stays', 17, 1_700_000_123_456, 17],
-    ['missing stays null', undefined, 1_700_000_123_456, null],
-    ['null stays null', null, 1_700_000_123_456, null],
-    ['beyond 32 bits is read (showing it is another matter)', 2 ** 40, 1, 2 ** 40],
-  ])('Id: %s', (_name, id, now, expected) => {
+    // The presenter picks a new id for it when it shows the notification (presentation.test.ts).
+    ['0 is kept: the app picks the id', 0, 0],
+    ['17 stays', 17, 17],
+    ['missing stays null', undefined, null],
+    ['null stays null', null, null],
+    ['beyond 32 bits is read (showing it is another matter)', 2 ** 40, 2 ** 40],
+  ])('Id: %s', (_name, id, expected) => {
     const fields = id === undefined ? {} : { Id: id };
-    expect(NotificationModel.fromJson(fields, fixedClock(now)).id).toBe(expected);
-  });
-
-  it.each([1, 2, 99_999_999])('time-derived ids %d ms apart differ', (gap) => {
-    const start = 1_699_999_999_999;
-    const a = NotificationModel.fromJson({ Id: 0 }, fixedClock(start)).id;
-    const b = NotificationModel.fromJson({ Id: 0 }, fixedClock(start + gap)).id;
-    expect(a).not.toBe(b);
-  });
-
-  it('reads the clock before any key', () => {
-    let reads = 0;
-    expect(() => NotificationModel.fromJson({ title: 5 }, () => (reads++, 1))).toThrow(RecordFormatError);
-    expect(reads).toBe(1);
+    expect(NotificationModel.fromJson(fields).id).toBe(expected);
   });
 
   it.each([
@@ -315,7 +300,6 @@ describe('MessageModel.toJson', () => {
   it('writes flags as booleans, Ttl as a number and data as an object, in key order', () => {
     const model = MessageModel.fromJson(
       messageMap({ Silent: 'true', Ttl: '60', Id: 'm1', data: '{"Id":3,"title":"T"}' }),
-      fixedClock(5),
     );
     const written = model.toJson();
     expect(Object.keys(written)).toEqual([
@@ -337,8 +321,8 @@ describe('MessageModel.toJson', () => {
 });
 
 describe('NotificationModel through the message', () => {
-  it('passes the clock on to the nested record', () => {
-    expect(MessageModel.fromJson(nested({ Id: 0 }), fixedClock(1_000_00123456)).data?.id).toBe(123456);
+  it('keeps the nested record\'s "pick one" id', () => {
+    expect(MessageModel.fromJson(nested({ Id: 0 })).data?.id).toBe(0);
   });
 });
 

@@ -12,11 +12,13 @@ import {
   type NotificationHandlers,
   type NotificationInitSettings,
 } from '../../platform/index.js';
-import { print } from '../../shared/log.js';
+import { debug, print } from '../../shared/log.js';
 import type { MessageModel } from '../Model/MessageModel.js';
 import { PresentationError } from '../PushError.js';
 import { reportFailure, runReported } from '../Util/safeLog.js';
-import { downloadPicture, downloadSound } from './attachmentFiles.js';
+import { attachmentOptions, downloadPicture, downloadSound } from './attachmentFiles.js';
+import { PICK_ID } from '../Model/NotificationModel.js';
+import { pickNotificationId } from './notificationIds.js';
 import {
   androidDetails,
   bigPictureStyle,
@@ -57,13 +59,14 @@ export async function whenPresentationsSettled(): Promise<void> {
   while (pending.size > 0) await Promise.allSettled([...pending]);
 }
 
+/** The picture's style, or the text's when the picture is refused (or, in the background, comes too late). */
 async function pictureStyle(
-  url: string,
+  picture: Promise<string>,
   title: string | null,
   data: NonNullable<MessageModel['data']>,
 ): Promise<{ style: AndroidStyle; picturePath: string | null }> {
   try {
-    const picturePath = await downloadPicture(url);
+    const picturePath = await picture;
     return { style: bigPictureStyle(picturePath, data), picturePath };
   } catch (error) {
     reportFailure(`picture of notification "${title ?? ''}"`, error);
@@ -74,14 +77,72 @@ async function pictureStyle(
   }
 }
 
-async function soundPath(url: string | null): Promise<string | null> {
-  if (url === null) return null;
+async function soundPath(sound: Promise<string> | null): Promise<string | null> {
+  if (sound === null) return null;
   try {
-    return await downloadSound(url);
+    return await sound;
   } catch (error) {
     reportFailure('custom sound of a notification', error);
     return null;
   }
+}
+
+/**
+ * `work`, or a failure once `deadline` (a promise that resolves when the time is up) comes first. The work
+ * itself goes on, and its file is left to the attachments' clean-up.
+ */
+function before<T>(work: Promise<T>, deadline: Promise<void>, what: string): Promise<T> {
+  const late = deadline.then((): never => {
+    throw new PresentationError(`the ${what} did not arrive within the background time`);
+  });
+  const first = Promise.race([work, late]);
+  // Each may settle while nobody waits for it yet (the sound while the picture is awaited), or after the
+  // race is decided: none of them is an unhandled rejection. Whoever awaits `first` still gets its failure.
+  for (const settling of [work, late, first]) settling.catch(() => {});
+  return first;
+}
+
+/**
+ * The downloads of one presentation. In the foreground the picture comes first, then the sound. In a
+ * background context the system ends the handling early (iOS completes a push after about 25 s; Android
+ * ends the task after 60 s), so both run at once under one deadline, `attachmentOptions.backgroundDeadlineMs`:
+ * what has not arrived by then is left out (the text instead of the picture, the channel's sound).
+ */
+function startDownloads(
+  picture: string | null,
+  sound: string | null,
+  background: boolean,
+): { picture: () => Promise<string>; sound: () => Promise<string> | null; done: () => void } {
+  if (!background) {
+    // Each starts when it is asked for: the sound after the picture has arrived.
+    return {
+      picture: () => downloadPicture(picture ?? ''),
+      sound: () => (sound === null ? null : downloadSound(sound)),
+      done: () => {},
+    };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, attachmentOptions.backgroundDeadlineMs);
+  });
+  const pictureDownload = picture === null ? null : before(downloadPicture(picture), deadline, 'picture');
+  const soundDownload = sound === null ? null : before(downloadSound(sound), deadline, 'sound');
+  return {
+    picture: () => pictureDownload ?? Promise.reject(new PresentationError('no picture')),
+    sound: () => soundDownload,
+    done: () => clearTimeout(timer),
+  };
+}
+
+/** A record that names its own id replaces what the tray shows under it: that leaves a line. */
+async function traceReplacement(service: LocalNotifications, id: number): Promise<void> {
+  let replaced: boolean;
+  try {
+    replaced = (await service.displayed()).some((n) => n.id === id);
+  } catch {
+    return;
+  }
+  if (replaced) debug(`push: notification ${id} replaces the one shown under the same id`);
 }
 
 /**
@@ -90,7 +151,7 @@ async function soundPath(url: string | null): Promise<string | null> {
  * to show as text).
  */
 export function presentNotification(model: MessageModel, service: () => LocalNotifications): Promise<void> {
-  return track(prepareAndSchedule(model, service).then(() => undefined));
+  return track(prepareAndSchedule(model, service, false).then(() => undefined));
 }
 
 /**
@@ -102,7 +163,7 @@ export async function presentNotificationAndWait(
   model: MessageModel,
   service: () => LocalNotifications,
 ): Promise<void> {
-  const { shown } = await track(prepareAndSchedule(model, service));
+  const { shown } = await track(prepareAndSchedule(model, service, true));
   await shown;
 }
 
@@ -110,6 +171,7 @@ export async function presentNotificationAndWait(
 async function prepareAndSchedule(
   model: MessageModel,
   service: () => LocalNotifications,
+  background: boolean,
 ): Promise<{ shown: Promise<void> }> {
   const data = model.data;
   if (data === null) throw new PresentationError('the message has no notification record');
@@ -125,10 +187,18 @@ async function prepareAndSchedule(
   const webPicture = image !== null && (image.startsWith('http://') || image.startsWith('https://'));
   if (!webPicture && content === null) throw new PresentationError('the record has neither text nor picture');
 
-  const { style, picturePath } = webPicture
-    ? await pictureStyle(image, data.title, data)
-    : { style: bigTextStyle(content ?? ''), picturePath: null };
-  const customSound = await soundPath(data.soundDownloadLink);
+  const downloads = startDownloads(webPicture ? image : null, data.soundDownloadLink, background);
+  let style: AndroidStyle;
+  let picturePath: string | null;
+  let customSound: string | null;
+  try {
+    ({ style, picturePath } = webPicture
+      ? await pictureStyle(downloads.picture(), data.title, data)
+      : { style: bigTextStyle(content ?? ''), picturePath: null });
+    customSound = await soundPath(downloads.sound());
+  } finally {
+    downloads.done();
+  }
   const android = androidDetails({
     channelId: data.androidNotificationId,
     channelName: data.androidNotificationName,
@@ -141,9 +211,12 @@ async function prepareAndSchedule(
 
   const show = async (): Promise<void> => {
     try {
-      await service().show(id, data.title, data.content, details, data.link);
+      const notifications = service();
+      const shownId = id === PICK_ID ? await pickNotificationId(notifications) : id;
+      if (id !== PICK_ID) await traceReplacement(notifications, id);
+      await notifications.show(shownId, data.title, data.content, details, data.link);
     } catch (error) {
-      reportFailure('showing a notification', error);
+      reportFailure(`showing notification "${data.title ?? ''}"`, error);
     }
   };
   const shown = track(new Promise<void>((resolve) => setTimeout(() => void show().then(resolve), 0)));

@@ -16,6 +16,12 @@ export const SOUND_BASE = 'custom_sound';
 export const attachmentOptions = {
   /** A picture or sound that has not arrived by then is given up. */
   timeoutMs: 30_000,
+  /**
+   * In a background context, the time the picture and the sound together may take: the system ends the
+   * handling of a push soon (iOS after about 25 s, Android's task after 60 s), and the notification must be
+   * shown before that.
+   */
+  backgroundDeadlineMs: 20_000,
   /** How long a downloaded file is kept. */
   retentionMs: 60 * 60 * 1000,
 };

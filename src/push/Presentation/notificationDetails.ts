@@ -6,10 +6,11 @@ import type {
   NotificationDetails,
 } from '../../platform/index.js';
 import { androidNotificationDetails } from '../../shared/notificationSettings.js';
+import { LINK_TAP_GROUP } from '../../shared/notificationTapData.js';
 import type { NotificationModel } from '../Model/NotificationModel.js';
 
 /** Taps on push notifications go to the handler initialised for this group. */
-export const PUSH_TAP_GROUP = 'link';
+export const PUSH_TAP_GROUP = LINK_TAP_GROUP;
 
 export function bigPictureStyle(picturePath: string, data: NotificationModel): AndroidStyle {
   return {

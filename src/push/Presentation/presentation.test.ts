@@ -6,11 +6,15 @@ import { PNG_BYTES, SOUND_BYTES, pushHarness, type PushHarness } from '../../../
 import {
   respond,
   startRecordingServer,
+  type Route,
   type RecordingServer,
 } from '../../../test/support/recordingServer.js';
+import type { NotificationDetails } from '../../platform/index.js';
 import { FcmQuimbal } from '../FcmQuimbal.js';
 import { MessageModel } from '../Model/MessageModel.js';
-import { whenPresentationsSettled } from './PushPresenter.js';
+import { presentNotificationAndWait, whenPresentationsSettled } from './PushPresenter.js';
+import { attachmentOptions } from './attachmentFiles.js';
+import { LAST_ID_KEY, PICKED_ID_MIN } from './notificationIds.js';
 
 let h: PushHarness;
 let server: RecordingServer;
@@ -204,12 +208,117 @@ describe('details', () => {
     expect(h.fake.shown[0]?.details.android.soundUri).toBeNull();
   });
 
-  it('a time-derived id is shown as it is', async () => {
+  it('an id left to the app is one it picks, in 32 bits and above the time-derived download ids', async () => {
     await present({ ...BASE, Id: 0 });
     const id = h.fake.shown[0]?.id ?? -1;
-    expect(id).toBeGreaterThanOrEqual(0);
-    expect(id).toBeLessThan(100_000_000);
+    expect(id).toBeGreaterThanOrEqual(PICKED_ID_MIN);
+    expect(id).toBeLessThanOrEqual(2 ** 31 - 1);
   });
+});
+
+describe('ids the app picks', () => {
+  const burst = async (n: number) => {
+    FcmQuimbal._initLocalNotifications();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_123_456);
+    try {
+      await Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          FcmQuimbal._showNotification(message({ ...BASE, Id: 0, title: `m${i}` })),
+        ),
+      );
+    } finally {
+      clock.mockRestore();
+    }
+    await whenPresentationsSettled();
+  };
+  const trayIds = async () => (await h.fake.platform.notifications.displayed()).map((n) => n.id);
+
+  it('a burst of messages in one millisecond leaves every one of them in the tray', async () => {
+    await burst(10);
+    expect(h.fake.shown.map((n) => n.title).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m${i}`).sort(),
+    );
+    expect(new Set(await trayIds()).size).toBe(10);
+  });
+
+  it('ids are new across restarts of the app: the last one is kept', async () => {
+    await burst(3);
+    const first = await trayIds();
+    // A later process reads the kept id; the tray was cleared meanwhile, so only the kept id prevents reuse.
+    h.fake.shown.length = 0;
+    await burst(3);
+    const second = await trayIds();
+    expect(second.filter((id) => first.includes(id))).toEqual([]);
+    expect(Math.min(...second)).toBeGreaterThan(Math.max(...first));
+  });
+
+  it.each([
+    [
+      'the next ids are still shown',
+      PICKED_ID_MIN + 4,
+      [PICKED_ID_MIN + 5, PICKED_ID_MIN + 6],
+      PICKED_ID_MIN + 7,
+    ],
+    ['the sequence wraps to a shown id', 2 ** 31 - 1, [PICKED_ID_MIN], PICKED_ID_MIN + 1],
+    ['the kept id is not a number', 'x', [], PICKED_ID_MIN],
+    ['the kept id lies below the range', 17, [], PICKED_ID_MIN],
+  ])('skips ids the tray still shows: %s', async (_name, kept, shown, expected) => {
+    h.fake.prefs.set(LAST_ID_KEY, String(kept));
+    for (const id of shown)
+      h.fake.shown.push({
+        id,
+        title: 'old',
+        body: null,
+        payload: '',
+        details: { group: 'link' } as NotificationDetails,
+      });
+    await burst(1);
+    expect(h.fake.shown.at(-1)?.id).toBe(expected);
+  });
+});
+
+describe('in a background context', () => {
+  const saved = { ...attachmentOptions };
+  afterEach(() => void Object.assign(attachmentOptions, saved));
+  const inBackground = (fields: Record<string, unknown>) =>
+    presentNotificationAndWait(message(fields), () => FcmQuimbal._localNotificationsService);
+
+  it.each([
+    [
+      'a sound that fails at once while the picture is on its way',
+      '/slow.png',
+      '/missing.mp3',
+      'bigPicture',
+      null,
+    ],
+    [
+      'a picture that fails at once while the sound is on its way',
+      '/missing.png',
+      '/slow.mp3',
+      'bigText',
+      'file',
+    ],
+    ['both late', '/never.png', '/never.mp3', 'bigText', null],
+  ])(
+    '%s: shown with what arrived in time, and nothing left unhandled',
+    async (_name, picture, sound, kind, uri) => {
+      const held =
+        (type: string, body: Buffer): Route =>
+        (_req, res) =>
+          void setTimeout(() => res.writeHead(200, { 'content-type': type }).end(body), 100);
+      server.on('/slow.png', held('image/png', PNG_BYTES));
+      server.on('/slow.mp3', held('audio/mpeg', SOUND_BYTES));
+      server.on('/never.png', () => {});
+      server.on('/never.mp3', () => {});
+      attachmentOptions.backgroundDeadlineMs = 1_000;
+      FcmQuimbal._initLocalNotifications();
+      await inBackground({ ...BASE, image: server.url(picture), soundDownloadLink: server.url(sound) });
+      expect(h.fake.shown).toHaveLength(1);
+      expect(h.fake.shown[0]?.details.android.style?.kind).toBe(kind);
+      const soundUri = h.fake.shown[0]?.details.android.soundUri ?? null;
+      expect(soundUri === null ? null : 'file').toBe(uri);
+    },
+  );
 });
 
 describe('messages that are not shown', () => {

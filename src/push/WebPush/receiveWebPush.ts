@@ -8,10 +8,14 @@
 import { platform } from '../../platform/index.js';
 import { base64UrlToBytes } from '../../shared/base64.js';
 import { debug } from '../../shared/log.js';
-import { timeDerivedId } from '../../shared/timeId.js';
 import { decodeUtf8 } from '../../shared/utf8.js';
 import { MessageModel } from '../Model/MessageModel.js';
-import { DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL_NAME, NotificationModel } from '../Model/NotificationModel.js';
+import {
+  DEFAULT_CHANNEL_ID,
+  DEFAULT_CHANNEL_NAME,
+  NotificationModel,
+  PICK_ID,
+} from '../Model/NotificationModel.js';
 import { openWebPushMessage } from './aes128gcm.js';
 import { parseDeclarativeMessage, type DeclarativeMessage } from './declarativeMessage.js';
 import { readSubscriptions, type DeviceSubscription } from './WebPushSubscriptions.js';
@@ -86,14 +90,17 @@ export function readMessage(subscription: DeviceSubscription, body: string): Dec
   return parsed.message;
 }
 
-/** A notification id for a tag: the same tag of the same origin replaces the notification shown. */
-function tagId(origin: string, tag: string): number {
+/**
+ * A notification id for a tag: the same tag of the same origin replaces the notification shown. Tag ids
+ * are negative, so they never meet the ids the app picks for untagged messages or downloads.
+ */
+export function tagId(origin: string, tag: string): number {
   let hash = 0x811c9dc5;
   for (const c of `${origin}\n${tag}`) {
     hash ^= c.codePointAt(0) ?? 0;
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
-  return hash & 0x7fffffff;
+  return -(hash & 0x7fffffff) - 1;
 }
 
 /** The notification record the presenter shows: title, body as big text, picture, and the tap's address. */
@@ -104,7 +111,7 @@ export function toModel(
 ): MessageModel {
   const n = message.notification;
   const data = new NotificationModel({
-    id: n.tag === null ? timeDerivedId(now) : tagId(subscription.origin, n.tag),
+    id: n.tag === null ? PICK_ID : tagId(subscription.origin, n.tag),
     title: n.title,
     // The presenter shows text or a picture; a message with a title alone shows an empty text.
     content: n.body ?? '',

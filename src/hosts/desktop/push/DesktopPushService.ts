@@ -150,6 +150,11 @@ export class DesktopPushService implements PushService {
     return () => void this.#openedListeners.delete(listener);
   }
 
+  /** A tap on a tray notification that started the app reaches the opened-app listeners instead. */
+  async getInitialNotification(): Promise<PushMessage | null> {
+    return null;
+  }
+
   /**
    * Marks background delivery as wanted. The function itself cannot cross into the worker; the worker
    * runs the background entry module's own export.

@@ -48,6 +48,7 @@ function createBridge(): WorkerBridge {
       setForegroundNotificationPresentationOptions: async () => {},
       onMessage: () => () => {},
       onMessageOpenedApp: () => () => {},
+      getInitialNotification: async () => null,
       setBackgroundMessageHandler: () => {},
     },
     notifications: {

@@ -143,6 +143,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
       shownAt: now(),
     };
     const index = this.tray.findIndex((n) => n.id === id);
+    if (index >= 0) debug(`notification ${id} replaces the one the tray showed under the same id`);
     if (index >= 0) this.tray[index] = notification;
     else this.tray.push(notification);
     await this.save();

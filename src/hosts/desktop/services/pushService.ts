@@ -27,5 +27,9 @@ export class NullPushService implements PushService {
     return () => {};
   }
 
+  async getInitialNotification(): Promise<PushMessage | null> {
+    return null;
+  }
+
   setBackgroundMessageHandler(_handler: BackgroundMessageHandler): void {}
 }

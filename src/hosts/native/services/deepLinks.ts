@@ -6,9 +6,15 @@ import type { Unsubscribe } from '../../../platform/PushService.js';
 export class NativeDeepLinks implements DeepLinks {
   private initial: Promise<string | null> | null = null;
 
-  /** Asked once; the same answer for the life of the process. */
+  /** Asked once; the same answer for the life of the process. A failed read is tried again by the next call. */
   getInitialLink(): Promise<string | null> {
-    this.initial ??= Linking.getInitialURL().then((url) => url ?? null);
+    if (this.initial === null) {
+      const reading = Linking.getInitialURL().then((url) => url ?? null);
+      this.initial = reading;
+      reading.catch(() => {
+        if (this.initial === reading) this.initial = null;
+      });
+    }
     return this.initial;
   }
 

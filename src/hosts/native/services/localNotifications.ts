@@ -10,6 +10,7 @@
  * made earlier with the default sound cannot silence it, and a sound published again under a new URI gets a new
  * channel instead of the one that still points at the old URI.
  */
+import { AppState } from 'react-native';
 import notifee, {
   AndroidImportance,
   AndroidStyle,
@@ -35,6 +36,7 @@ import type {
   NotificationTapGroup,
 } from '../../../platform/LocalNotifications.js';
 import { debug } from '../../../shared/log.js';
+import { TAP_GROUP_KEY, TAP_PAYLOAD_KEY } from '../../../shared/notificationTapData.js';
 import { NotificationShowError } from '../errors.js';
 import type { NotificationSounds } from './notificationSounds.js';
 
@@ -184,7 +186,7 @@ function isTapGroup(value: unknown): value is NotificationTapGroup {
 }
 
 function payloadOf(notification: Notification | undefined): string | null {
-  const payload = notification?.data?.['payload'];
+  const payload = notification?.data?.[TAP_PAYLOAD_KEY];
   return typeof payload === 'string' ? payload : null;
 }
 
@@ -194,6 +196,10 @@ export class NativeNotifications implements LocalNotifications {
   private subscribed = false;
   private permission: Promise<unknown> | null = null;
   private launch: Promise<LaunchDetails> | null = null;
+  /** Id of the notification that started the app, once known; its press is left to the launch details. */
+  private launchId: string | null = null;
+  /** Notifications whose press has been handed to a handler, by id. */
+  private readonly pressed = new Set<string>();
 
   /**
    * `sounds` publishes downloaded sounds where the system can read them; without it (before Android 10) a sound
@@ -230,16 +236,21 @@ export class NativeNotifications implements LocalNotifications {
       notifee.onForegroundEvent((event) => void this.handleEvent(event));
     }
     // Asked once per process: on iOS for alert, sound and badge as the settings say; on Android 13 and later
-    // for the notification permission.
-    // A refusal is the user's answer, not a failure of the initialisation.
-    this.permission ??= notifee
-      .requestPermission({
-        alert: settings.ios.requestAlertPermission,
-        sound: settings.ios.requestSoundPermission,
-        badge: settings.ios.requestBadgePermission,
-      })
-      .catch((error: unknown) => debug(`notifications: permission request failed: ${String(error)}`));
-    await this.permission;
+    // for the notification permission. A refusal is the user's answer, not a failure of the initialisation.
+    // Android asks through the current activity only: a request made while the app runs only a background
+    // task asks nobody (notifee answers the current settings), so it is not remembered, and the first
+    // initialisation in the foreground asks.
+    const request =
+      this.permission ??
+      notifee
+        .requestPermission({
+          alert: settings.ios.requestAlertPermission,
+          sound: settings.ios.requestSoundPermission,
+          badge: settings.ios.requestBadgePermission,
+        })
+        .catch((error: unknown) => debug(`notifications: permission request failed: ${String(error)}`));
+    if (this.os === 'ios' || AppState.currentState === 'active') this.permission = request;
+    await request;
   }
 
   async show(
@@ -256,7 +267,7 @@ export class NativeNotifications implements LocalNotifications {
       id: String(id),
       ...(title !== null ? { title } : {}),
       ...(body !== null ? { body } : {}),
-      data: { payload: payload ?? '', group: details.group },
+      data: { [TAP_PAYLOAD_KEY]: payload ?? '', [TAP_GROUP_KEY]: details.group },
     };
     if (this.os === 'android') {
       const sound = await this.soundOf(details.android);
@@ -283,9 +294,9 @@ export class NativeNotifications implements LocalNotifications {
     const out: DisplayedNotification[] = [];
     for (const { notification } of shown) {
       const id = Number(notification.id);
-      const group = notification.data?.['group'];
+      const group = notification.data?.[TAP_GROUP_KEY];
       if (!Number.isInteger(id) || (group !== 'link' && group !== 'download')) continue;
-      const payload = notification.data?.['payload'];
+      const payload = notification.data?.[TAP_PAYLOAD_KEY];
       out.push({
         id,
         title: notification.title ?? null,
@@ -297,12 +308,28 @@ export class NativeNotifications implements LocalNotifications {
     return out;
   }
 
-  /** The notification that started the app; the same answer for the life of the process. */
+  /**
+   * The notification that started the app; the same answer for the life of the process once it has been
+   * read (a failed read is tried again by the next call). The library may also report the tap that started
+   * the app as a press (iOS queues it until the first observer): whichever comes first opens it, so a press
+   * already handed to a handler is not reported again here, and a press of the launching notification that
+   * comes after this answer is left to it.
+   */
   getLaunchDetails(): Promise<LaunchDetails | null> {
-    this.launch ??= notifee.getInitialNotification().then((initial) => ({
-      didLaunchFromNotification: initial !== null,
-      payload: initial === null ? null : payloadOf(initial.notification),
-    }));
+    if (this.launch === null) {
+      const reading = notifee.getInitialNotification().then((initial): LaunchDetails => {
+        const id = initial?.notification?.id ?? null;
+        if (initial === null || (id !== null && this.pressed.has(id))) {
+          return { didLaunchFromNotification: false, payload: null };
+        }
+        this.launchId = id;
+        return { didLaunchFromNotification: true, payload: payloadOf(initial.notification) };
+      });
+      this.launch = reading;
+      reading.catch(() => {
+        if (this.launch === reading) this.launch = null;
+      });
+    }
     return this.launch;
   }
 
@@ -310,7 +337,14 @@ export class NativeNotifications implements LocalNotifications {
   async handleEvent(event: Event): Promise<void> {
     if (event.type !== EventType.PRESS) return;
     const notification = event.detail.notification;
-    const group = notification?.data?.['group'];
+    const id = notification?.id;
+    if (id !== undefined && id === this.launchId) {
+      // The launch details have reported this tap; the routing opens it from there.
+      this.launchId = null;
+      debug(`notifications: the press that started the app (${id}) is left to the launch details`);
+      return;
+    }
+    const group = notification?.data?.[TAP_GROUP_KEY];
     const handlers = isTapGroup(group) ? this.handlers.get(group) : undefined;
     if (!handlers) {
       debug(
@@ -318,6 +352,7 @@ export class NativeNotifications implements LocalNotifications {
       );
       return;
     }
+    if (id !== undefined) this.pressed.add(id);
     await handlers.onSelect(payloadOf(notification));
   }
 }

@@ -11,6 +11,9 @@ const messagingMock = (
       token: string;
       message: ((m: unknown) => void)[];
       backgroundHandler: ((m: unknown) => Promise<unknown>) | null;
+      os: 'android' | 'ios' | null;
+      apnsToken: boolean;
+      tap(message: unknown, startsApp: boolean): void;
     };
   }
 ).__mock;
@@ -50,6 +53,31 @@ describe('push service', () => {
     messagingMock.token = '';
     expect(await push.getToken()).toBeNull();
     messagingMock.token = 'fcm-token';
+  });
+
+  it('on iOS fails while the system has given no APNs token, and gives the token once it has', async () => {
+    messagingMock.os = 'ios';
+    messagingMock.apnsToken = false;
+    try {
+      const push = new NativePushService();
+      await expect(push.getToken()).rejects.toThrow('No APNS token');
+      messagingMock.apnsToken = true;
+      expect(await push.getToken()).toBe('fcm-token');
+    } finally {
+      messagingMock.os = null;
+      messagingMock.apnsToken = true;
+    }
+  });
+
+  it('hands over the tap that started the app once, as a push message', async () => {
+    messagingMock.tap({ messageId: 'm-start', data: { Ttl: '1' }, notification: { title: 'T' } }, true);
+    const push = new NativePushService();
+    expect(await push.getInitialNotification()).toEqual({
+      messageId: 'm-start',
+      data: { Ttl: '1' },
+      notification: { title: 'T' },
+    });
+    expect(await push.getInitialNotification()).toBeNull();
   });
 
   it('delivers foreground messages with their data as texts', () => {

@@ -5,6 +5,7 @@
  */
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -66,11 +67,12 @@ export class NativePushService implements PushService {
 
   /**
    * React Native Firebase has no run-time switch for this: the presentation of Firebase's own notifications
-   * in the foreground on iOS is fixed at build time (firebase.json's
-   * "messaging_ios_foreground_presentation_options"). Without that key the library presents nothing: its
-   * `willPresentNotification` starts from an empty list (RNFBMessaging+UNUserNotificationCenter.m), unless
-   * another notification-center delegate that answers `willPresent` (notifee's) takes the decision. The option
-   * asked for is kept here only.
+   * in the foreground on iOS is fixed at build time (firebase.json's messaging_ios_foreground_presentation_options;
+   * without it, none: ios/RNFBMessaging/RNFBMessaging+UNUserNotificationCenter.m, willPresentNotification). So a
+   * message that reaches `onMessage` in the foreground is not shown by the system, and the app shows it as a
+   * local notification, whose foreground presentation follows the local notifications' own settings. An alert
+   * push that went through the notification service extension carries notifee's own foreground presentation
+   * instead, and never reaches `onMessage` (the extension replaced its Firebase keys).
    */
   async setForegroundNotificationPresentationOptions(options: ForegroundPresentationOptions): Promise<void> {
     this.presentation = { ...options };
@@ -82,6 +84,12 @@ export class NativePushService implements PushService {
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
     return onNotificationOpenedApp(getMessaging(), (message) => listener(toPushMessage(message)));
+  }
+
+  /** The library keeps the tap that started the app and hands it over once. */
+  async getInitialNotification(): Promise<PushMessage | null> {
+    const message = await getInitialNotification(getMessaging());
+    return message === null ? null : toPushMessage(message);
   }
 
   /** The library keeps one handler; a later registration replaces the earlier one. */

@@ -1,12 +1,26 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Messaging, TokenMessage } from 'firebase-admin/messaging';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFcmStandIn, type FcmStandIn, type StandInAnswer } from '../../../../test/support/fcmStandIn.js';
 import { PushSettingsError } from '../../errors.js';
 import { tempDir } from '../../testSupport.js';
-import { FcmSender, createFcmSender, retryAfter, type FcmSenderOptions } from './FcmSender.js';
+import {
+  APNS_PAYLOAD_LIMIT,
+  FIREBASE_KEYS_ROOM,
+  FcmSender,
+  apnsPayloadBytes,
+  createFcmSender,
+  retryAfter,
+  type FcmSenderOptions,
+} from './FcmSender.js';
+
+/** firebase-admin's own check of a message, the one `send` runs; it renames the APNs keys in place. */
+const { validateMessage } = createRequire(import.meta.url)(
+  join(process.cwd(), 'node_modules/firebase-admin/lib/messaging/messaging-internal.js'),
+) as { validateMessage: (message: unknown) => void };
 
 const data = { Ttl: '60', UserId: 'u1', data: JSON.stringify({ Id: 0, title: 'Hi' }) };
 const quick: FcmSenderOptions = { retry: { maxAttempts: 3, baseDelayMs: 5, maxDelayMs: 2000 } };
@@ -23,15 +37,91 @@ const sender = (options: FcmSenderOptions = quick) => new FcmSender(messaging, a
 const receivedFor = (token: string) => fcm.received.filter((r) => r.token === token);
 
 describe('the message Firebase receives', () => {
-  it('is data-only, high priority on Android and content-available on iOS when no notification is asked for', async () => {
-    const outcome = await sender().send('shape-data-only', { data });
-    expect(outcome).toEqual({
-      kind: 'delivered',
-      messageId: expect.stringMatching(/^projects\/demo-vestrel\/messages\/\d+$/),
-    });
-    const message = receivedFor('shape-data-only')[0]?.message;
+  const record = {
+    Id: 0,
+    title: 'Hi',
+    content: 'There',
+    image: 'https://cdn.vestrel.test/p.png',
+    link: 'https://app.vestrel.test/n/1',
+    sound: true,
+    vibrate: false,
+  };
+  const shown = { Ttl: '60', UserId: 'u1', data: JSON.stringify(record) };
+
+  it('is data-only at high priority on Android, and an alert push iOS shows itself, through the extension', async () => {
+    await sender().send('shape-alert-record', { data: shown });
+    const message = receivedFor('shape-alert-record')[0]?.message;
     expect(message).toEqual({
-      token: 'shape-data-only',
+      token: 'shape-alert-record',
+      data: shown,
+      android: { priority: 'high' },
+      apns: {
+        headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+        payload: {
+          aps: { alert: { title: 'Hi', body: 'There' }, 'mutable-content': 1, badge: 1, sound: 'default' },
+          notifee_options: {
+            data: { payload: 'https://app.vestrel.test/n/1', group: 'link' },
+            ios: {
+              sound: 'default',
+              foregroundPresentationOptions: {
+                alert: true,
+                banner: true,
+                list: true,
+                badge: true,
+                sound: true,
+              },
+              attachments: [{ url: 'https://cdn.vestrel.test/p.png' }],
+            },
+          },
+        },
+      },
+    });
+    // Marked content-available too, iOS would also wake the app to show a copy of its own.
+    expect(JSON.stringify(message)).not.toContain('content-available');
+  });
+
+  it.each([
+    [
+      'a silent record',
+      { ...record, sound: false },
+      { sound: undefined, image: true, link: 'https://app.vestrel.test/n/1' },
+    ],
+    [
+      'a picture that is not on the web',
+      { ...record, image: 'ftp://x/p.png' },
+      { sound: 'default', image: false, link: 'https://app.vestrel.test/n/1' },
+    ],
+    ['no link', { ...record, link: null }, { sound: 'default', image: true, link: '' }],
+    // The record does not ask for sound: the alert is silent.
+    ['a title alone', { title: 'Hi' }, { sound: undefined, image: false, link: '' }],
+  ])("%s passes firebase-admin's own check and shows what the record says", (_name, fields, expected) => {
+    const message = FcmSender.buildMessage('t', { data: { Ttl: '1', data: JSON.stringify(fields) } });
+    const wire = structuredClone(message);
+    expect(() => validateMessage(wire)).not.toThrow();
+    const aps = wire.apns.payload.aps as Record<string, unknown>;
+    expect(aps['mutable-content']).toBe(1);
+    expect(aps['sound']).toBe(expected.sound);
+    const options = wire.apns.payload['notifee_options'] as {
+      data: Record<string, string>;
+      ios: Record<string, unknown>;
+    };
+    expect(options.data['payload']).toBe(expected.link);
+    expect('attachments' in options.ios).toBe(expected.image);
+  });
+
+  it.each([
+    ['a Web Push signal', { WebPushSubscription: 'sub-1' }],
+    [
+      'a record with neither title nor text',
+      { Ttl: '1', data: JSON.stringify({ Id: 0, image: 'https://x/p.png' }) },
+    ],
+    ['a "data" that is not JSON', { Ttl: '1', data: '{' }],
+    ['a "data" that is a JSON list', { Ttl: '1', data: '["title"]' }],
+  ])('%s has nothing to show and stays a background push for iOS', async (name, data) => {
+    const token = `shape-background-${name.replaceAll(' ', '-')}`;
+    await sender().send(token, { data });
+    expect(receivedFor(token)[0]?.message).toEqual({
+      token,
       data,
       android: { priority: 'high' },
       apns: {
@@ -41,15 +131,40 @@ describe('the message Firebase receives', () => {
     });
   });
 
-  it('carries the notification part when one is asked for, and then no content-available flag', async () => {
+  it.each([
+    ['a short text', 'There', false],
+    ['3000 letters', 'x'.repeat(3000), true],
+    ['700 emoji', '😀'.repeat(700), true],
+    ['characters written as escapes', '"\\\n'.repeat(200), true],
+  ])('an alert with %s fits the APNs payload limit, its text cut at a character', (_name, text, cut) => {
+    const data = { Ttl: '60', UserId: 'u1', data: JSON.stringify({ ...record, content: text }) };
+    const message = FcmSender.buildMessage('t', { data });
+    const body = (message.apns.payload.aps.alert as { body: string }).body;
+    const budget = APNS_PAYLOAD_LIMIT - FIREBASE_KEYS_ROOM;
+    expect(apnsPayloadBytes(message)).toBeLessThanOrEqual(budget);
+    if (!cut) expect(body).toBe(text);
+    else {
+      expect(body.endsWith('…')).toBe(true);
+      expect(text.startsWith(body.slice(0, -1))).toBe(true);
+      expect(body).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      // Cut no more than needed: one more character would not fit.
+      expect(apnsPayloadBytes(message)).toBeGreaterThan(budget - 12);
+    }
+    // The data, which the app reads, keeps the whole text.
+    expect(message.data).toEqual(data);
+    expect(() => validateMessage(structuredClone(message))).not.toThrow();
+  });
+
+  it('carries the notification part when one is asked for, shown as that alert on iOS, never content-available', async () => {
     await sender().send('shape-alert', { data, notification: { title: 'T', body: 'B' } });
     const message = receivedFor('shape-alert')[0]?.message;
     expect(message).toMatchObject({
       notification: { title: 'T', body: 'B' },
-      apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' } },
+      apns: {
+        headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+        payload: { aps: { alert: { title: 'T', body: 'B' }, 'mutable-content': 1 } },
+      },
     });
-    // iOS shows the alert itself; a content-available mark would wake the app to show a second copy.
-    expect((message?.['apns'] as { payload: { aps: unknown } }).payload.aps).toEqual({});
     expect(JSON.stringify(message)).not.toContain('content-available');
   });
 });

@@ -12,7 +12,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { BatchResponse, TokenMessage } from 'firebase-admin/messaging';
+import type { ApnsPayload, Aps, BatchResponse, TokenMessage } from 'firebase-admin/messaging';
+import { LINK_TAP_GROUP, TAP_GROUP_KEY, TAP_PAYLOAD_KEY } from '../../../shared/notificationTapData.js';
 import { PushSettingsError } from '../../errors.js';
 import type { DeliveryOutcome, OutgoingPush, PushSender } from './PushSender.js';
 
@@ -27,7 +28,100 @@ export interface FcmMessage extends TokenMessage {
   data: Record<string, string>;
   notification?: { title?: string; body?: string };
   android: { priority: 'high' | 'normal' };
-  apns: { headers: Record<string, string>; payload: { aps: { contentAvailable?: boolean } } };
+  apns: { headers: Record<string, string>; payload: ApnsPayload };
+}
+
+/** What an iOS alert shows of the app's notification record (the JSON text under "data"). */
+interface AlertContent {
+  title: string | null;
+  body: string | null;
+  /** An http(s) picture, which the app's notification service extension attaches. */
+  image: string | null;
+  link: string | null;
+  sound: boolean;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The record's alert, or null when the data map carries no record with a title or a text. */
+export function alertContentOf(data: Record<string, string>): AlertContent | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(data['data'] ?? '');
+  } catch {
+    return null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  const fields = record as Record<string, unknown>;
+  const title = text(fields['title']);
+  const body = text(fields['content']);
+  if (title === null && body === null) return null;
+  const image = text(fields['image']);
+  return {
+    title,
+    body,
+    image: image !== null && (image.startsWith('http://') || image.startsWith('https://')) ? image : null,
+    link: text(fields['link']),
+    sound: fields['sound'] === true,
+  };
+}
+
+/** APNs refuses a payload over 4096 bytes; Firebase puts the data keys into it, beside `aps`. */
+export const APNS_PAYLOAD_LIMIT = 4096;
+/** Room kept for the keys Firebase adds to the payload itself (its message id, sender and analytics keys). */
+export const FIREBASE_KEYS_ROOM = 256;
+
+/** The size of the payload APNs gets for `message` (Firebase's own keys aside). */
+export function apnsPayloadBytes(message: FcmMessage): number {
+  return Buffer.byteLength(JSON.stringify({ ...message.data, ...message.apns.payload }), 'utf8');
+}
+
+/**
+ * The alert repeats the record's title and text beside the data, so a text that fitted a data message
+ * can make the alert too big for APNs: its text is then shortened, at a character boundary, ending in "…"
+ * (the app still reads the whole text from the data).
+ */
+function fitAlert(message: FcmMessage): void {
+  const alert = message.apns.payload.aps.alert;
+  if (typeof alert !== 'object' || alert.body === undefined) return;
+  let excess = apnsPayloadBytes(message) - (APNS_PAYLOAD_LIMIT - FIREBASE_KEYS_ROOM);
+  if (excess <= 0) return;
+  const characters = [...alert.body];
+  excess += Buffer.byteLength('…', 'utf8');
+  // Each character's share of the JSON text: its UTF-8 bytes, or its escape.
+  while (excess > 0 && characters.length > 0) {
+    excess -= Buffer.byteLength(JSON.stringify(characters.pop()), 'utf8') - 2;
+  }
+  alert.body = `${characters.join('')}…`;
+}
+
+/**
+ * The iOS part of a message the system shows: an alert push (priority 10) marked mutable-content, so the
+ * app's notification service extension runs before it is shown; notifee's helper there reads
+ * `notifee_options`: the picture to attach, the tap's link and group (as the app's own notifications carry
+ * them, so a tap opens the link the same way), and how to present it while the app is in the foreground.
+ * The badge is set to 1, as the app does for a message that arrives while it is not in the foreground.
+ */
+function iosAlert(
+  alert: { title?: string; body?: string },
+  content: AlertContent | null,
+): FcmMessage['apns'] {
+  const sound = content?.sound ?? true;
+  const aps: Aps = { alert, mutableContent: true, badge: 1, ...(sound ? { sound: 'default' } : {}) };
+  return {
+    headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+    payload: {
+      aps,
+      notifee_options: {
+        data: { [TAP_PAYLOAD_KEY]: content?.link ?? '', [TAP_GROUP_KEY]: LINK_TAP_GROUP },
+        ios: {
+          ...(sound ? { sound: 'default' } : {}),
+          foregroundPresentationOptions: { alert: true, banner: true, list: true, badge: true, sound },
+          ...(content?.image ? { attachments: [{ url: content.image }] } : {}),
+        },
+      },
+    },
+  };
 }
 
 /** Most messages firebase-admin takes in one `sendEach`. */
@@ -92,25 +186,38 @@ export class FcmSender implements PushSender {
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  /** The message Firebase receives for one device. */
+  /**
+   * The message Firebase receives for one device. Android gets the data alone, at high priority, and the app
+   * shows it. iOS never hands a background (content-available) push to an app the user swiped away, and
+   * throttles them otherwise, so a message the user should see goes to iOS as an alert push, which the
+   * system shows itself (see `iosAlert`); it is not marked content-available as well, which would wake the
+   * app to show a second copy. Only a message with nothing to show (a Web Push signal) stays a background
+   * push, at priority 5.
+   */
   static buildMessage(token: string, push: OutgoingPush): FcmMessage {
-    const alert = push.notification !== undefined;
+    const content = alertContentOf(push.data);
+    const alert =
+      (push.notification !== undefined ? { ...push.notification } : null) ??
+      (content === null
+        ? null
+        : {
+            ...(content.title !== null ? { title: content.title } : {}),
+            ...(content.body !== null ? { body: content.body } : {}),
+          });
     const message: FcmMessage = {
       token,
       data: { ...push.data },
       android: { priority: 'high' },
-      // Data-only messages reach an iOS app in the background only as content-available pushes. A message
-      // with a notification part is shown by iOS itself: marking it content-available too would also wake
-      // the app to show its own copy, and the user would see it twice.
-      apns: {
-        headers: {
-          'apns-priority': alert ? '10' : '5',
-          'apns-push-type': alert ? 'alert' : 'background',
-        },
-        payload: { aps: alert ? {} : { contentAvailable: true } },
-      },
+      apns:
+        alert === null
+          ? {
+              headers: { 'apns-priority': '5', 'apns-push-type': 'background' },
+              payload: { aps: { contentAvailable: true } },
+            }
+          : iosAlert(alert, content),
     };
-    if (alert) message.notification = { ...push.notification };
+    if (push.notification !== undefined) message.notification = { ...push.notification };
+    if (alert !== null) fitAlert(message);
     return message;
   }
 

@@ -7,6 +7,22 @@
  * The device's channels are kept as Android keeps them (`__mock.channels`): notifee names a channel by the id it
  * is given; creating a channel that exists only renames it (and sets its description), its sound, importance,
  * vibration and lights stay as first created; `isChannelCreated` answers from them.
+ *
+ * The tray (`__mock.tray`): a notification shown under the id of one still shown takes its place, as on both
+ * systems (iOS: a request with the same identifier, ios/NotifeeCore/NotifeeCore.m line 276; Android: notifee
+ * posts under the id's hash code); `getDisplayedNotifications` answers from it, cancelling removes from it.
+ *
+ * The permission request (android/src/main/java/io/invertase/notifee/NotifeeApiModule.java lines 248-285, under
+ * node_modules/@notifee/react-native/): on Android 13 and later it asks the user only through the current
+ * activity; without one (the app runs only a background task: `__mock.activity` false) it answers the current
+ * settings without asking anyone. `__mock.prompts` counts the times the user was asked.
+ *
+ * The tap that started the app (`__mock.launchedBy(notification)`): `getInitialNotification` hands it over
+ * once on iOS (ios/NotifeeCore/NotifeeCore+UNUserNotificationCenter.m lines 74-90) and, on Android, from the
+ * sticky start event first and then from the launching activity's intent for as long as the activity lives
+ * (the core library's Notifee.getInitialNotification, android/libs/.../core-202108261754.aar). On iOS the
+ * press is also queued as an event (NotifeeApiModule.m lines 55-77, NotifeeCoreDelegateHolder.m lines 36-68)
+ * and delivered to the first `onForegroundEvent` observer on a later turn, marked `initialNotification`.
  */
 import { jest } from '@jest/globals';
 
@@ -40,6 +56,44 @@ function checkNotification(notification: unknown): void {
   if (parts.ios !== undefined) validateIOSNotification(parts.ios);
 }
 
+type Observer = (event: unknown) => void;
+const launch = {
+  os: null as 'android' | 'ios' | null,
+  activity: true,
+  prompts: 0,
+  /** The notification whose tap started the app, while `getInitialNotification` still gives it. */
+  initial: null as Record<string, unknown> | null,
+  /** Android: the launching activity's intent keeps it after the sticky event is gone. */
+  intent: null as Record<string, unknown> | null,
+  /** iOS: events waiting for the first foreground observer. */
+  pending: [] as unknown[],
+  observers: [] as Observer[],
+};
+
+function system(): 'android' | 'ios' {
+  if (launch.os !== null) return launch.os;
+  const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+  return Platform.OS === 'ios' ? 'ios' : 'android';
+}
+
+/** The user started the app by tapping `notification`. */
+function launchedBy(notification: Record<string, unknown>): void {
+  const detail = { notification, pressAction: { id: 'default' } };
+  launch.initial = detail;
+  if (system() === 'android') launch.intent = detail;
+  else {
+    // EventType.PRESS is 1.
+    launch.pending.push({ type: 1, detail: { ...detail, initialNotification: 1 } });
+  }
+}
+
+function flushPending(): void {
+  setTimeout(() => {
+    for (const event of launch.pending.splice(0))
+      for (const observer of [...launch.observers]) observer(event);
+  }, 0);
+}
+
 type Channel = { id: string; name: string; description?: string } & Record<string, unknown>;
 const channels = new Map<string, Channel>();
 
@@ -52,14 +106,24 @@ function keepChannel(channel: Channel): void {
   }
 }
 
+const tray = new Map<string, { id: string; date: string; notification: Record<string, unknown> }>();
+
 const notifee = {
   ...library.default,
+  getDisplayedNotifications: jest.fn(async () => [...tray.values()]),
+  cancelNotification: jest.fn(async (id: string) => void tray.delete(id)),
+  cancelDisplayedNotification: jest.fn(async (id: string) => void tray.delete(id)),
   isChannelCreated: jest.fn(async (id: string) => channels.has(id)),
   displayNotification: jest.fn((notification: unknown) =>
     checked(
       'displayNotification',
       () => checkNotification(notification),
-      () => (notification as { id?: string }).id ?? 'test-id',
+      () => {
+        const shown = notification as Record<string, unknown> & { id?: string };
+        const id = shown.id ?? 'test-id';
+        tray.set(id, { id, date: new Date().toISOString(), notification: { ...shown, id } });
+        return id;
+      },
     ),
   ),
   createChannel: jest.fn((channel: unknown) =>
@@ -73,10 +137,23 @@ const notifee = {
     checked(
       'requestPermission',
       () => validateIOSPermissions(permissions),
-      () => library['testNotificationSettings'],
+      () => {
+        if (system() === 'ios' || launch.activity) launch.prompts++;
+        return library['testNotificationSettings'];
+      },
     ),
   ),
-  __mock: { channels },
+  getInitialNotification: jest.fn(async () => {
+    const initial = launch.initial ?? launch.intent;
+    launch.initial = null;
+    return initial;
+  }),
+  onForegroundEvent: jest.fn((observer: Observer) => {
+    launch.observers.push(observer);
+    if (launch.pending.length > 0) flushPending();
+    return () => void launch.observers.splice(launch.observers.indexOf(observer), 1);
+  }),
+  __mock: Object.assign(launch, { channels, launchedBy, tray }),
 };
 
 module.exports = { ...library, __esModule: true, default: notifee };
