@@ -15,7 +15,12 @@ import { platform } from '../../platform';
 import { FcmQuimbal } from '../../push/FcmQuimbal';
 import { attachmentOptions } from '../../push/Presentation/attachmentFiles';
 
-jest.mock('expo', () => ({ __esModule: true, registerRootComponent: jest.fn() }));
+// Only the root component's registration stands in; Expo's module loading stays, for the libraries built on it.
+jest.mock('expo', () => ({
+  ...jest.requireActual<typeof import('expo')>('expo'),
+  __esModule: true,
+  registerRootComponent: jest.fn(),
+}));
 // Expo's fetch is the phone's HTTP; Node's own fetch (the same standard API) stands in for it here.
 jest.mock('expo/fetch', () => {
   const { runInThisContext } = require('node:vm') as typeof import('node:vm');
