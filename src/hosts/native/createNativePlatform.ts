@@ -51,7 +51,7 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     http: new NativeHttp(shared),
     launcher: new NativeUrlLauncher(),
     authSession: new NativeAuthSession({ os, iosVersion: os === 'ios' ? String(RnPlatform.Version) : '' }),
-    deepLinks: new NativeDeepLinks(),
+    deepLinks: new NativeDeepLinks(os),
     permissions: new NativePermissions(os, sdk),
     files: new NativeFiles(os, shared),
     device: new NativeDeviceInfo(os),

@@ -5,13 +5,14 @@
  */
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee, { EventType } from '@notifee/react-native';
-import { AppState, Linking } from 'react-native';
+import { AppState, Linking, Settings } from 'react-native';
 import { BASE_URL, createShellFixture, type ShellFixture } from '../../../../test/support/shellFixture';
 import {
   LINK_NOTIFICATION_SETTINGS,
   LocalNotificationUtil,
 } from '../../../webshell/util/LocalNotificationUtil';
-import { NativeDeepLinks } from './deepLinks';
+import NativeSettingsManager from 'react-native/Libraries/Settings/NativeSettingsManager';
+import { LAUNCH_QUICK_ACTION_KEY, NativeDeepLinks } from './deepLinks';
 import { NativeNotifications } from './localNotifications';
 
 interface NotifeeStandIn {
@@ -106,13 +107,51 @@ describe('a failed read of what started the app is tried again by the next call'
     const spy = library() as unknown as jest.Mock<() => Promise<unknown>>;
     const callsBefore = spy.mock.calls.length;
     spy.mockRejectedValueOnce(new Error('not ready yet')).mockResolvedValueOnce(answer);
-    const links = new NativeDeepLinks();
+    const links = new NativeDeepLinks('ios');
     const notifications = new NativeNotifications('ios');
     await expect(read(links, notifications)).rejects.toThrow('not ready yet');
     await expect(read(links, notifications)).resolves.toEqual(expected);
     // Once read, the answer stays for the life of the process.
     await expect(read(links, notifications)).resolves.toEqual(expected);
     expect(spy.mock.calls.length - callsBefore).toBe(2);
+  });
+});
+
+describe('the iOS quick action that started the app', () => {
+  // The app delegate leaves the action's address in the user defaults before the app's JavaScript runs
+  // (withAppShortcuts.cjs); React Native's Settings reads them (the stand-in: RCTSettingsManager's rules).
+  const defaults = (NativeSettingsManager as unknown as { __mock: { defaults: Record<string, unknown> } })
+    .__mock.defaults;
+  const ADDRESS = 'https://app.test/orders/new';
+  beforeEach(() => {
+    defaults[LAUNCH_QUICK_ACTION_KEY] = ADDRESS;
+    // Settings keeps the snapshot it read first; each case reads the defaults afresh.
+    (Settings as unknown as { _settings: Record<string, unknown> })._settings = { ...defaults };
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+  });
+  afterEach(() => {
+    delete defaults[LAUNCH_QUICK_ACTION_KEY];
+    jest.restoreAllMocks();
+  });
+
+  it('is the launch link, once: it is taken out of the user defaults', async () => {
+    await expect(new NativeDeepLinks('ios').getInitialLink()).resolves.toBe(ADDRESS);
+    expect(defaults).not.toHaveProperty(LAUNCH_QUICK_ACTION_KEY);
+    // The next start, from the icon, opens the base address again.
+    (Settings as unknown as { _settings: Record<string, unknown> })._settings = { ...defaults };
+    await expect(new NativeDeepLinks('ios').getInitialLink()).resolves.toBeNull();
+  });
+
+  it('gives way to a link the system started the app with', async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('https://app.test/from-link');
+    await expect(new NativeDeepLinks('ios').getInitialLink()).resolves.toBe('https://app.test/from-link');
+  });
+
+  it('is not read on Android, which has no such store', async () => {
+    const read = jest.spyOn(Settings, 'get');
+    await expect(new NativeDeepLinks('android').getInitialLink()).resolves.toBeNull();
+    expect(read).not.toHaveBeenCalled();
+    expect(defaults[LAUNCH_QUICK_ACTION_KEY]).toBe(ADDRESS);
   });
 });
 

@@ -96,7 +96,12 @@ describe('NativePushCrypto', () => {
         true,
       );
       // The device's own key pair made from node's private key gives node's public key's secret too.
-      const secret = crypto.sharedSecret(new Uint8Array(node.getPrivateKey()), device.publicKey);
+      // node:crypto gives the private key as a number's bytes, without its leading zero bytes (one key in 256
+      // is 31 bytes long); the device's keys are always the 32 bytes of SEC 1's encoding.
+      const nodePrivate = new Uint8Array(32);
+      const raw = node.getPrivateKey();
+      nodePrivate.set(raw, 32 - raw.length);
+      const secret = crypto.sharedSecret(nodePrivate, device.publicKey);
       expect(Buffer.from(secret).equals(expected)).toBe(true);
       expect(crypto.isP256PublicKey(new Uint8Array(node.getPublicKey()))).toBe(true);
     }

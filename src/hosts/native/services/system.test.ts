@@ -160,7 +160,7 @@ describe('links', () => {
 
   it('gives the launch link once for the process and passes later links on', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('https://app.vestrel.test/deep');
-    const links = new NativeDeepLinks();
+    const links = new NativeDeepLinks('android');
     expect(await links.getInitialLink()).toBe('https://app.vestrel.test/deep');
     expect(await links.getInitialLink()).toBe('https://app.vestrel.test/deep');
     expect(Linking.getInitialURL).toHaveBeenCalledTimes(1);
@@ -178,7 +178,7 @@ describe('links', () => {
 
   it('answers null when no link started the app', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(null);
-    expect(await new NativeDeepLinks().getInitialLink()).toBeNull();
+    expect(await new NativeDeepLinks('android').getInitialLink()).toBeNull();
   });
 });
 

@@ -26,3 +26,6 @@ jest.mock('@react-native-firebase/messaging', () =>
 jest.mock('react-native-keychain', () => jest.requireActual('./__mocks__/react-native-keychain'));
 jest.mock('react-native-blob-util', () => jest.requireActual('./__mocks__/react-native-blob-util'));
 jest.mock('lottie-react-native', () => jest.requireActual('./__mocks__/lottie-react-native'));
+jest.mock('react-native/Libraries/Settings/NativeSettingsManager', () =>
+  jest.requireActual('./__mocks__/react-native/NativeSettingsManager'),
+);
