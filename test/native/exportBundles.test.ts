@@ -1,8 +1,8 @@
 /**
  * The phone bundles build here: every import of the app resolves for Android and for iOS, as Metro sees it
- * (the ".js" imports of the shared TypeScript, the libraries, the assets).
+ * (the ".js" imports of the shared TypeScript, the libraries, the assets, the logo's images among them).
  */
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,14 @@ describe('expo export', () => {
       const files = readdirSync(bundles).filter((name) => name.startsWith('index-') && name.endsWith('.hbc'));
       expect(files, run.output).toHaveLength(1);
       expect(statSync(join(bundles, files[0]!)).size).toBeGreaterThan(500_000);
+      // The logo drawn at build time ships at its three densities.
+      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
+        fileMetadata: Record<string, { assets: { path: string; ext: string }[] }>;
+      };
+      expect(
+        metadata.fileMetadata[platform]!.assets.filter((a) => a.ext === 'png'),
+        run.output,
+      ).toHaveLength(3);
     },
     300_000,
   );
