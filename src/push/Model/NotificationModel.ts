@@ -14,8 +14,9 @@ import {
 
 const RECORD = 'NotificationModel';
 
-export const DEFAULT_CHANNEL_ID = 'app_default_notifications';
-export const DEFAULT_CHANNEL_NAME = 'App Default Notifications';
+import { DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL_NAME } from '../../shared/notificationSettings.js';
+
+export { DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL_NAME };
 
 export interface NotificationFields {
   id: number | null;

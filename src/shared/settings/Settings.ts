@@ -20,6 +20,8 @@ export interface DesktopSettings {
   fileOpener: string[];
   /** argv that answers a page's file chooser by printing the chosen paths, one a line; absent: `vestrel choose-files`. */
   filePicker?: string[];
+  /** argv that receives each share the page makes, as one JSON argument (no shell); exit status 0 is "shared". */
+  shareHandler?: string[];
   /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
   pushGatewayUrl?: string;
   /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */

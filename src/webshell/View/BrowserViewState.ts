@@ -27,6 +27,7 @@ import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFi
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
 import { createPushManagerHandler } from '../WebPush/pushManagerHandler.js';
 import { PUSH_MANAGER_HANDLER } from '../WebPush/pushManagerScript.js';
+import { addPageApiHandlers } from '../PageApis/pageApiHandlers.js';
 import { createDownloadHook, createFileChooserHook } from '../util/webViewFiles.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
@@ -135,6 +136,7 @@ export class BrowserViewState implements UserFieldPollHost {
         createPushManagerHandler(config.baseUrl, config.pagePush),
       );
     }
+    addPageApiHandlers(controller, config, (url) => webviewViewModel.reloadAddress(url));
     this.loadPendingAddress(webviewViewModel);
   }
 

@@ -37,6 +37,13 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
     if (!result.ok) throw new Error(result.error);
     return result;
   });
+  control.register('dismiss', async (args) => {
+    const text = oneArgument(args, 'the notification id');
+    const id = parseNotificationId(text);
+    if (id === null) throw new Error(`not a notification id: ${text}`);
+    if (!(await desktop.notifications.dismiss(id))) throw new Error(`no notification ${id} in the tray`);
+    return { dismissed: id };
+  });
   control.register('open-link', (args) => {
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));
     return null;

@@ -90,6 +90,7 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
       'launcher',
       'fileOpener',
       'filePicker',
+      'shareHandler',
       'pushGatewayUrl',
       'signInTimeoutSeconds',
     ],
@@ -112,6 +113,9 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   };
   if (value['filePicker'] !== undefined) {
     result.filePicker = argv(value, 'filePicker', 'desktop.filePicker', [], ctx);
+  }
+  if (value['shareHandler'] !== undefined) {
+    result.shareHandler = argv(value, 'shareHandler', 'desktop.shareHandler', [], ctx);
   }
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;
