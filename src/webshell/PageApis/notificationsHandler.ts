@@ -118,7 +118,9 @@ export function createNotificationHandler(baseUrl: string, host: NotificationHan
     .catch((error: unknown) => debug(`page notifications: initialisation failed: ${describeError(error)}`));
 
   return pageApiHandler(NOTIFICATION_HANDLER, appPages(baseUrl), {
-    permission: async () => ({ value: pagePermission(await platform().permissions.status('notifications'), false) }),
+    permission: async () => ({
+      value: pagePermission(await platform().permissions.status('notifications'), false),
+    }),
     requestPermission: async () => ({
       value: pagePermission(await platform().permissions.request('notifications'), true),
     }),

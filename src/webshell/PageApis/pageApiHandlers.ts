@@ -7,11 +7,16 @@ import { BADGE_HANDLER, NOTIFICATION_HANDLER, SHARE_HANDLER, WAKE_LOCK_HANDLER }
 import { createShareHandler } from './shareHandler.js';
 import { createWakeLockHandler } from './wakeLockHandler.js';
 
+export interface PageApis {
+  /** A main-frame navigation was let through: the page shown is being left. */
+  pageLeaving(): void;
+}
+
 export function addPageApiHandlers(
   controller: WebViewController,
   config: Pick<WebAppConfigViewModel, 'baseUrl' | 'internalHosts'>,
   open: (url: string) => void,
-): void {
+): PageApis {
   const { baseUrl, internalHosts } = config;
   controller.addJavaScriptHandler(
     NOTIFICATION_HANDLER,
@@ -19,5 +24,7 @@ export function addPageApiHandlers(
   );
   controller.addJavaScriptHandler(BADGE_HANDLER, createBadgeHandler(baseUrl));
   controller.addJavaScriptHandler(SHARE_HANDLER, createShareHandler(baseUrl));
-  controller.addJavaScriptHandler(WAKE_LOCK_HANDLER, createWakeLockHandler(baseUrl, internalHosts, () => controller));
+  const wakeLocks = createWakeLockHandler(baseUrl, internalHosts, () => controller);
+  controller.addJavaScriptHandler(WAKE_LOCK_HANDLER, wakeLocks.handler);
+  return { pageLeaving: wakeLocks.releaseAll };
 }

@@ -39,7 +39,11 @@ export function pageApiScripts(host: PageApiHost): string[] {
   if (origin === null) return [];
   const appOnly = { origins: [origin] };
   const scripts = [
-    configured(notificationsPage, { ...appOnly, handler: NOTIFICATION_HANDLER, dispatch: NOTIFICATION_DISPATCH }),
+    configured(notificationsPage, {
+      ...appOnly,
+      handler: NOTIFICATION_HANDLER,
+      dispatch: NOTIFICATION_DISPATCH,
+    }),
     configured(sharePage, {
       ...appOnly,
       handler: SHARE_HANDLER,

@@ -31,12 +31,14 @@ function filesOf(value: unknown): SharedFile[] | PageAnswer {
     const name = text(file['name']);
     const type = text(file['type']) ?? '';
     const data = text(file['data']);
-    if (name === null || !FILE_NAME.test(name) || name === '..') return typeError('a file name is not usable');
+    if (name === null || !FILE_NAME.test(name) || name === '..')
+      return typeError('a file name is not usable');
     if (!MEDIA_TYPE.test(type)) return typeError(`${name}: not a media type`);
     if (data === null) return typeError(`${name}: no contents`);
     // Four base64 characters carry three bytes: refuse before decoding what would be too large.
     total += Math.floor((data.length * 3) / 4);
-    if (total > MAX_SHARE_BYTES) return { error: 'NotAllowedError', message: 'the files are too large to share' };
+    if (total > MAX_SHARE_BYTES)
+      return { error: 'NotAllowedError', message: 'the files are too large to share' };
     files.push({ name, type: type.toLowerCase(), bytes: base64ToBytes(data) });
   }
   return files;
@@ -49,7 +51,8 @@ export function createShareHandler(baseUrl: string): JavaScriptHandler {
       const body = text(params['text']);
       const rawUrl = params['url'];
       const url = typeof rawUrl === 'string' ? webAddress(rawUrl) : null;
-      if (rawUrl !== null && rawUrl !== undefined && url === null) return typeError('the link is not a web address');
+      if (rawUrl !== null && rawUrl !== undefined && url === null)
+        return typeError('the link is not a web address');
       const files = filesOf(params['files']);
       if (!Array.isArray(files)) return files;
       const share = platform().share;

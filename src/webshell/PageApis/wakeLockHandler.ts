@@ -17,22 +17,39 @@ const TAG = /^[0-9a-f]{32}\.\d{1,9}$/;
 /** The most locks the app holds for pages at once; a page asking for more is refused. */
 const MAX_LOCKS = 64;
 
+export interface PageWakeLocks {
+  handler: JavaScriptHandler;
+  /** The page is being left: its locks go, as a browser lets go of a document's locks when it unloads. */
+  releaseAll(): void;
+}
+
 export function createWakeLockHandler(
   baseUrl: string,
   internalHosts: readonly string[],
   controller: () => WebViewController | null,
-): JavaScriptHandler {
+): PageWakeLocks {
   const held = new Set<string>();
-  platform().wakeLock.onReleased((tags) => {
-    const mine = tags.filter((tag) => held.delete(tag));
+  const tellPage = (mine: string[]): void => {
     const view = controller();
     if (mine.length === 0 || view === null) return;
     const script = `(function (f) { return typeof f === 'function' ? f(${JSON.stringify(mine)}) : false; })(window[${JSON.stringify(WAKE_LOCK_DISPATCH)}])`;
     view.evaluateJavascript(script).catch((error: unknown) => {
       debug(`wake lock: the page was not told of its released locks: ${describeError(error)}`);
     });
-  });
-  return pageApiHandler(
+  };
+  platform().wakeLock.onReleased((tags) => tellPage(tags.filter((tag) => held.delete(tag))));
+  const releaseAll = (): void => {
+    const tags = [...held];
+    held.clear();
+    for (const tag of tags) {
+      platform()
+        .wakeLock.release(tag)
+        .catch((error: unknown) => debug(`wake lock: ${tag} not released: ${describeError(error)}`));
+    }
+    // A page that stays after all (the navigation failed) hears that its locks are gone.
+    tellPage(tags);
+  };
+  const handler = pageApiHandler(
     WAKE_LOCK_HANDLER,
     ownPages(baseUrl, internalHosts),
     {
@@ -53,4 +70,5 @@ export function createWakeLockHandler(
     },
     'NotAllowedError',
   );
+  return { handler, releaseAll };
 }

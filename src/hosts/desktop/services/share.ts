@@ -77,7 +77,12 @@ export class DesktopShare implements Share {
       at: Date.now(),
     };
     this.shares = [...this.shares, record].slice(-historyLength);
-    const handed = { title: record.title, text: record.text, url: record.url, files: files.map(({ name, type, path }) => ({ name, type, path })) };
+    const handed = {
+      title: record.title,
+      text: record.text,
+      url: record.url,
+      files: files.map(({ name, type, path }) => ({ name, type, path })),
+    };
     const shared = this.handler === null ? true : await runHandler(this.handler, JSON.stringify(handed));
     record.outcome = shared ? 'shared' : 'dismissed';
     return record.outcome;

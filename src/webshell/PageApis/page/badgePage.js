@@ -21,7 +21,9 @@
     const n = Number(contents);
     if (!Number.isFinite(n) || Math.trunc(n) < 0 || Math.trunc(n) > MAX) {
       return Promise.reject(
-        new TypeError("Failed to execute 'setAppBadge' on 'Navigator': Value is outside the 'unsigned long long' value range."),
+        new TypeError(
+          "Failed to execute 'setAppBadge' on 'Navigator': Value is outside the 'unsigned long long' value range.",
+        ),
       );
     }
     return call('set', { count: Math.trunc(n) }).then(() => undefined);
@@ -35,6 +37,11 @@
     ['setAppBadge', setAppBadge],
     ['clearAppBadge', clearAppBadge],
   ])) {
-    Object.defineProperty(Navigator.prototype, name, { value, configurable: true, enumerable: true, writable: true });
+    Object.defineProperty(Navigator.prototype, name, {
+      value,
+      configurable: true,
+      enumerable: true,
+      writable: true,
+    });
   }
 })(VP_CONFIG);

@@ -75,15 +75,21 @@
         throw new TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
       }
       if (options !== undefined && options !== null && typeof options !== 'object') {
-        throw new TypeError("Failed to construct 'Notification': The provided value is not of type 'NotificationOptions'.");
+        throw new TypeError(
+          "Failed to construct 'Notification': The provided value is not of type 'NotificationOptions'.",
+        );
       }
       const opts = options || {};
       if (Array.isArray(opts.actions) && opts.actions.length > 0) {
-        throw new TypeError("Failed to construct 'Notification': Actions are only supported for persistent notifications shown using ServiceWorkerRegistration.showNotification().");
+        throw new TypeError(
+          "Failed to construct 'Notification': Actions are only supported for persistent notifications shown using ServiceWorkerRegistration.showNotification().",
+        );
       }
       const tag = opts.tag === undefined ? '' : String(opts.tag);
       if (opts.renotify === true && tag === '') {
-        throw new TypeError("Failed to construct 'Notification': Notifications which set the renotify flag must specify a non-empty tag.");
+        throw new TypeError(
+          "Failed to construct 'Notification': Notifications which set the renotify flag must specify a non-empty tag.",
+        );
       }
       const data = opts.data === undefined ? null : structuredClone(opts.data);
       const fields = {

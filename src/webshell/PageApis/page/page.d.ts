@@ -24,7 +24,9 @@ declare const VP_CONFIG: {
 };
 
 /** `pageCall.js`: asks the app through `handler`; resolves with its value or rejects with the DOMException it names. */
-declare function vestrelPageCall(handler: string): (op: string, args: Record<string, unknown>) => Promise<any>;
+declare function vestrelPageCall(
+  handler: string,
+): (op: string, args: Record<string, unknown>) => Promise<any>;
 
 /** `pageCall.js`: whether this document is one the script acts in. */
 declare function vestrelPageAllowed(config: { origins: string[]; hosts?: string[] }): boolean;

@@ -93,7 +93,10 @@
   function share(data) {
     if (!activated()) {
       return Promise.reject(
-        new DOMException("Failed to execute 'share' on 'Navigator': Must be handling a user gesture to perform a share request.", 'NotAllowedError'),
+        new DOMException(
+          "Failed to execute 'share' on 'Navigator': Must be handling a user gesture to perform a share request.",
+          'NotAllowedError',
+        ),
       );
     }
     if (sharing) {
@@ -112,7 +115,9 @@
       ),
     );
     return files
-      .then((encoded) => call('share', { title: content.title, text: content.text, url: content.url, files: encoded }))
+      .then((encoded) =>
+        call('share', { title: content.title, text: content.text, url: content.url, files: encoded }),
+      )
       .then(
         () => {
           sharing = false;
@@ -139,6 +144,11 @@
     ['share', share],
     ['canShare', canShare],
   ])) {
-    Object.defineProperty(Navigator.prototype, name, { value, configurable: true, enumerable: true, writable: true });
+    Object.defineProperty(Navigator.prototype, name, {
+      value,
+      configurable: true,
+      enumerable: true,
+      writable: true,
+    });
   }
 })(VP_CONFIG);

@@ -75,7 +75,9 @@
       const kind = type === undefined ? 'screen' : String(type);
       if (kind !== 'screen') {
         return Promise.reject(
-          new TypeError(`Failed to execute 'request' on 'WakeLock': The provided value '${kind}' is not a valid enum value of type WakeLockType.`),
+          new TypeError(
+            `Failed to execute 'request' on 'WakeLock': The provided value '${kind}' is not a valid enum value of type WakeLockType.`,
+          ),
         );
       }
       if (document.visibilityState !== 'visible') {
@@ -123,8 +125,16 @@
   constructing = true;
   const wakeLock = new WakeLock();
   constructing = false;
-  Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => wakeLock, configurable: true, enumerable: true });
+  Object.defineProperty(Navigator.prototype, 'wakeLock', {
+    get: () => wakeLock,
+    configurable: true,
+    enumerable: true,
+  });
   Object.defineProperty(window, 'WakeLock', { value: WakeLock, configurable: true, writable: true });
-  Object.defineProperty(window, 'WakeLockSentinel', { value: WakeLockSentinel, configurable: true, writable: true });
+  Object.defineProperty(window, 'WakeLockSentinel', {
+    value: WakeLockSentinel,
+    configurable: true,
+    writable: true,
+  });
   if (config.dispatch) Object.defineProperty(window, config.dispatch, { value: dispatch, enumerable: false });
 })(VP_CONFIG);
