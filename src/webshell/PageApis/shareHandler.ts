@@ -16,7 +16,7 @@ import { MAX_SHARE_BYTES, SHARE_HANDLER } from './pageApiScripts.js';
 import type { PageAnswer } from '../WebPush/PagePushBackend.js';
 
 /** A file name the receiving app can take as it is: no path, no control characters, not hidden. */
-const FILE_NAME = /^(?![.\s])[^/\\\u0000-\u001f\u007f]{1,200}$/;
+const FILE_NAME = /^(?![.\s])[^/\\\p{Cc}]{1,200}$/u;
 const MEDIA_TYPE = /^$|^[a-z0-9!#$&^_.+-]{1,64}\/[a-z0-9!#$&^_.+-]{1,64}$/i;
 
 const typeError = (message: string): PageAnswer => ({ error: 'TypeError', message });

@@ -24,9 +24,12 @@ declare const VP_CONFIG: {
 };
 
 /** `pageCall.js`: asks the app through `handler`; resolves with its value or rejects with the DOMException it names. */
+/** Each answer's shape is the operation's own. */
+type PageAnswerValue = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 declare function vestrelPageCall(
   handler: string,
-): (op: string, args: Record<string, unknown>) => Promise<any>;
+): (op: string, args: Record<string, unknown>) => Promise<PageAnswerValue>;
 
 /** `pageCall.js`: whether this document is one the script acts in. */
 declare function vestrelPageAllowed(config: { origins: string[]; hosts?: string[] }): boolean;

@@ -1,6 +1,7 @@
 // @ts-check
 /* global DOMException, location */
 /* exported vestrelPageCall, vestrelPageAllowed */
+/* eslint-disable @typescript-eslint/no-unused-vars -- these two are called by the script put after them */
 /**
  * Put before each of the page's web platform scripts (in the same function): how a script asks the app
  * and where it acts. The app checks every caller again itself; these only decide where an API is visible.

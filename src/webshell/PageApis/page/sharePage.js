@@ -1,5 +1,5 @@
 // @ts-check
-/* global DOMException, File, Navigator, URL, btoa, document, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global DOMException, File, Navigator, btoa, navigator, performance, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
 /**
  * Runs at the start of every top-level document of the web app's own origin and gives the page the Web
  * Share API: `navigator.share(data)` opens the device's share sheet through the app and

@@ -1,5 +1,5 @@
 // @ts-check
-/* global DOMException, Event, EventTarget, Navigator, document, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global DOMException, Event, EventTarget, Navigator, crypto, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
 /**
  * Runs at the start of every top-level document of the app's own pages (its origin and its internal hosts:
  * keeping the screen on is about the page shown) and gives the page the Screen Wake Lock API:
