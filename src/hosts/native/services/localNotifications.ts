@@ -34,6 +34,7 @@ import type {
   NotificationInitSettings,
   NotificationTapGroup,
 } from '../../../platform/LocalNotifications.js';
+import { NOTIFICATION_TAP_GROUPS } from '../../../platform/LocalNotifications.js';
 import { debug } from '../../../shared/log.js';
 import { NotificationShowError } from '../errors.js';
 import type { NotificationSounds } from './notificationSounds.js';
@@ -180,7 +181,7 @@ function iosPart(
 }
 
 function isTapGroup(value: unknown): value is NotificationTapGroup {
-  return value === 'link' || value === 'download';
+  return NOTIFICATION_TAP_GROUPS.includes(value as NotificationTapGroup);
 }
 
 function payloadOf(notification: Notification | undefined): string | null {
@@ -284,7 +285,7 @@ export class NativeNotifications implements LocalNotifications {
     for (const { notification } of shown) {
       const id = Number(notification.id);
       const group = notification.data?.['group'];
-      if (!Number.isInteger(id) || (group !== 'link' && group !== 'download')) continue;
+      if (!Number.isInteger(id) || !isTapGroup(group)) continue;
       const payload = notification.data?.['payload'];
       out.push({
         id,
@@ -308,7 +309,7 @@ export class NativeNotifications implements LocalNotifications {
 
   /** A notification event from notifee, in the foreground or in the background. */
   async handleEvent(event: Event): Promise<void> {
-    if (event.type !== EventType.PRESS) return;
+    if (event.type !== EventType.PRESS && event.type !== EventType.DISMISSED) return;
     const notification = event.detail.notification;
     const group = notification?.data?.['group'];
     const handlers = isTapGroup(group) ? this.handlers.get(group) : undefined;
@@ -318,6 +319,16 @@ export class NativeNotifications implements LocalNotifications {
       );
       return;
     }
-    await handlers.onSelect(payloadOf(notification));
+    const id = Number(notification?.id);
+    if (event.type === EventType.DISMISSED) {
+      if (Number.isInteger(id)) await handlers.onDismiss?.(payloadOf(notification), id);
+      return;
+    }
+    await handlers.onSelect(payloadOf(notification), Number.isInteger(id) ? id : undefined);
+  }
+
+  /** Removes one of the app's notifications from the shade or notification centre. */
+  async cancel(id: number): Promise<void> {
+    await notifee.cancelNotification(String(id));
   }
 }

@@ -25,3 +25,5 @@ jest.mock('@react-native-firebase/messaging', () =>
 jest.mock('react-native-keychain', () => jest.requireActual('./__mocks__/react-native-keychain'));
 jest.mock('react-native-blob-util', () => jest.requireActual('./__mocks__/react-native-blob-util'));
 jest.mock('lottie-react-native', () => jest.requireActual('./__mocks__/lottie-react-native'));
+jest.mock('expo-keep-awake', () => jest.requireActual('./__mocks__/expo-keep-awake'));
+jest.mock('expo-sharing', () => jest.requireActual('./__mocks__/expo-sharing'));
