@@ -23,6 +23,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { developmentHosts, phoneSettings } from './src/hosts/native/build/phoneSettings.cjs';
+import { iosServiceWorkers, shareTarget } from './src/hosts/native/build/webPlatformSettings.cjs';
 
 const root = process.cwd();
 
@@ -64,6 +65,8 @@ function versionCode() {
 const raw = settingsFile();
 const vestrel = phoneSettings(raw, process.env);
 const cleartextHosts = developmentHosts(raw);
+const serviceWorkers = iosServiceWorkers(raw, vestrel.internalHosts);
+const sharing = shareTarget(raw, vestrel.baseUrl);
 const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const build = versionCode();
 const appId = vestrel.appId;
@@ -148,9 +151,17 @@ export default {
     ['./src/hosts/native/build/withBridgeOrigin.cjs', { origin: new URL(vestrel.baseUrl).origin }],
     // Android's web view grants camera, microphone and location only to pages on these hosts.
     ['./src/hosts/native/build/withMediaCaptureHosts.cjs', { hosts: vestrel.internalHosts }],
+    // iOS app-bound domains for service workers; Android's share intents for the web app's share target.
+    [
+      './src/hosts/native/build/withWebPlatform.cjs',
+      { iosServiceWorkers: serviceWorkers, internalHosts: vestrel.internalHosts, shareTarget: sharing },
+    ],
   ],
   extra: {
     vestrel,
+    // Read by the web view: built with limitsNavigationsToAppBoundDomains when on (iOS).
+    iosServiceWorkers: serviceWorkers,
+    ...(sharing ? { shareTarget: sharing } : {}),
     ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
   },
 };

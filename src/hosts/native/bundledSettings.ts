@@ -102,3 +102,13 @@ export function readBundledSettings(
     },
   };
 }
+
+/** What the build bundled of the page's web platform features (app.config.js `extra`, beside the settings). */
+export interface BundledWebPlatform {
+  /** iOS: the internal hosts are app-bound domains; the web view must keep to them (WKAppBoundDomains). */
+  iosServiceWorkers: boolean;
+}
+
+export function readBundledWebPlatform(extra: unknown = Constants.expoConfig?.extra): BundledWebPlatform {
+  return { iosServiceWorkers: isObject(extra) && extra['iosServiceWorkers'] === true };
+}

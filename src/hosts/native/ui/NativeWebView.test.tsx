@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import Constants from 'expo-constants';
 import { act, render } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import * as WebViewModule from 'react-native-webview';
@@ -531,5 +532,39 @@ describe('the shell’s document-start scripts', () => {
     const { run } = pageContext(APP);
     run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
     expect(run('window.second')).toBe(2);
+  });
+});
+
+describe('iOS service workers (app-bound domains)', () => {
+  const extra = () => (Constants.expoConfig as { extra: Record<string, unknown> }).extra;
+  afterEach(() => delete extra()['iosServiceWorkers']);
+
+  it.each([
+    { os: 'ios', setting: true, limited: true },
+    { os: 'ios', setting: false, limited: false },
+    { os: 'android', setting: true, limited: false },
+  ] as const)(
+    '$os with the setting $setting: navigations limited $limited',
+    async ({ os, setting, limited }) => {
+      extra()['iosServiceWorkers'] = setting;
+      await setup(os).rendered;
+      expect(latest().props['limitsNavigationsToAppBoundDomains']).toBe(limited);
+    },
+  );
+
+  it('with the limit on, a link off the app-bound domains is still offered to the shell, which hands it out', async () => {
+    extra()['iosServiceWorkers'] = true;
+    const handedOut: string[] = [];
+    const view = setup('ios', (request) => {
+      if (new URL(request.url).hostname.endsWith('app.vestrel.test')) return 'allow';
+      handedOut.push(request.url);
+      return 'cancel';
+    });
+    await view.rendered;
+    for (const url of ['https://maps.example/place', 'tel:5550100', `${APP}/inside`]) {
+      const go = fire('onShouldStartLoadWithRequest', { url, isTopFrame: true, navigationType: 'click' });
+      expect(go).toBe(url.startsWith(APP));
+    }
+    expect(handedOut).toEqual(['https://maps.example/place', 'tel:5550100']);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
 import { originOf } from '../../../shared/webAddress.js';
+import { readBundledWebPlatform } from '../bundledSettings.js';
 
 interface Source {
   uri: string;
@@ -50,6 +51,8 @@ export function createNativeWebView() {
     // Bumped when Android's renderer process is gone: the dead view is replaced by a new one.
     const [generation, setGeneration] = useState(0);
     const [mediaAllowed, setMediaAllowed] = useState(false);
+    // Read when the view is made: the library reads the limit only when it builds the web view's configuration.
+    const [appBound] = useState(() => os === 'ios' && readBundledWebPlatform().iosServiceWorkers);
 
     const [session] = useState(
       () =>
@@ -114,6 +117,10 @@ export function createNativeWebView() {
         // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
         // user with the web view's own prompt, which names the asking site.
         geolocationEnabled
+        // iOS service workers need app-bound domains (Info.plist, written at prebuild); with the key there WebKit
+        // runs user scripts only when navigations are limited to those domains. Links elsewhere never get that
+        // far: the shell's navigation hook hands them to the device first.
+        limitsNavigationsToAppBoundDomains={appBound}
         // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
         // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
         // when the page starts loading, which may be after the page's first inline scripts.
