@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { AndroidConfig } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFirebasePlaceholders } from './firebasePlaceholders.js';
 import { projectRoot, runExpo } from './runExpo.js';
 
 const plist = (
@@ -52,9 +53,10 @@ beforeAll(async () => {
   );
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   writeFileSync(join(copy, 'settings.json'), JSON.stringify(settings));
+  const firebase = writeFirebasePlaceholders(copy);
   const run = await runExpo(['prebuild', '--no-install'], {
     cwd: copy,
-    env: { VESTREL_SETTINGS: 'settings.json', VESTREL_APS_ENVIRONMENT: '' },
+    env: { VESTREL_SETTINGS: 'settings.json', VESTREL_APS_ENVIRONMENT: '', ...firebase },
     timeoutMs: 170_000,
   });
   if (run.code !== 0) throw new Error(`expo prebuild failed:\n${run.output}`);
