@@ -23,7 +23,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { developmentHosts, phoneSettings } from './src/hosts/native/build/phoneSettings.cjs';
-import { iosServiceWorkers, shareTarget } from './src/hosts/native/build/webPlatformSettings.cjs';
+import { iosServiceWorkers } from './src/hosts/native/build/webPlatformSettings.cjs';
 
 const root = process.cwd();
 
@@ -66,7 +66,6 @@ const raw = settingsFile();
 const vestrel = phoneSettings(raw, process.env);
 const cleartextHosts = developmentHosts(raw);
 const serviceWorkers = iosServiceWorkers(raw, vestrel.internalHosts);
-const sharing = shareTarget(raw, vestrel.baseUrl);
 const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const build = versionCode();
 const appId = vestrel.appId;
@@ -154,14 +153,17 @@ export default {
     // iOS app-bound domains for service workers; Android's share intents for the web app's share target.
     [
       './src/hosts/native/build/withWebPlatform.cjs',
-      { iosServiceWorkers: serviceWorkers, internalHosts: vestrel.internalHosts, shareTarget: sharing },
+      {
+        iosServiceWorkers: serviceWorkers,
+        internalHosts: vestrel.internalHosts,
+        shareTarget: vestrel.shareTarget,
+      },
     ],
   ],
   extra: {
     vestrel,
     // Read by the web view: built with limitsNavigationsToAppBoundDomains when on (iOS).
     iosServiceWorkers: serviceWorkers,
-    ...(sharing ? { shareTarget: sharing } : {}),
     ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
   },
 };

@@ -14,6 +14,7 @@ import type { Http } from './Http.js';
 import type { LocalNotifications } from './LocalNotifications.js';
 import type { Permissions } from './Permissions.js';
 import type { Preferences } from './Preferences.js';
+import type { ReceivedShares } from './ReceivedShares.js';
 import type { ProcessExit } from './ProcessExit.js';
 import type { PushCrypto } from './PushCrypto.js';
 import type { PushService } from './PushService.js';
@@ -49,6 +50,8 @@ export interface Platform {
   share: Share;
   /** Keeping the screen on. */
   wakeLock: WakeLock;
+  /** Shares other applications hand to the app, for the web app's share target. */
+  receivedShares: ReceivedShares;
 }
 
 let current: Platform | null = null;
@@ -75,6 +78,7 @@ export type * from './LocalNotifications.js';
 export type * from './Logger.js';
 export type * from './Permissions.js';
 export type * from './Preferences.js';
+export type * from './ReceivedShares.js';
 export type * from './ProcessExit.js';
 export type * from './PushCrypto.js';
 export type * from './PushService.js';

@@ -96,24 +96,26 @@ describe('iOS service workers', () => {
     },
     {
       name: 'a share target elsewhere',
-      phone: { shareTarget: { action: 'https://evil.test/share' } },
+      phone: {},
+      shareTarget: { action: 'https://evil.test/share' },
       hosts: 2,
-      error: 'settings: phone.shareTarget.action must be on the origin of baseUrl',
+      error: 'settings: shareTarget.action must be on the origin of baseUrl',
     },
     {
       name: 'files shared by GET',
-      phone: { shareTarget: { action: '/s', params: { files: [{ name: 'f', accept: 'image/*' }] } } },
+      phone: {},
+      shareTarget: { action: '/s', params: { files: [{ name: 'f', accept: 'image/*' }] } },
       hosts: 2,
-      error: 'settings: phone.shareTarget takes files only with method POST',
+      error: 'settings: shareTarget takes files only with method POST',
     },
   ])(
     'stops the build for $name',
-    async ({ phone, hosts, error }) => {
+    async ({ phone, hosts, error, ...rest }) => {
       const internalHosts = [
         'app.vestrel.test',
         ...Array.from({ length: hosts - 1 }, (_, i) => `h${i}.vestrel.test`),
       ];
-      writeFileSync(join(copy, 'bad.json'), JSON.stringify({ ...settings, internalHosts, phone }));
+      writeFileSync(join(copy, 'bad.json'), JSON.stringify({ ...settings, internalHosts, phone, ...rest }));
       const run = await runExpo(['config', '--json'], {
         cwd: copy,
         env: { VESTREL_SETTINGS: 'bad.json' },
@@ -143,7 +145,7 @@ describe('the share target on Android', () => {
   });
 
   it('bundles the target as checked, its action resolved on the app’s origin', () => {
-    expect(extra['shareTarget']).toEqual({
+    expect((extra['vestrel'] as Record<string, unknown>)['shareTarget']).toEqual({
       action: 'https://app.vestrel.test/share',
       method: 'POST',
       enctype: 'multipart/form-data',

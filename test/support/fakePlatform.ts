@@ -232,6 +232,7 @@ export function createFakePlatform(): FakePlatform {
       maxFiles: 10,
       share: async (content) => (fake.shares.push(content), fake.shareOutcome),
     },
+    receivedShares: { take: async () => [], onShare: () => () => {} },
     wakeLock: {
       acquire: async (tag) => void fake.wakeLocks.add(tag),
       release: async (tag) => void fake.wakeLocks.delete(tag),

@@ -27,6 +27,7 @@ import { DesktopToast } from './services/toast.js';
 import { DesktopSecureStorage } from './services/secureStorage.js';
 import { DesktopShare } from './services/share.js';
 import { DesktopWakeLock } from './services/wakeLock.js';
+import { DesktopReceivedShares } from './services/receivedShares.js';
 import { DesktopState } from './state.js';
 import { DesktopStatusBar } from './services/statusBar.js';
 import { DesktopUrlLauncher } from './services/urlLauncher.js';
@@ -60,6 +61,7 @@ export interface DesktopPlatform {
   filePicker: DesktopFilePicker;
   share: DesktopShare;
   wakeLock: DesktopWakeLock;
+  receivedShares: DesktopReceivedShares;
 }
 
 /** Creates the services and loads the notification tray (so launch details and the tray are ready at once). */
@@ -91,6 +93,7 @@ export async function createDesktopPlatform(
   const filePicker = new DesktopFilePicker(desktop.filePicker ?? null, state, env as NodeJS.ProcessEnv);
   const share = new DesktopShare(state, desktop.dataDir, desktop.shareHandler ?? null);
   const wakeLock = new DesktopWakeLock(state);
+  const receivedShares = new DesktopReceivedShares();
 
   state.addSection('tray', () => notifications.items().map((n) => n.id));
   state.addSection('permissionRequests', () => [...permissions.requests]);
@@ -119,6 +122,7 @@ export async function createDesktopPlatform(
     backgroundDownloads,
     share,
     wakeLock,
+    receivedShares,
   };
   return {
     platform,
@@ -136,5 +140,6 @@ export async function createDesktopPlatform(
     filePicker,
     share,
     wakeLock,
+    receivedShares,
   };
 }

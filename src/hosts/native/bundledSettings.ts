@@ -92,6 +92,10 @@ export function readBundledSettings(
     appScheme: typeof bundled['appScheme'] === 'string' ? bundled['appScheme'] : null,
     // The verification files are the web server's business; the phone never reads these values.
     appLinks: { androidCertFingerprints: [] },
+    // Checked by the build (src/shared/settings/shareTarget.cjs).
+    shareTarget: isObject(bundled['shareTarget'])
+      ? (bundled['shareTarget'] as unknown as Settings['shareTarget'])
+      : null,
     desktop: {
       platform: os,
       dataDir: '',

@@ -1,7 +1,9 @@
 /** Every compiled-in setting of the app, read from one JSON settings file. */
 import type { FirebaseOptions } from '../../platform/PushService.js';
 import type { DownloadLimitSettings } from './checkAppSettings.cjs';
-import type { AppLinkSettings } from './checkAppSettings.cjs';
+import type { AppLinkSettings, ShareTargetSettings } from './checkAppSettings.cjs';
+
+export type { ShareTargetSettings };
 
 export interface DesktopSettings {
   /** The device the desktop host presents itself as. */
@@ -52,6 +54,8 @@ export interface Settings {
   appScheme: string | null;
   /** Values of the App Links / universal links verification files. */
   appLinks: AppLinkSettings;
+  /** The web app's share target (its manifest's share_target), or null. */
+  shareTarget: ShareTargetSettings | null;
   desktop: DesktopSettings;
 }
 

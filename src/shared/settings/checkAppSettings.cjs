@@ -198,6 +198,7 @@ function checkAppSettings(raw, env) {
       'signInReturnPaths',
       'appLinks',
       'downloads',
+      'shareTarget',
       'desktop',
       'phone',
     ],
@@ -244,6 +245,7 @@ function checkAppSettings(raw, env) {
     appScheme: /^[a-z][a-z0-9+.-]*$/.test(id.toLowerCase()) ? id.toLowerCase() : null,
     appLinks: appLinks(raw.appLinks),
     downloads: downloads(raw.downloads),
+    shareTarget: require('./shareTarget.cjs').shareTarget(raw.shareTarget, baseUrl),
   };
 }
 

@@ -25,6 +25,19 @@ export interface AppLinkSettings {
   androidCertFingerprints: string[];
 }
 
+/** The web app manifest's share_target, checked, its action an absolute URL on the origin of baseUrl. */
+export interface ShareTargetSettings {
+  action: string;
+  method: 'GET' | 'POST';
+  enctype: 'application/x-www-form-urlencoded' | 'multipart/form-data';
+  params: {
+    title: string | null;
+    text: string | null;
+    url: string | null;
+    files: { name: string; accept: string[] }[];
+  };
+}
+
 export interface AppSettings {
   baseUrl: string;
   internalHosts: string[];
@@ -38,6 +51,7 @@ export interface AppSettings {
   appId: string;
   appScheme: string | null;
   appLinks: AppLinkSettings;
+  shareTarget: ShareTargetSettings | null;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';

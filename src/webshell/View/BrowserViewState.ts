@@ -138,7 +138,9 @@ export class BrowserViewState implements UserFieldPollHost {
         createPushManagerHandler(config.baseUrl, config.pagePush),
       );
     }
-    this.pageApis = addPageApiHandlers(controller, config, (url) => webviewViewModel.reloadAddress(url));
+    this.pageApis = addPageApiHandlers(controller, config, settings().shareTarget ?? null, (url) =>
+      webviewViewModel.reloadAddress(url),
+    );
     this.loadPendingAddress(webviewViewModel);
   }
 
@@ -228,6 +230,7 @@ export class BrowserViewState implements UserFieldPollHost {
 
   onPageFinished = (url: string): void => {
     print(`on page finished : ${url}`);
+    this.pageApis?.pageFinished();
   };
 
   onLoadError = (_url: string, code: number, message: string): void => {

@@ -48,6 +48,7 @@ const controlCommands: Record<string, { args: number; what?: string; variadic?: 
   notifications: { args: 0 },
   tap: { args: 1, what: 'ID' },
   dismiss: { args: 1, what: 'ID' },
+  share: { args: 0, what: '[--title T] [--text T] [--url U] [--file PATH]…' },
   background: { args: 0 },
   foreground: { args: 0 },
   'open-push': { args: 1, what: 'MESSAGE_ID' },
@@ -135,9 +136,16 @@ function printResult(ctx: Context, result: unknown): void {
 
 async function control(ctx: Context, command: string, argv: string[]): Promise<number> {
   const spec = controlCommands[command]!;
+  const shareFlags = {
+    title: { type: 'string' },
+    text: { type: 'string' },
+    url: { type: 'string' },
+    file: { type: 'string', multiple: true },
+  } as const;
   const { values, positionals } = parse(argv, {
     settings: { type: 'string' },
     'data-dir': { type: 'string' },
+    ...(command === 'share' ? shareFlags : {}),
   });
   if (!spec.variadic && positionals.length !== spec.args) {
     throw new UsageError(
@@ -162,6 +170,15 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
   // The app may run in another folder: a file to write is named absolutely.
   if (command === 'screenshot') args = [resolve(ctx.cwd, positionals[0]!)];
   if (command === 'choose-files') args = positionals.map((path) => resolve(ctx.cwd, path));
+  if (command === 'share') {
+    args = [];
+    for (const flag of ['title', 'text', 'url'] as const) {
+      const value = values[flag];
+      if (typeof value === 'string') args.push(`--${flag}`, value);
+    }
+    const files = (values as { file?: string[] }).file ?? [];
+    for (const path of files) args.push('--file', resolve(ctx.cwd, path));
+  }
   const reply = await sendControl(located.dataDir, command, args);
   if (reply.ok) {
     printResult(ctx, reply.result);

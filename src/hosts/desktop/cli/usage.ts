@@ -14,6 +14,8 @@ Commands for the running app (found through the data folder of --settings, or --
   notifications           print the notification tray as JSON
   tap ID                  tap a notification (starts the app from it when none runs)
   dismiss ID              swipe a notification away without tapping it
+  share [--title T] [--text T] [--url U] [--file PATH]…
+                          hand the app a share from another application (the web app's share target)
   background | foreground move the app out of or into the foreground
   open-push MESSAGE_ID    tap a push message's own notification (shown while in the background)
   screen                  print the texts on the app's own screens

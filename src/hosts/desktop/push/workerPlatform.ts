@@ -73,6 +73,7 @@ export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
     backgroundDownloads: unavailable('backgroundDownloads'),
     share: unavailable('share'),
     wakeLock: unavailable('wakeLock'),
+    receivedShares: unavailable('receivedShares'),
   };
 }
 

@@ -8,7 +8,7 @@
  *   developmentHosts  hosts ("name" or "name:port") the app may reach over plain http, for development
  *                     against a local server. Every other address of the app (baseUrl, pushBaseUrl) must be
  *                     https: release builds forbid cleartext, and only these hosts get an exception.
- *   iosServiceWorkers, shareTarget  the page's web platform features: webPlatformSettings.cjs.
+ *   iosServiceWorkers  app-bound domains on iOS, for service workers: webPlatformSettings.cjs.
  */
 const {
   checkAppSettings,
@@ -25,7 +25,7 @@ function developmentHosts(raw) {
   const group = isObject(raw) ? raw.phone : undefined;
   if (group === undefined) return [];
   if (!isObject(group)) fail('phone', 'must be an object', group);
-  rejectUnknown(group, ['developmentHosts', 'iosServiceWorkers', 'shareTarget'], 'phone.');
+  rejectUnknown(group, ['developmentHosts', 'iosServiceWorkers'], 'phone.');
   const hosts = group.developmentHosts ?? [];
   if (!Array.isArray(hosts)) fail('phone.developmentHosts', 'must be a list of host names', hosts);
   return hosts.map((host, i) => {

@@ -1,0 +1,3 @@
+import type { ShareTargetSettings } from './checkAppSettings.cjs';
+
+export declare function shareTarget(value: unknown, baseUrl: string): ShareTargetSettings | null;
