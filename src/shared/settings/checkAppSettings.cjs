@@ -1,4 +1,4 @@
-/* global module */
+/* global module, require */
 /**
  * The checks of the settings every host shares: the web app's address and hosts, the push service and the
  * Firebase option sets. Plain CommonJS, so both the desktop loader and the phone build (app.config.js, which
