@@ -110,7 +110,7 @@ describe('iOS service workers', () => {
     },
   ])(
     'stops the build for $name',
-    async ({ phone, hosts, error, ...rest }) => {
+    async ({ name: _name, phone, hosts, error, ...rest }) => {
       const internalHosts = [
         'app.vestrel.test',
         ...Array.from({ length: hosts - 1 }, (_, i) => `h${i}.vestrel.test`),

@@ -6,6 +6,7 @@ import { NativeBackgroundDownloads } from './services/backgroundDownloads.js';
 import { NativeBadge } from './services/badge.js';
 import { NativeShare } from './services/share.js';
 import { NativeWakeLock } from './services/wakeLock.js';
+import { NativeReceivedShares } from './services/receivedShares.js';
 import { NativeDeepLinks } from './services/deepLinks.js';
 import { NativeDeviceInfo } from './services/deviceInfo.js';
 import { NativeProcessExit } from './services/processExit.js';
@@ -66,5 +67,6 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     backgroundDownloads: new NativeBackgroundDownloads(),
     share: new NativeShare(),
     wakeLock: new NativeWakeLock(),
+    receivedShares: new NativeReceivedShares(),
   };
 }

@@ -13,10 +13,14 @@ import { NativeShare } from './share';
 import { NativeWakeLock } from './wakeLock';
 import { NativeBadge } from './badge';
 import { NativeNotifications } from './localNotifications';
+import { NativeReceivedShares } from './receivedShares';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 import { notificationInitSettings } from '../../../shared/notificationSettings';
 
 type Shared = { path: string; options: Record<string, unknown>; bytes: Uint8Array };
-const sharing = Sharing as unknown as { __mock: { shared: Shared[] } };
+const sharing = Sharing as unknown as {
+  __mock: { shared: Shared[]; incoming: { payloads: unknown[]; resolved: unknown[] } };
+};
 const keepAwake = jest.requireMock<{ __mock: { tags: Set<string>; screenOn: () => boolean } }>(
   'expo-keep-awake',
 );
@@ -160,5 +164,62 @@ describe('page notifications', () => {
     ]);
     await service.cancel(1000000003);
     expect(notifee.cancelNotification).toHaveBeenCalledWith('1000000003');
+  });
+});
+
+describe('shares from other apps', () => {
+  const blobFiles = (ReactNativeBlobUtil as unknown as { __mock: { files: Map<string, Uint8Array> } }).__mock
+    .files;
+
+  it('gives the texts, the link and the files the library copied into the cache, once', async () => {
+    // As ResolvingShareIntentDataParser.kt leaves them: "file:" URIs of java.io.File, named by the display name.
+    blobFiles.set('/data/user/0/app/cache/a b.png', new Uint8Array([1, 2, 3]));
+    sharing.__mock.incoming.payloads = [
+      { value: 'look', shareType: 'text', mimeType: 'text/plain' },
+      { value: 'https://maps.example/p', shareType: 'url', mimeType: 'text/plain' },
+      { value: 'content://media/1', shareType: 'image', mimeType: 'image/png' },
+      { value: 'content://media/2', shareType: 'file', mimeType: 'application/pdf' },
+    ];
+    sharing.__mock.incoming.resolved = [
+      { value: 'look', shareType: 'text', contentUri: null },
+      {
+        value: 'content://media/1',
+        shareType: 'image',
+        contentUri: 'file:/data/user/0/app/cache/a%20b.png',
+        contentMimeType: 'image/png',
+        originalName: 'a b.png',
+      },
+      // A file the library could not copy: left out.
+      {
+        value: 'content://media/2',
+        shareType: 'file',
+        contentUri: 'file:/data/user/0/app/cache/gone.pdf',
+        contentMimeType: 'application/pdf',
+        originalName: 'gone.pdf',
+      },
+    ];
+    const shares = new NativeReceivedShares();
+    expect(await shares.take()).toEqual([
+      {
+        title: null,
+        text: 'look',
+        url: 'https://maps.example/p',
+        files: [{ name: 'a b.png', type: 'image/png', bytes: new Uint8Array([1, 2, 3]) }],
+      },
+    ]);
+    expect(await shares.take()).toEqual([]);
+  });
+
+  it('a text share needs no resolving (which would fetch a shared link), and a share on return is told', async () => {
+    const shares = new NativeReceivedShares();
+    let told = 0;
+    shares.onShare(() => void (told += 1));
+    for (const listener of appStateListeners) listener('active');
+    expect(told).toBe(0);
+    sharing.__mock.incoming.payloads = [{ value: 'hello', shareType: 'text', mimeType: 'text/plain' }];
+    for (const listener of appStateListeners) listener('active');
+    expect(told).toBe(1);
+    expect(await shares.take()).toEqual([{ title: null, text: 'hello', url: null, files: [] }]);
+    expect(Sharing.getResolvedSharedPayloadsAsync).not.toHaveBeenCalled();
   });
 });

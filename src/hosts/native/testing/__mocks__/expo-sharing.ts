@@ -5,11 +5,15 @@
  * (`SharingInProgressException`). The file is read from react-native-blob-util's stand-in, where the host
  * wrote it. It resolves with nothing once the sheet is gone, as both platforms do: whether the user picked an
  * app is never told. `__mock.shared` lists each share (the path and options, with the file's bytes then).
+ * A share handed to the app is `__mock.incoming` (what `getSharedPayloads` and `getResolvedSharedPayloadsAsync`
+ * answer until `clearSharedPayloads`).
  */
 import { jest } from '@jest/globals';
 
 type Shared = { path: string; options: Record<string, unknown>; bytes: Uint8Array };
 const shared: Shared[] = [];
+/** The share intent the app was handed, as the library keeps it until cleared: its plain and resolved readings. */
+const incoming: { payloads: unknown[]; resolved: unknown[] } = { payloads: [], resolved: [] };
 const SERVED = ['/data/user/0/app/files/', '/data/user/0/app/cache/'];
 
 module.exports = {
@@ -31,8 +35,11 @@ module.exports = {
     }
     shared.push({ path, options, bytes: new Uint8Array(bytes) });
   }),
-  getSharedPayloads: jest.fn(() => []),
-  getResolvedSharedPayloadsAsync: jest.fn(async () => []),
-  clearSharedPayloads: jest.fn(),
-  __mock: { shared },
+  getSharedPayloads: jest.fn(() => [...incoming.payloads]),
+  getResolvedSharedPayloadsAsync: jest.fn(async () => [...incoming.resolved]),
+  clearSharedPayloads: jest.fn(() => {
+    incoming.payloads = [];
+    incoming.resolved = [];
+  }),
+  __mock: { shared, incoming },
 };
