@@ -27,3 +27,4 @@ jest.mock('react-native-blob-util', () => jest.requireActual('./__mocks__/react-
 jest.mock('lottie-react-native', () => jest.requireActual('./__mocks__/lottie-react-native'));
 jest.mock('expo-keep-awake', () => jest.requireActual('./__mocks__/expo-keep-awake'));
 jest.mock('expo-sharing', () => jest.requireActual('./__mocks__/expo-sharing'));
+jest.mock('expo-network', () => jest.requireActual('./__mocks__/expo-network'));

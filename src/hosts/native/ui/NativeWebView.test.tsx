@@ -568,3 +568,24 @@ describe('iOS service workers (app-bound domains)', () => {
     expect(handedOut).toEqual(['https://maps.example/place', 'tel:5550100']);
   });
 });
+
+describe('offline', () => {
+  const network = jest.requireMock<{ __mock: { set: (s: Record<string, unknown>) => void } }>(
+    'expo-network',
+  ).__mock;
+  afterEach(() => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+
+  it('shows what the cache has while offline, and loads the page again once back online', async () => {
+    await setup('android').rendered;
+    expect(latest().props['cacheMode']).toBe('LOAD_DEFAULT');
+    await act(async () => network.set({ type: 'NONE', isConnected: false, isInternetReachable: false }));
+    expect(latest().props['cacheMode']).toBe('LOAD_CACHE_ELSE_NETWORK');
+    expect(latest().reload).not.toHaveBeenCalled();
+    // Connected to a network that does not reach the internet (a captive portal) is still offline.
+    await act(async () => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: false }));
+    expect(latest().props['cacheMode']).toBe('LOAD_CACHE_ELSE_NETWORK');
+    await act(async () => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+    expect(latest().props['cacheMode']).toBe('LOAD_DEFAULT');
+    expect(latest().reload).toHaveBeenCalledTimes(1);
+  });
+});

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { useNetworkState } from 'expo-network';
 import { MAX_RECEIVED_BYTES } from '../../../downloads/WebViewDownloadManager.js';
 import type { WebViewProps } from '../../../platform/WebView.js';
 import {
@@ -53,6 +54,15 @@ export function createNativeWebView() {
     const [mediaAllowed, setMediaAllowed] = useState(false);
     // Read when the view is made: the library reads the limit only when it builds the web view's configuration.
     const [appBound] = useState(() => os === 'ios' && readBundledWebPlatform().iosServiceWorkers);
+    // Offline, Android's web view shows a page it has in its cache instead of failing (a page without a
+    // service worker); back online, the page is loaded again from the network.
+    const network = useNetworkState();
+    const offline = network.isConnected === false || network.isInternetReachable === false;
+    const wasOffline = useRef(false);
+    useEffect(() => {
+      if (wasOffline.current && !offline) ref.current?.reload();
+      wasOffline.current = offline;
+    }, [offline]);
 
     const [session] = useState(
       () =>
@@ -121,6 +131,7 @@ export function createNativeWebView() {
         // runs user scripts only when navigations are limited to those domains. Links elsewhere never get that
         // far: the shell's navigation hook hands them to the device first.
         limitsNavigationsToAppBoundDomains={appBound}
+        cacheMode={offline ? 'LOAD_CACHE_ELSE_NETWORK' : 'LOAD_DEFAULT'}
         // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
         // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
         // when the page starts loading, which may be after the page's first inline scripts.
