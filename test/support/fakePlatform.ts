@@ -236,7 +236,10 @@ export function createFakePlatform(): FakePlatform {
     wakeLock: {
       acquire: async (tag) => void fake.wakeLocks.add(tag),
       release: async (tag) => void fake.wakeLocks.delete(tag),
-      onReleased: (listener) => (wakeLockListeners.add(listener), () => void wakeLockListeners.delete(listener)),
+      onReleased: (listener) => (
+        wakeLockListeners.add(listener),
+        () => void wakeLockListeners.delete(listener)
+      ),
     },
   };
   return fake;
