@@ -131,6 +131,22 @@ async function open(query: string, origin = site.origin): Promise<number> {
 }
 
 const tray = () => app.control<TrayItem[]>('notifications');
+
+/**
+ * Clicks the page (a real mouse click, so a user gesture) until its click handler reports: a click that lands
+ * while the app's loading screen is still being taken down reaches the screen, not the page.
+ */
+async function clickUntilHeard(before: number): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await app.control('click', '100', '700');
+    const until = Date.now() + 2000;
+    while (Date.now() < until) {
+      if (reports.slice(before).some((r) => 'canShare' in r)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error('the page never heard a click');
+}
 const has = (r: Report[], fields: Report) =>
   r.some((x) => Object.entries(fields).every(([k, v]) => JSON.stringify(x[k]) === JSON.stringify(v)));
 
@@ -261,6 +277,11 @@ describe('badge', () => {
 });
 
 describe('share', () => {
+  // The tray panel (top right) lies over the page while it lists notifications: the clicks go below it.
+  beforeAll(async () => {
+    for (const item of await tray()) await app.control('dismiss', String(item.id));
+  });
+
   it('needs a user gesture: without one NotAllowedError, and nothing is recorded', async () => {
     const before = await open('do=shareNow');
     await reportsAfter(before, (r) => has(r, { error: 'NotAllowedError' }), 'refused');
@@ -270,7 +291,7 @@ describe('share', () => {
   it('a click shares title, text, link and file: recorded in the state and handed to the share handler', async () => {
     const before = await open('do=share&title=Look');
     await reportsAfter(before, (r) => has(r, { ready: true }), 'ready');
-    await app.control('click', '200', '200');
+    await clickUntilHeard(before);
     const seen = await reportsAfter(before, (r) => has(r, { shared: true }), 'shared');
     expect(has(seen, { canShare: true, canShareEmpty: false })).toBe(true);
     const shares = (await app.state())['shares'] as {
@@ -303,7 +324,7 @@ describe('share', () => {
   it('the sheet closed unanswered rejects with AbortError', async () => {
     const before = await open('do=share&title=cancel');
     await reportsAfter(before, (r) => has(r, { ready: true }), 'ready');
-    await app.control('click', '200', '200');
+    await clickUntilHeard(before);
     await reportsAfter(before, (r) => has(r, { error: 'AbortError' }), 'aborted');
     expect(((await app.state())['shares'] as { outcome: string }[]).at(-1)!.outcome).toBe('dismissed');
   });

@@ -70,10 +70,9 @@ beforeAll(async () => {
   }
   const appSettings = join('src', 'shared', 'settings');
   mkdirSync(join(copy, appSettings), { recursive: true });
-  copyFileSync(
-    join(projectRoot, appSettings, 'checkAppSettings.cjs'),
-    join(copy, appSettings, 'checkAppSettings.cjs'),
-  );
+  for (const file of readdirSync(join(projectRoot, appSettings)).filter((f) => f.endsWith('.cjs'))) {
+    copyFileSync(join(projectRoot, appSettings, file), join(copy, appSettings, file));
+  }
   mkdirSync(join(copy, 'assets'));
   copyFileSync(
     join(projectRoot, 'assets', 'notification-icon.xml'),
