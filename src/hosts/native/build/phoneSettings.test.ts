@@ -39,6 +39,7 @@ describe('the settings a phone build bundles', () => {
         'searchEngineHost',
         'signInHosts',
         'signInReturnPaths',
+        'shareTarget',
         'appId',
         'appScheme',
       ].sort(),
