@@ -35,7 +35,7 @@ const API_PAGE = html(
   const actions = {
     async notify() {
       report({ what, permission: await Notification.requestPermission() });
-      const n = new Notification(params.get('title'), { body: 'the body', tag: params.get('tag') || undefined, data: { n: 1 } });
+      const n = new Notification(params.get('title'), { body: 'the body', tag: params.get('tag') || undefined, image: params.get('image') || undefined, data: { n: 1 } });
       window.made.push(n);
       for (const type of ['show', 'click', 'close', 'error']) n['on' + type] = () => {
         report({ what, event: type, title: n.title });
@@ -153,6 +153,10 @@ const has = (r: Report[], fields: Report) =>
 beforeAll(async () => {
   site = await startFixtureSite();
   site.page('/api', API_PAGE);
+  site.route('/dot.png', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'));
+  });
   site.route('/report', (_req, res, body) => {
     reports.push(JSON.parse(body) as Report);
     res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
@@ -234,6 +238,16 @@ describe('notifications', () => {
     await app.control('tap', String(left.id));
     const after = await reportsAfter(tapped, (r) => has(r, { loaded: left.payload }), 'page loaded again');
     expect(has(after, { event: 'click' })).toBe(false);
+  });
+
+  it('shows the notification’s picture, fetched as a push notification’s is', async () => {
+    const before = await open('do=notify&title=Picture&image=/dot.png');
+    await reportsAfter(before, (r) => has(r, { event: 'show', title: 'Picture' }), 'show');
+    const item = (await tray()).find((n) => n.title === 'Picture') as TrayItem & {
+      details: { android: { style: { kind: string; picturePath: string } } };
+    };
+    expect(item.details.android.style.kind).toBe('bigPicture');
+    expect(item.details.android.style.picturePath).toMatch(/attachment_img.*\.png$/);
   });
 
   it('without the device’s permission the page gets error and the tray nothing', async () => {

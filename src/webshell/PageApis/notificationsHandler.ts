@@ -46,22 +46,39 @@ export interface NotificationHandlerHost {
   controller: () => WebViewController | null;
   /** Loads an address in the web view (through the navigation rule). */
   open: (url: string) => void;
+  /** Downloads a notification's picture to a file; none: text only. */
+  picture?: ((url: string) => Promise<string>) | null;
   random?: () => number;
 }
 
-function details(silent: boolean, body: string): NotificationDetails {
+function details(
+  silent: boolean,
+  title: string,
+  body: string,
+  picturePath: string | null,
+): NotificationDetails {
   const android = androidNotificationDetails({
     channelId: DEFAULT_CHANNEL_ID,
     channelName: DEFAULT_CHANNEL_NAME,
     importance: 4,
     priority: 0,
-    style: { kind: 'bigText', bigText: body, contentTitle: null, summaryText: null },
+    style:
+      picturePath === null
+        ? { kind: 'bigText', bigText: body, contentTitle: null, summaryText: null }
+        : {
+            kind: 'bigPicture',
+            picturePath,
+            contentTitle: title,
+            summaryText: body === '' ? null : body,
+            hideExpandedLargeIcon: false,
+          },
     playSound: !silent,
     soundUri: null,
     enableVibration: !silent,
     maxProgress: 0,
   });
-  return { group: PAGE_TAP_GROUP, android, ios: { presentSound: !silent, attachments: [] } };
+  const attachments = picturePath === null ? [] : [{ filePath: picturePath }];
+  return { group: PAGE_TAP_GROUP, android, ios: { presentSound: !silent, attachments } };
 }
 
 export function createNotificationHandler(baseUrl: string, host: NotificationHandlerHost): JavaScriptHandler {
@@ -96,6 +113,18 @@ export function createNotificationHandler(baseUrl: string, host: NotificationHan
     } catch (error) {
       debug(`page notification ${id}: the page was not told of the ${type}: ${describeError(error)}`);
       return false;
+    }
+  };
+
+  /** The picture's file, or null: none asked, no http(s) address, or a download that failed (text only then). */
+  const pictureOf = async (image: string | null): Promise<string | null> => {
+    const address = image === null ? null : webAddress(image);
+    if (address === null || !host.picture) return null;
+    try {
+      return await host.picture(address);
+    } catch (error) {
+      debug(`page notification: picture ${address} not shown: ${describeError(error)}`);
+      return null;
     }
   };
 
@@ -137,11 +166,13 @@ export function createNotificationHandler(baseUrl: string, host: NotificationHan
       const tag = (text(params['tag']) ?? '').slice(0, MAX_TEXT);
       const id = (tag !== '' ? byTag.get(tag) : undefined) ?? newId();
       const url = webAddress(source.frameUrl) ?? baseUrl;
+      const shownTitle = title.slice(0, MAX_TEXT);
+      const picturePath = await pictureOf(text(params['image']));
       await platform().notifications.show(
         id,
-        title.slice(0, MAX_TEXT),
+        shownTitle,
         body === '' ? null : body,
-        details(params['silent'] === true, body),
+        details(params['silent'] === true, shownTitle, body, picturePath),
         url,
       );
       live.set(id, { token, url, tag });

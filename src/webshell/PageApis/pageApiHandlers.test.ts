@@ -163,6 +163,40 @@ describe('notifications', () => {
     expect(fake.cancelled).toEqual([a]);
   });
 
+  it.each([
+    {
+      name: 'a web picture',
+      image: 'https://cdn.example/p.png',
+      fetched: ['https://cdn.example/p.png'],
+      style: 'bigPicture',
+    },
+    {
+      name: 'a picture that fails to download',
+      image: 'https://cdn.example/broken',
+      fetched: ['https://cdn.example/broken'],
+      style: 'bigText',
+    },
+    { name: 'a file: picture', image: 'file:///etc/passwd', fetched: [], style: 'bigText' },
+    { name: 'a javascript: picture', image: 'javascript:alert(1)', fetched: [], style: 'bigText' },
+  ])('shows $name as $style', async ({ image, fetched, style }) => {
+    const asked: string[] = [];
+    const handler = createNotificationHandler(BASE, {
+      controller: () => null,
+      open: () => {},
+      picture: async (url) => {
+        asked.push(url);
+        if (url.endsWith('broken')) throw new Error('status 404');
+        return '/files/attachment_img_1.png';
+      },
+    });
+    await handler(['show', { token: TOKEN, title: 't', body: 'b', image }], main);
+    expect(asked).toEqual(fetched);
+    expect(fake.shown[0]!.details.android.style?.kind).toBe(style);
+    expect(fake.shown[0]!.details.ios.attachments).toEqual(
+      style === 'bigPicture' ? [{ filePath: '/files/attachment_img_1.png' }] : [],
+    );
+  });
+
   it('a tap goes to the page that made it; when that page is gone, its address loads', async () => {
     const handler = make();
     const id = ((await handler(['show', { token: TOKEN, title: 't' }], main)) as { value: number }).value;

@@ -18,14 +18,14 @@ export interface PageApis {
 
 export function addPageApiHandlers(
   controller: WebViewController,
-  config: Pick<WebAppConfigViewModel, 'baseUrl' | 'internalHosts'>,
+  config: Pick<WebAppConfigViewModel, 'baseUrl' | 'internalHosts' | 'pagePicture'>,
   shareTarget: ShareTargetSettings | null,
   open: (url: string) => void,
 ): PageApis {
   const { baseUrl, internalHosts } = config;
   controller.addJavaScriptHandler(
     NOTIFICATION_HANDLER,
-    createNotificationHandler(baseUrl, { controller: () => controller, open }),
+    createNotificationHandler(baseUrl, { controller: () => controller, open, picture: config.pagePicture }),
   );
   controller.addJavaScriptHandler(BADGE_HANDLER, createBadgeHandler(baseUrl));
   controller.addJavaScriptHandler(SHARE_HANDLER, createShareHandler(baseUrl));
