@@ -91,7 +91,12 @@
           "Failed to construct 'Notification': Notifications which set the renotify flag must specify a non-empty tag.",
         );
       }
-      const data = opts.data === undefined ? null : structuredClone(opts.data);
+      // A copy, as browsers keep one (older WebKit has no structuredClone: a JSON copy there).
+      const clone =
+        typeof structuredClone === 'function'
+          ? structuredClone
+          : (/** @type {unknown} */ d) => JSON.parse(JSON.stringify(d));
+      const data = opts.data === undefined ? null : clone(opts.data);
       const fields = {
         title: String(title),
         body: opts.body === undefined ? '' : String(opts.body),

@@ -91,6 +91,10 @@
 
   /** @param {unknown} [data] */
   function share(data) {
+    // In the order of the Web Share steps: a share under way, then the gesture, then the data.
+    if (sharing) {
+      return Promise.reject(new DOMException('An earlier share has not yet completed.', 'InvalidStateError'));
+    }
     if (!activated()) {
       return Promise.reject(
         new DOMException(
@@ -98,9 +102,6 @@
           'NotAllowedError',
         ),
       );
-    }
-    if (sharing) {
-      return Promise.reject(new DOMException('An earlier share has not yet completed.', 'InvalidStateError'));
     }
     let content;
     try {
