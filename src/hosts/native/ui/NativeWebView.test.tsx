@@ -15,6 +15,7 @@ import { createWebappDownloaderHandler } from '../../../webshell/util/webappDown
 import type { WebAppConfigViewModel } from '../../../webshell/ViewModel/WebAppConfigViewModel';
 import { pageContext, type PageContext } from '../testing/pageContext';
 import { createNativeWebView } from './NativeWebView';
+import { NavigationRouter } from '../../../webshell/navigation/NavigationRouter';
 import { pageFetchScript } from './fileDownloads';
 import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../../webshell/WebPush/pushManagerScript';
 
@@ -552,20 +553,38 @@ describe('iOS service workers (app-bound domains)', () => {
     },
   );
 
-  it('with the limit on, a link off the app-bound domains is still offered to the shell, which hands it out', async () => {
+  it('with the limit on, every link off the internal hosts still meets the shell’s rule, which hands it to the device', async () => {
     extra()['iosServiceWorkers'] = true;
+    // The shell's own navigation rule, with the hosts the build declared as app-bound domains.
+    const router = new NavigationRouter();
+    const policy = {
+      baseUrl: `${APP}/`,
+      internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
+      externalLinkHosts: [],
+      searchEngineHost: 'search.example',
+      signInHosts: [],
+    };
     const handedOut: string[] = [];
     const view = setup('ios', (request) => {
-      if (new URL(request.url).hostname.endsWith('app.vestrel.test')) return 'allow';
-      handedOut.push(request.url);
-      return 'cancel';
+      const routed = router.route(request, policy);
+      for (const effect of routed.effects) if (effect.kind === 'launch') handedOut.push(effect.url);
+      return routed.decision;
     });
     await view.rendered;
-    for (const url of ['https://maps.example/place', 'tel:5550100', `${APP}/inside`]) {
-      const go = fire('onShouldStartLoadWithRequest', { url, isTopFrame: true, navigationType: 'click' });
-      expect(go).toBe(url.startsWith(APP));
+    const links = [
+      { url: 'https://maps.example/place', loads: false },
+      { url: 'tel:5550100', loads: false },
+      { url: 'mailto:ops@app.example', loads: false },
+      { url: 'https://pay.vestrel.test/checkout', loads: true },
+      { url: `${APP}/inside`, loads: true },
+    ];
+    for (const { url, loads } of links) {
+      expect(fire('onShouldStartLoadWithRequest', { url, isTopFrame: true, navigationType: 'click' })).toBe(
+        loads,
+      );
     }
-    expect(handedOut).toEqual(['https://maps.example/place', 'tel:5550100']);
+    // What WebKit would refuse (a load off the app-bound domains) never reaches it: each went to the device.
+    expect(handedOut).toEqual(['https://maps.example/place', 'tel:5550100', 'mailto:ops@app.example']);
   });
 });
 
