@@ -607,4 +607,18 @@ describe('offline', () => {
     expect(latest().props['cacheMode']).toBe('LOAD_DEFAULT');
     expect(latest().reload).toHaveBeenCalledTimes(1);
   });
+
+  it('on iOS a load asked for while offline takes the cached page; the network changing alone loads nothing', async () => {
+    const view = setup('ios');
+    await view.rendered;
+    await act(async () => network.set({ type: 'NONE', isConnected: false, isInternetReachable: false }));
+    expect(latest().props['source']).toEqual({ uri: `${APP}/` });
+    await act(() => view.controller().loadUrl(`${APP}/offline`));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/offline`, cache: 'force-cache' });
+    await act(async () => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/offline`, cache: 'force-cache' });
+    expect(latest().reload).toHaveBeenCalledTimes(1);
+    await act(() => view.controller().loadUrl(`${APP}/online`));
+    expect(latest().props['source']).not.toHaveProperty('cache');
+  });
 });

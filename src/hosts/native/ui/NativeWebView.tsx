@@ -25,11 +25,16 @@ interface Source {
   uri: string;
   /** Changes on every load the app asks for, so that asking twice for one address still loads it. */
   serial: number;
+  /** Asked for while the device was offline: iOS then takes the page from the cache when it has it. */
+  offline?: boolean;
 }
 
-function sourceProp(source: Source): { uri: string; method?: 'GET' } {
+function sourceProp(source: Source): { uri: string; method?: 'GET'; cache?: 'force-cache' } {
   // The library loads when this prop changes; alternating the (default) method makes each request a change.
-  return source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' };
+  const request = source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' as const };
+  // React Native's request conversion (RCTConvert NSURLRequest) makes "force-cache" the iOS cache policy
+  // NSURLRequestReturnCacheDataElseLoad; Android ignores it (its web view has cacheMode instead).
+  return source.offline === true ? { ...request, cache: 'force-cache' } : request;
 }
 
 const noErrorOverlay = (): ReactElement => <View />;
@@ -59,6 +64,9 @@ export function createNativeWebView() {
     const network = useNetworkState();
     const offline = network.isConnected === false || network.isInternetReachable === false;
     const wasOffline = useRef(false);
+    // Read when a load is asked for: a change of the network alone must not load anything.
+    const offlineNow = useRef(false);
+    offlineNow.current = offline;
     useEffect(() => {
       if (wasOffline.current && !offline) ref.current?.reload();
       wasOffline.current = offline;
@@ -69,7 +77,7 @@ export function createNativeWebView() {
         new WebViewSession(
           os,
           {
-            show: (uri) => setSource({ uri, serial: ++serial.current }),
+            show: (uri) => setSource({ uri, serial: ++serial.current, offline: offlineNow.current }),
             reload: () => ref.current?.reload(),
             goBack: () => ref.current?.goBack(),
             inject: (script) => {
