@@ -24,6 +24,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { developmentHosts, phoneSettings } from './src/hosts/native/build/phoneSettings.cjs';
 import { appIdentity } from './src/hosts/native/build/appIdentity.cjs';
+import { iosServiceWorkers } from './src/hosts/native/build/webPlatformSettings.cjs';
 
 const root = process.cwd();
 
@@ -67,6 +68,7 @@ const vestrel = phoneSettings(raw, process.env, { warn: (line) => console.warn(`
 // Name, pictures and colours: the settings' "app" group (vestrel init), else Vestrel's own.
 const identity = appIdentity(vestrel.app, dirname(resolve(root, process.env.VESTREL_SETTINGS)), root);
 const cleartextHosts = developmentHosts(raw);
+const serviceWorkers = iosServiceWorkers(raw, vestrel.internalHosts);
 const { hostname: host, pathname: basePath } = new URL(vestrel.baseUrl);
 const build = versionCode();
 const appId = vestrel.appId;
@@ -176,9 +178,20 @@ export default {
     // The splash screen: the app's picture on its background colour, until the app's first screen (the
     // loading screen) is drawn.
     identity.splash,
+    // iOS app-bound domains for service workers; Android's share intents for the web app's share target.
+    [
+      './src/hosts/native/build/withWebPlatform.cjs',
+      {
+        iosServiceWorkers: serviceWorkers,
+        internalHosts: vestrel.internalHosts,
+        shareTarget: vestrel.shareTarget,
+      },
+    ],
   ],
   extra: {
     vestrel,
+    // Read by the web view: built with limitsNavigationsToAppBoundDomains when on (iOS).
+    iosServiceWorkers: serviceWorkers,
     ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
   },
 };

@@ -13,6 +13,7 @@ import type { WebviewViewModel } from '../webshell/ViewModel/WebviewViewModel.js
 import { WebAppSDK } from '../webshell/WebAppSDK.js';
 import { createPushClient, createUserFieldCallback, setPushBaseUrl } from './pushWiring.js';
 import { createPagePushBackend } from './webPushWiring.js';
+import { downloadPicture } from '../push/Presentation/attachmentFiles.js';
 import { settings } from '../shared/settings/Settings.js';
 import { CustomErrorView } from './View/CustomErrorView.js';
 import { CustomLoadingView } from './View/CustomLoadingView.js';
@@ -58,6 +59,8 @@ export class MyHomePageState {
       notificationUserFieldType: NotificationUserFieldType.localstorage,
       notificationUserFieldKey: 'uuid',
       pagePush: createPagePushBackend(),
+      // A page notification's picture is fetched as a push notification's is.
+      pagePicture: downloadPicture,
     });
     const sdk = new WebAppSDK(config);
     MyHomePageState.webAppSDK = sdk;

@@ -4,7 +4,10 @@
  * Which part of the app handles taps on a notification. Each notification carries its group;
  * a tap goes to the most recent handler initialised for that group.
  */
-export type NotificationTapGroup = 'link' | 'download';
+export type NotificationTapGroup = 'link' | 'download' | 'page';
+
+/** Every tap group, for hosts that read a stored group back. */
+export const NOTIFICATION_TAP_GROUPS: readonly NotificationTapGroup[] = ['link', 'download', 'page'];
 
 export interface NotificationInitSettings {
   android: { defaultIcon: string };
@@ -21,8 +24,10 @@ export interface NotificationInitSettings {
 
 export interface NotificationHandlers {
   group: NotificationTapGroup;
-  /** A tap on a notification of this group, with its payload. */
-  onSelect: (payload: string | null) => void | Promise<void>;
+  /** A tap on a notification of this group, with its payload and (where the host tells it) its id. */
+  onSelect: (payload: string | null, id?: number) => void | Promise<void>;
+  /** The user removed a notification of this group without tapping it (where the host tells it). */
+  onDismiss?: (payload: string | null, id: number) => void | Promise<void>;
   /** Older iOS: a notification delivered while in the foreground. */
   onDidReceiveLocalNotification?: (
     id: number,
@@ -109,4 +114,6 @@ export interface LocalNotifications {
   getLaunchDetails(): Promise<LaunchDetails | null>;
   /** The app's notifications the platform still shows (also those shown before the app last stopped). */
   displayed(): Promise<DisplayedNotification[]>;
+  /** Removes a shown notification; nothing happens when it is not shown. Hosts that cannot leave it out. */
+  cancel?(id: number): Promise<void>;
 }

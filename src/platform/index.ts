@@ -14,13 +14,16 @@ import type { Http } from './Http.js';
 import type { LocalNotifications } from './LocalNotifications.js';
 import type { Permissions } from './Permissions.js';
 import type { Preferences } from './Preferences.js';
+import type { ReceivedShares } from './ReceivedShares.js';
 import type { ProcessExit } from './ProcessExit.js';
 import type { PushCrypto } from './PushCrypto.js';
 import type { PushService } from './PushService.js';
 import type { SecureStorage } from './SecureStorage.js';
+import type { Share } from './Share.js';
 import type { StatusBar } from './StatusBar.js';
 import type { Toast } from './Toast.js';
 import type { UrlLauncher } from './UrlLauncher.js';
+import type { WakeLock } from './WakeLock.js';
 
 export interface Platform {
   push: PushService;
@@ -43,6 +46,12 @@ export interface Platform {
   toast: Toast;
   exit: ProcessExit;
   backgroundDownloads: BackgroundDownloads;
+  /** The system's share sheet. */
+  share: Share;
+  /** Keeping the screen on. */
+  wakeLock: WakeLock;
+  /** Shares other applications hand to the app, for the web app's share target. */
+  receivedShares: ReceivedShares;
 }
 
 let current: Platform | null = null;
@@ -69,13 +78,16 @@ export type * from './LocalNotifications.js';
 export type * from './Logger.js';
 export type * from './Permissions.js';
 export type * from './Preferences.js';
+export type * from './ReceivedShares.js';
 export type * from './ProcessExit.js';
 export type * from './PushCrypto.js';
 export type * from './PushService.js';
 export type * from './SecureStorage.js';
+export type * from './Share.js';
 export type * from './StatusBar.js';
 export type * from './Toast.js';
 export type * from './UrlLauncher.js';
+export type * from './WakeLock.js';
 export type * from './WebView.js';
 export { pushMessageText } from './PushService.js';
 export { acceptList } from './FilePicker.js';

@@ -5,6 +5,10 @@
  */
 import type { AndroidNotificationDetails, NotificationInitSettings } from '../platform/LocalNotifications.js';
 
+/** The Android channel of the app's notifications that name none of their own (push and the page's). */
+export const DEFAULT_CHANNEL_ID = 'app_default_notifications';
+export const DEFAULT_CHANNEL_NAME = 'App Default Notifications';
+
 const appleAllOn: NotificationInitSettings['ios'] = {
   requestAlertPermission: true,
   requestSoundPermission: true,

@@ -14,6 +14,8 @@ import type {
   PermissionKind,
   PermissionStatus,
   PreferencesStore,
+  ShareContent,
+  ShareOutcome,
   ToastOptions,
 } from '../../src/platform/index.js';
 import { DesktopPushCrypto } from '../../src/hosts/desktop/services/pushCrypto.js';
@@ -65,9 +67,18 @@ export interface FakePlatform {
   /** What the file picker was asked, and the paths it answers with (none by default: a cancel). */
   pickerRequests: FilePickerRequest[];
   pickedFiles: string[];
+  /** Notifications the app removed itself (`cancel`). */
+  cancelled: number[];
+  /** What was handed to the share sheet, and how the sheet answers (shared by default). */
+  shares: ShareContent[];
+  shareOutcome: ShareOutcome;
+  /** Wake lock tags held now; `releaseWakeLocks()` lets go of them all as a device going to the background does. */
+  wakeLocks: Set<string>;
+  releaseWakeLocks(): void;
 }
 
 export function createFakePlatform(): FakePlatform {
+  const wakeLockListeners = new Set<(tags: string[]) => void>();
   const fake: FakePlatform = {
     launched: [],
     authSessions: [],
@@ -81,7 +92,7 @@ export function createFakePlatform(): FakePlatform {
     async tap(id) {
       const n = [...fake.shown].reverse().find((s) => s.id === id);
       if (!n) throw new Error(`no notification ${id}`);
-      await fake.handlers.get(n.details.group)?.onSelect(n.payload);
+      await fake.handlers.get(n.details.group)?.onSelect(n.payload, id);
     },
     prefs: new Map(),
     secure: new Map(),
@@ -98,6 +109,15 @@ export function createFakePlatform(): FakePlatform {
     opened: [],
     pickerRequests: [],
     pickedFiles: [],
+    cancelled: [],
+    shares: [],
+    shareOutcome: 'shared',
+    wakeLocks: new Set(),
+    releaseWakeLocks() {
+      const tags = [...fake.wakeLocks];
+      fake.wakeLocks.clear();
+      for (const listener of [...wakeLockListeners]) listener(tags);
+    },
     platform: undefined as unknown as Platform,
   };
   const store: PreferencesStore = {
@@ -128,6 +148,7 @@ export function createFakePlatform(): FakePlatform {
         fake.shown.push({ id, title, body, details, payload: payload ?? '' });
       },
       getLaunchDetails: async () => fake.launchDetails,
+      cancel: async (id) => void fake.cancelled.push(id),
       displayed: async () => {
         const latest = new Map<number, ShownNotification>();
         for (const n of fake.shown) latest.set(n.id, n);
@@ -211,6 +232,19 @@ export function createFakePlatform(): FakePlatform {
     toast: { show: (text, options) => void fake.toasts.push({ text, options }) },
     exit: { exit: (code) => void fake.exits.push(code) },
     backgroundDownloads: { initialize: async () => {} },
+    share: {
+      maxFiles: 10,
+      share: async (content) => (fake.shares.push(content), fake.shareOutcome),
+    },
+    receivedShares: { take: async () => [], onShare: () => () => {} },
+    wakeLock: {
+      acquire: async (tag) => void fake.wakeLocks.add(tag),
+      release: async (tag) => void fake.wakeLocks.delete(tag),
+      onReleased: (listener) => (
+        wakeLockListeners.add(listener),
+        () => void wakeLockListeners.delete(listener)
+      ),
+    },
   };
   return fake;
 }

@@ -22,6 +22,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appId: 'app.vestrel.test',
     appScheme: 'app.vestrel.test',
     appLinks: { androidCertFingerprints: [] },
+    shareTarget: null,
     desktop: {
       platform: 'android',
       dataDir: '/nonexistent/vestrel-test',

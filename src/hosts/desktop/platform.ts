@@ -25,6 +25,9 @@ import { DesktopPushCrypto } from './services/pushCrypto.js';
 import { DesktopProcessExit } from './services/processExit.js';
 import { DesktopToast } from './services/toast.js';
 import { DesktopSecureStorage } from './services/secureStorage.js';
+import { DesktopShare } from './services/share.js';
+import { DesktopWakeLock } from './services/wakeLock.js';
+import { DesktopReceivedShares } from './services/receivedShares.js';
 import { DesktopState } from './state.js';
 import { DesktopStatusBar } from './services/statusBar.js';
 import { DesktopUrlLauncher } from './services/urlLauncher.js';
@@ -56,6 +59,9 @@ export interface DesktopPlatform {
   backgroundDownloads: DesktopBackgroundDownloads;
   toast: DesktopToast;
   filePicker: DesktopFilePicker;
+  share: DesktopShare;
+  wakeLock: DesktopWakeLock;
+  receivedShares: DesktopReceivedShares;
 }
 
 /** Creates the services and loads the notification tray (so launch details and the tray are ready at once). */
@@ -85,6 +91,9 @@ export async function createDesktopPlatform(
   const backgroundDownloads = new DesktopBackgroundDownloads();
   const toast = new DesktopToast(state);
   const filePicker = new DesktopFilePicker(desktop.filePicker ?? null, state, env as NodeJS.ProcessEnv);
+  const share = new DesktopShare(state, desktop.dataDir, desktop.shareHandler ?? null);
+  const wakeLock = new DesktopWakeLock(state);
+  const receivedShares = new DesktopReceivedShares();
 
   state.addSection('tray', () => notifications.items().map((n) => n.id));
   state.addSection('permissionRequests', () => [...permissions.requests]);
@@ -111,6 +120,9 @@ export async function createDesktopPlatform(
     toast,
     exit,
     backgroundDownloads,
+    share,
+    wakeLock,
+    receivedShares,
   };
   return {
     platform,
@@ -126,5 +138,8 @@ export async function createDesktopPlatform(
     backgroundDownloads,
     toast,
     filePicker,
+    share,
+    wakeLock,
+    receivedShares,
   };
 }

@@ -92,6 +92,10 @@ export function readBundledSettings(
     appScheme: typeof bundled['appScheme'] === 'string' ? bundled['appScheme'] : null,
     // The verification files are the web server's business; the phone never reads these values.
     appLinks: { androidCertFingerprints: [] },
+    // Checked by the build (src/shared/settings/shareTarget.cjs).
+    shareTarget: isObject(bundled['shareTarget'])
+      ? (bundled['shareTarget'] as unknown as Settings['shareTarget'])
+      : null,
     desktop: {
       platform: os,
       dataDir: '',
@@ -101,4 +105,14 @@ export function readBundledSettings(
       signInTimeoutSeconds: 600,
     },
   };
+}
+
+/** What the build bundled of the page's web platform features (app.config.js `extra`, beside the settings). */
+export interface BundledWebPlatform {
+  /** iOS: the internal hosts are app-bound domains; the web view must keep to them (WKAppBoundDomains). */
+  iosServiceWorkers: boolean;
+}
+
+export function readBundledWebPlatform(extra: unknown = Constants.expoConfig?.extra): BundledWebPlatform {
+  return { iosServiceWorkers: isObject(extra) && extra['iosServiceWorkers'] === true };
 }

@@ -4,6 +4,9 @@ import type { Platform } from '../../platform/index.js';
 import { NativeAuthSession } from './services/authSession.js';
 import { NativeBackgroundDownloads } from './services/backgroundDownloads.js';
 import { NativeBadge } from './services/badge.js';
+import { NativeShare } from './services/share.js';
+import { NativeWakeLock } from './services/wakeLock.js';
+import { NativeReceivedShares } from './services/receivedShares.js';
 import { NativeDeepLinks } from './services/deepLinks.js';
 import { NativeDeviceInfo } from './services/deviceInfo.js';
 import { NativeProcessExit } from './services/processExit.js';
@@ -57,10 +60,13 @@ export function createNativePlatform({ os, sdk }: NativeDevice = currentDevice()
     device: new NativeDeviceInfo(os),
     fileOpener: new NativeFileOpener(os, shared),
     filePicker: new NativeFilePicker(),
-    badge: new NativeBadge(),
+    badge: new NativeBadge(os),
     statusBar: new NativeStatusBar(),
     toast: new NativeToast(os),
     exit: new NativeProcessExit(os),
     backgroundDownloads: new NativeBackgroundDownloads(),
+    share: new NativeShare(),
+    wakeLock: new NativeWakeLock(),
+    receivedShares: new NativeReceivedShares(),
   };
 }

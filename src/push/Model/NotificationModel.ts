@@ -12,8 +12,9 @@ import {
 
 const RECORD = 'NotificationModel';
 
-export const DEFAULT_CHANNEL_ID = 'app_default_notifications';
-export const DEFAULT_CHANNEL_NAME = 'App Default Notifications';
+import { DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL_NAME } from '../../shared/notificationSettings.js';
+
+export { DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL_NAME };
 
 /** The record's "Id" that leaves the choice of the notification's id to the app. */
 export const PICK_ID = 0;

@@ -1,9 +1,11 @@
 /** Every compiled-in setting of the app, read from one JSON settings file. */
 import type { FirebaseOptions } from '../../platform/PushService.js';
 import type { DownloadLimitSettings } from './checkAppSettings.cjs';
-import type { AppLinkSettings } from './checkAppSettings.cjs';
+import type { AppLinkSettings, ShareTargetSettings } from './checkAppSettings.cjs';
 import type { AppIdentitySettings } from './checkAppSettings.cjs';
 import type { AppTexts } from './checkTexts.cjs';
+
+export type { ShareTargetSettings };
 
 export interface DesktopSettings {
   /** The device the desktop host presents itself as. */
@@ -22,6 +24,8 @@ export interface DesktopSettings {
   fileOpener: string[];
   /** argv that answers a page's file chooser by printing the chosen paths, one a line; absent: `vestrel choose-files`. */
   filePicker?: string[];
+  /** argv that receives each share the page makes, as one JSON argument (no shell); exit status 0 is "shared". */
+  shareHandler?: string[];
   /** Desktop push gateway the desktop push service talks to, e.g. "http://127.0.0.1:8790/". */
   pushGatewayUrl?: string;
   /** How long a sign-in handed to the launcher waits for its return before it counts as cancelled. */
@@ -59,6 +63,8 @@ export interface Settings {
   app?: AppIdentitySettings;
   /** The app's own texts (screens, notifications, iOS permission questions) in the deployment's language. */
   texts?: AppTexts;
+  /** The web app's share target (its manifest's share_target), or null. */
+  shareTarget: ShareTargetSettings | null;
   desktop: DesktopSettings;
 }
 

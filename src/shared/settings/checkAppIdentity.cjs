@@ -11,7 +11,6 @@
  *   splashImage
  *   shortcuts                up to four { name, shortName?, url }: Android app shortcuts and iOS quick actions,
  *                            each opening its URL (under baseUrl) in the web view
- *   shareTarget              the manifest's share_target (action under baseUrl, method, enctype, params)
  */
 const { fail, isObject, rejectUnknown, text } = require('./checkAppSettings.cjs');
 
@@ -69,46 +68,6 @@ function shortcuts(group, baseUrl) {
   });
 }
 
-function shareTarget(group, baseUrl) {
-  const value = group.shareTarget;
-  if (value === undefined) return undefined;
-  const name = 'app.shareTarget';
-  if (!isObject(value)) fail(name, 'must be an object', value);
-  rejectUnknown(value, ['action', 'method', 'enctype', 'params'], `${name}.`);
-  const action = under(text(value, 'action', `${name}.action`), baseUrl, `${name}.action`);
-  const method = value.method ?? 'GET';
-  if (method !== 'GET' && method !== 'POST') fail(`${name}.method`, 'must be "GET" or "POST"', method);
-  const enctype = value.enctype ?? 'application/x-www-form-urlencoded';
-  if (enctype !== 'application/x-www-form-urlencoded' && enctype !== 'multipart/form-data')
-    fail(`${name}.enctype`, 'must be "application/x-www-form-urlencoded" or "multipart/form-data"', enctype);
-  const params = value.params ?? {};
-  if (!isObject(params)) fail(`${name}.params`, 'must be an object', params);
-  rejectUnknown(params, ['title', 'text', 'url', 'files'], `${name}.params.`);
-  const checked = {};
-  for (const key of ['title', 'text', 'url']) {
-    if (params[key] !== undefined) checked[key] = text(params, key, `${name}.params.${key}`);
-  }
-  if (params.files !== undefined) {
-    if (method !== 'POST' || enctype !== 'multipart/form-data')
-      fail(`${name}.params.files`, 'needs method "POST" and enctype "multipart/form-data"');
-    if (!Array.isArray(params.files)) fail(`${name}.params.files`, 'must be a list', params.files);
-    checked.files = params.files.map((file, i) => {
-      const at = `${name}.params.files[${i}]`;
-      if (!isObject(file)) fail(at, 'must be an object', file);
-      rejectUnknown(file, ['name', 'accept'], `${at}.`);
-      const accept = file.accept;
-      if (
-        !Array.isArray(accept) ||
-        accept.length === 0 ||
-        !accept.every((a) => typeof a === 'string' && a !== '')
-      )
-        fail(`${at}.accept`, 'must be a non-empty list of types or extensions', accept);
-      return { name: text(file, 'name', `${at}.name`), accept };
-    });
-  }
-  return { action, method, enctype, params: checked };
-}
-
 /** The checked "app" group; an empty object when the file has none. */
 function checkAppIdentity(value, baseUrl) {
   if (value === undefined) return {};
@@ -124,7 +83,6 @@ function checkAppIdentity(value, baseUrl) {
       'adaptiveIcon',
       'splashImage',
       'shortcuts',
-      'shareTarget',
     ],
     'app.',
   );
@@ -137,7 +95,6 @@ function checkAppIdentity(value, baseUrl) {
     adaptiveIcon: picture(value, 'adaptiveIcon'),
     splashImage: picture(value, 'splashImage'),
     shortcuts: shortcuts(value, baseUrl),
-    shareTarget: shareTarget(value, baseUrl),
   };
   return Object.fromEntries(Object.entries(result).filter(([, v]) => v !== undefined));
 }
@@ -176,35 +133,6 @@ const APP_IDENTITY_SCHEMA = {
         required: ['name', 'url'],
         additionalProperties: false,
       },
-    },
-    shareTarget: {
-      type: 'object',
-      description: "The web app manifest's share_target, its action under baseUrl.",
-      properties: {
-        action: underSchema,
-        method: { enum: ['GET', 'POST'] },
-        enctype: { enum: ['application/x-www-form-urlencoded', 'multipart/form-data'] },
-        params: {
-          type: 'object',
-          properties: {
-            title: textSchema,
-            text: textSchema,
-            url: textSchema,
-            files: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: { name: textSchema, accept: { type: 'array', minItems: 1, items: textSchema } },
-                required: ['name', 'accept'],
-                additionalProperties: false,
-              },
-            },
-          },
-          additionalProperties: false,
-        },
-      },
-      required: ['action'],
-      additionalProperties: false,
     },
   },
   additionalProperties: false,

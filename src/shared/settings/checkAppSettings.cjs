@@ -122,6 +122,11 @@ const PHONE_KEYS = {
     description:
       'Hosts ("name" or "name:port") the phone app may reach over plain http, for development against a local server.',
   },
+  iosServiceWorkers: {
+    type: 'boolean',
+    description:
+      "iOS: the internal hosts as app-bound domains (at most 10), so the web app's service workers run; the web view then loads nothing else.",
+  },
 };
 /** Keys of the settings file that must be there. */
 const APP_REQUIRED = ['baseUrl', 'internalHosts', 'searchEngineHost', 'pushBaseUrl'];
@@ -303,7 +308,7 @@ function coversHost(entry, url) {
 function checkAppSettings(raw, env, options = {}) {
   if (!isObject(raw))
     throw new SettingsError(`settings: the file must hold a JSON object (got ${shown(raw)})`);
-  rejectUnknown(raw, [...Object.keys(APP_KEYS), 'app', 'texts', 'desktop', 'phone'], '');
+  rejectUnknown(raw, [...Object.keys(APP_KEYS), 'app', 'texts', 'shareTarget', 'desktop', 'phone'], '');
   const baseUrl = httpUrl(raw, 'baseUrl', 'baseUrl', '/');
   const hosts = raw.internalHosts;
   if (!Array.isArray(hosts) || hosts.length === 0) {
@@ -351,6 +356,7 @@ function checkAppSettings(raw, env, options = {}) {
     // Required here, not at the top: the identity check uses this file's helpers.
     app: require('./checkAppIdentity.cjs').checkAppIdentity(raw.app, baseUrl),
     texts: require('./checkTexts.cjs').checkTexts(raw.texts),
+    shareTarget: require('./shareTarget.cjs').shareTarget(raw.shareTarget, baseUrl),
   };
 }
 

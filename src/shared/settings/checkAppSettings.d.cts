@@ -25,12 +25,17 @@ export interface AppLinkSettings {
   androidCertFingerprints: string[];
 }
 
-/** The manifest's share_target, with its URL resolved. */
+/** The web app manifest's share_target, checked, its action an absolute URL on the origin of baseUrl. */
 export interface ShareTargetSettings {
   action: string;
   method: 'GET' | 'POST';
   enctype: 'application/x-www-form-urlencoded' | 'multipart/form-data';
-  params: { title?: string; text?: string; url?: string; files?: { name: string; accept: string[] }[] };
+  params: {
+    title: string | null;
+    text: string | null;
+    url: string | null;
+    files: { name: string; accept: string[] }[];
+  };
 }
 
 /** The phone app's own identity (the "app" group); every key may be absent. */
@@ -45,7 +50,6 @@ export interface AppIdentitySettings {
   adaptiveIcon?: string;
   splashImage?: string;
   shortcuts?: { name: string; shortName?: string; url: string }[];
-  shareTarget?: ShareTargetSettings;
 }
 
 export interface AppSettings {
@@ -64,6 +68,7 @@ export interface AppSettings {
   appLinks: AppLinkSettings;
   app: AppIdentitySettings;
   texts: import('./checkTexts.cjs').AppTexts;
+  shareTarget: ShareTargetSettings | null;
 }
 
 export declare const PUSH_API_KEY_ENV: 'VESTREL_PUSH_API_KEY';

@@ -11,6 +11,8 @@ import { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
 import { BrowserViewState } from './BrowserViewState.js';
 import type { ShellContext } from './ShellContext.js';
 import { pushManagerScript } from '../WebPush/pushManagerScript.js';
+import { pageApiScripts } from '../PageApis/pageApiScripts.js';
+import { platform } from '../../platform/index.js';
 
 export function BrowserView() {
   const { WebView, BackHandler } = usePrimitives();
@@ -34,11 +36,20 @@ export function BrowserView() {
   });
 
   const initialUrl = useMemo(() => new URL(config.baseUrl).href, [config.baseUrl]);
-  // The page's Push API, in the app's own top-level documents, when the app answers it.
-  const documentStartScripts = useMemo(
-    () => (config.pagePush ? [pushManagerScript(new URL(config.baseUrl).origin)] : []),
-    [config.baseUrl, config.pagePush],
-  );
+  // The page's Push API, in the app's own top-level documents, when the app answers it; then the other web
+  // platform APIs the host provides (after it: `Notification` is the app's own from then on).
+  const documentStartScripts = useMemo(() => {
+    const { badge, share } = platform();
+    return [
+      ...(config.pagePush ? [pushManagerScript(new URL(config.baseUrl).origin)] : []),
+      ...pageApiScripts({
+        baseUrl: config.baseUrl,
+        internalHosts: config.internalHosts,
+        badge: badge.settable !== false,
+        shareFiles: share.maxFiles,
+      }),
+    ];
+  }, [config.baseUrl, config.pagePush, config.internalHosts]);
 
   return (
     <BackHandler onWillPop={state.onWillPop}>

@@ -27,6 +27,7 @@ import { onNotificationDataChange, type UserFieldPollHost } from '../util/UserFi
 import { createWebappDownloaderHandler, WEBAPP_DOWNLOADER } from '../util/webappDownloader.js';
 import { createPushManagerHandler } from '../WebPush/pushManagerHandler.js';
 import { PUSH_MANAGER_HANDLER } from '../WebPush/pushManagerScript.js';
+import { addPageApiHandlers, type PageApis } from '../PageApis/pageApiHandlers.js';
 import { createDownloadHook, createFileChooserHook } from '../util/webViewFiles.js';
 import type { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
 import type { WebviewViewModel } from '../ViewModel/WebviewViewModel.js';
@@ -58,6 +59,8 @@ export interface BrowserViewStateOptions {
 export class BrowserViewState implements UserFieldPollHost {
   /** Null until the web view reports its creation. */
   webViewController: WebViewController | null = null;
+  /** The page's web platform APIs; null until the web view reports its creation. */
+  private pageApis: PageApis | null = null;
   readonly options: WebViewOptions;
   /** Looked up at the start of every build; null before the first. */
   webAppConfigViewModel: WebAppConfigViewModel | null = null;
@@ -137,6 +140,9 @@ export class BrowserViewState implements UserFieldPollHost {
         createPushManagerHandler(config.baseUrl, config.pagePush),
       );
     }
+    this.pageApis = addPageApiHandlers(controller, config, settings().shareTarget ?? null, (url) =>
+      webviewViewModel.reloadAddress(url),
+    );
     this.loadPendingAddress(webviewViewModel);
   }
 
@@ -181,6 +187,7 @@ export class BrowserViewState implements UserFieldPollHost {
     this.launcherWork = runNavigationEffects(routed.effects, (url) => this.signIn.start(url));
     if (routed.decision !== 'cancel' && request.isMainFrame) {
       this.lastMainFrameUrl = webAddress(request.url) ?? this.lastMainFrameUrl;
+      if (!request.isRedirect) this.pageApis?.pageLeaving();
     }
     if (routed.decision === 'cancel' && request.isMainFrame) {
       this.keepPageShown();
@@ -225,6 +232,7 @@ export class BrowserViewState implements UserFieldPollHost {
 
   onPageFinished = (url: string): void => {
     print(`on page finished : ${url}`);
+    this.pageApis?.pageFinished();
   };
 
   onLoadError = (_url: string, code: number, message: string): void => {

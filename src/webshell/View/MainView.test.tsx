@@ -143,12 +143,18 @@ describe('build', () => {
     await settle(() => webview.reloadAddress(null));
     expect(test.webViews).toHaveLength(1);
     expect(test.webView().renders).toBeGreaterThan(4);
-    expect(fake.initialisations.map((i) => i.handlers.group)).toEqual(['link']);
+    expect(fake.initialisations.map((i) => i.handlers.group)).toEqual(['page', 'link']);
   });
 
-  it('gives the created web view the download bridge', async () => {
+  it('gives the created web view the download bridge and the web platform handlers', async () => {
     await show();
-    expect([...test.webView().controller.jsHandlers.keys()]).toEqual(['webappdownloader']);
+    expect([...test.webView().controller.jsHandlers.keys()]).toEqual([
+      'webappdownloader',
+      'vestrelnotification',
+      'vestrelbadge',
+      'vestrelshare',
+      'vestrelwakelock',
+    ]);
   });
 });
 

@@ -17,6 +17,11 @@ export interface WebAppConfig {
   notificationUserFieldKey: string;
   /** Gives the app's own pages the Push API, answered by this backend; none without one. */
   pagePush?: PagePushBackend | null;
+  /**
+   * Downloads a picture for the page's notifications (`image`) and resolves with its path; without it they show
+   * their text only.
+   */
+  pagePicture?: ((url: string) => Promise<string>) | null;
 }
 
 export class WebAppConfigViewModel extends ObservableModel {
@@ -31,6 +36,7 @@ export class WebAppConfigViewModel extends ObservableModel {
   internalHosts: string[];
   externalLinkHosts: string[] = [];
   readonly pagePush: PagePushBackend | null;
+  readonly pagePicture: ((url: string) => Promise<string>) | null;
 
   constructor(config: WebAppConfig) {
     super();
@@ -42,6 +48,7 @@ export class WebAppConfigViewModel extends ObservableModel {
     this.notificationUserFieldCallback = config.notificationUserFieldCallback;
     this.internalHosts = config.internalHosts;
     this.pagePush = config.pagePush ?? null;
+    this.pagePicture = config.pagePicture ?? null;
     this.getWebappDynamicConfigs();
   }
 

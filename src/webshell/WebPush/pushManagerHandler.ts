@@ -16,7 +16,7 @@ import { PUSH_MANAGER_HANDLER } from './pushManagerScript.js';
 type PagePermission = 'granted' | 'denied' | 'default';
 
 /** What the page's `Notification.permission` says for a device status; `asked` once the user was asked. */
-function pagePermission(status: PermissionStatus, asked: boolean): PagePermission {
+export function pagePermission(status: PermissionStatus, asked: boolean): PagePermission {
   if (status === 'granted' || status === 'limited') return 'granted';
   // "denied" may still be asked: the page sees "default" until the user has answered.
   return status === 'denied' && !asked ? 'default' : 'denied';

@@ -125,8 +125,8 @@ describe('vestrel init', () => {
         adaptiveIcon: 'assets/app/adaptive-icon.png',
         splashImage: 'assets/app/splash.png',
         shortcuts: [{ name: 'New order', shortName: 'New', url: `${origin}/full/app/orders/new` }],
-        shareTarget: { action: `${origin}/full/app/share`, method: 'POST', enctype: 'multipart/form-data' },
       },
+      shareTarget: { action: `${origin}/full/app/share`, method: 'POST', enctype: 'multipart/form-data' },
       phone: { developmentHosts: [new URL(origin).host] },
     });
     expect(report).toContain('shortcuts[1]');
@@ -154,7 +154,7 @@ describe('vestrel init', () => {
     expect(at(40, 40)[3]).toBe(0);
     // The desktop loader takes the file as it is (its placeholders included).
     const loaded = loadSettings(join(dir.path, 'vestrel.settings.json'), {});
-    expect(loaded.ok ? loaded.settings.app?.shareTarget?.params.files : loaded.error).toEqual([
+    expect(loaded.ok ? loaded.settings.shareTarget?.params.files : loaded.error).toEqual([
       { name: 'f', accept: ['image/*', '.pdf'] },
     ]);
   });

@@ -143,7 +143,6 @@ export async function initMain(io: InitIo, argv: string[]): Promise<number> {
     ...(identity.shortcuts.length > 0
       ? { shortcuts: identity.shortcuts.slice(0, 4).map(shortcutEntry) }
       : {}),
-    ...(identity.shareTarget ? { shareTarget: identity.shareTarget } : {}),
   };
   const host = new URL(identity.scope).host;
   const settings = {
@@ -152,6 +151,7 @@ export async function initMain(io: InitIo, argv: string[]): Promise<number> {
     baseUrl: identity.scope,
     internalHosts: [new URL(identity.scope).hostname],
     ...placeholders(),
+    ...(identity.shareTarget ? { shareTarget: identity.shareTarget } : {}),
     app,
     ...(plainHttp ? { phone: { developmentHosts: [host] } } : {}),
   };

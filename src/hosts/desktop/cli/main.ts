@@ -67,6 +67,8 @@ const controlCommands: Record<string, { args: number; what?: string; variadic?: 
   screenshot: { args: 1, what: 'FILE' },
   notifications: { args: 0 },
   tap: { args: 1, what: 'ID' },
+  dismiss: { args: 1, what: 'ID' },
+  share: { args: 0, what: '[--title T] [--text T] [--url U] [--file PATH]…' },
   background: { args: 0 },
   foreground: { args: 0 },
   'open-push': { args: 1, what: 'MESSAGE_ID' },
@@ -175,10 +177,17 @@ function printResult(ctx: Context, result: unknown): void {
 
 async function control(ctx: Context, command: string, argv: string[]): Promise<number> {
   const spec = controlCommands[command]!;
+  const shareFlags = {
+    title: { type: 'string' },
+    text: { type: 'string' },
+    url: { type: 'string' },
+    file: { type: 'string', multiple: true },
+  } as const;
   const { values, positionals } = parse(argv, {
     settings: { type: 'string' },
     'data-dir': { type: 'string' },
     ...(command === 'click' && { selector: { type: 'string' } }),
+    ...(command === 'share' ? shareFlags : {}),
   });
   const selector = values['selector'] as string | undefined;
   if (selector !== undefined) {
@@ -206,6 +215,15 @@ async function control(ctx: Context, command: string, argv: string[]): Promise<n
   if (command === 'screenshot') args = [resolve(ctx.cwd, positionals[0]!)];
   if (command === 'choose-files') args = positionals.map((path) => resolve(ctx.cwd, path));
   if (selector !== undefined) args = ['--selector', selector];
+  if (command === 'share') {
+    args = [];
+    for (const flag of ['title', 'text', 'url'] as const) {
+      const value = values[flag];
+      if (typeof value === 'string') args.push(`--${flag}`, value);
+    }
+    const files = (values as { file?: string[] }).file ?? [];
+    for (const path of files) args.push('--file', resolve(ctx.cwd, path));
+  }
   const reply = await sendControl(located.dataDir, command, args);
   if (reply.ok) {
     printResult(ctx, reply.result);

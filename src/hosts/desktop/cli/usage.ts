@@ -26,6 +26,11 @@ const commands: Record<string, { synopsis: string; about: string }> = {
   screenshot: { synopsis: 'screenshot FILE', about: 'save a screenshot of the window' },
   notifications: { synopsis: 'notifications', about: 'print the notification tray as JSON' },
   tap: { synopsis: 'tap ID', about: 'tap a notification (starts the app from it when none runs)' },
+  dismiss: { synopsis: 'dismiss ID', about: 'swipe a notification away without tapping it' },
+  share: {
+    synopsis: 'share [--title T] [--text T] [--url U] [--file PATH]…',
+    about: "hand the app a share from another application (the web app's share target)",
+  },
   background: { synopsis: 'background', about: 'move the app out of the foreground' },
   foreground: { synopsis: 'foreground', about: 'move the app into the foreground' },
   'open-push': {
@@ -115,6 +120,8 @@ ${[
   'screenshot',
   'notifications',
   'tap',
+  'dismiss',
+  'share',
   'background',
   'foreground',
   'open-push',

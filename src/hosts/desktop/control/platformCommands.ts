@@ -11,6 +11,7 @@ import type { DomWindow } from '../overlay/domEnv.js';
 import type { Overlay } from '../overlay/Overlay.js';
 import type { DesktopPushService } from '../push/DesktopPushService.js';
 import { isNotificationId } from '../services/localNotifications.js';
+import { DesktopReceivedShares } from '../services/receivedShares.js';
 import type { ControlServer } from './ControlServer.js';
 
 function oneArgument(args: string[], what: string): string {
@@ -36,6 +37,18 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
     const result = await desktop.notifications.tap(id);
     if (!result.ok) throw new Error(result.error);
     return result;
+  });
+  control.register('dismiss', async (args) => {
+    const text = oneArgument(args, 'the notification id');
+    const id = parseNotificationId(text);
+    if (id === null) throw new Error(`not a notification id: ${text}`);
+    if (!(await desktop.notifications.dismiss(id))) throw new Error(`no notification ${id} in the tray`);
+    return { dismissed: id };
+  });
+  // Another application's share, for the web app's share target.
+  control.register('share', async (args) => {
+    desktop.receivedShares.deliver(await DesktopReceivedShares.fromArguments(args));
+    return { shared: true };
   });
   control.register('open-link', (args) => {
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));

@@ -47,6 +47,7 @@ it('shows a background push in the main tray through the app background entry', 
     appId: 'app.vestrel',
     appScheme: 'app.vestrel',
     appLinks: { androidCertFingerprints: [] },
+    shareTarget: null,
     desktop: {
       platform: 'android',
       dataDir: appDir.path,

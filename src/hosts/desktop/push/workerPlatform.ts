@@ -71,6 +71,9 @@ export function minimalWorkerPlatform(bridge: WorkerBridge): Platform {
     toast: unavailable('toast'),
     exit: unavailable('exit'),
     backgroundDownloads: unavailable('backgroundDownloads'),
+    share: unavailable('share'),
+    wakeLock: unavailable('wakeLock'),
+    receivedShares: unavailable('receivedShares'),
   };
 }
 

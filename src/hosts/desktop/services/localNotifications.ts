@@ -6,6 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { NOTIFICATION_TAP_GROUPS } from '../../../platform/LocalNotifications.js';
 import type {
   DisplayedNotification,
   LaunchDetails,
@@ -59,7 +60,7 @@ function isStored(value: unknown): value is StoredNotification {
     v.details !== null &&
     typeof v.details.android === 'object' &&
     v.details.android !== null &&
-    (v.details.group === 'link' || v.details.group === 'download')
+    NOTIFICATION_TAP_GROUPS.includes(v.details.group)
   );
 }
 
@@ -186,7 +187,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     const handler = this.handlers.get(group);
     if (!handler) return { ok: true, group, handled: false };
     try {
-      await handler.onSelect(notification.payload);
+      await handler.onSelect(notification.payload, id);
       return { ok: true, group, handled: true };
     } catch (error) {
       // The handler's failure ends that handling alone; the tray and the caller go on.
@@ -195,12 +196,27 @@ export class DesktopLocalNotifications implements LocalNotifications {
     }
   }
 
-  /** Removes a notification without tapping it (swiped away). Resolves false when it was not there. */
+  /**
+   * Removes a notification without tapping it (swiped away): its group's `onDismiss` is told and waited for.
+   * Resolves false when it was not there.
+   */
   async dismiss(id: number): Promise<boolean> {
     await this.ready();
-    if (!this.tray.some((n) => n.id === id)) return false;
+    const notification = this.tray.find((n) => n.id === id);
+    if (!notification) return false;
     await this.removeAndSave(id);
+    try {
+      await this.handlers.get(notification.details.group)?.onDismiss?.(notification.payload, id);
+    } catch (error) {
+      debug(`dismissing notification ${id}: ${String(error)}`);
+    }
     return true;
+  }
+
+  /** The app removes one of its notifications: no handler is told. */
+  async cancel(id: number): Promise<void> {
+    await this.ready();
+    if (this.tray.some((n) => n.id === id)) await this.removeAndSave(id);
   }
 
   /** Resolves once every change so far is on disk. */

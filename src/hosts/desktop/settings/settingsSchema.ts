@@ -10,6 +10,7 @@ import { APP_KEYS, APP_REQUIRED, PHONE_KEYS } from '../../../shared/settings/che
 import { DESKTOP_KEYS } from './validateSettings.js';
 import { APP_IDENTITY_SCHEMA } from '../../../shared/settings/checkAppIdentity.cjs';
 import { TEXTS_SCHEMA } from '../../../shared/settings/checkTexts.cjs';
+import { SHARE_TARGET_SCHEMA } from '../../../shared/settings/shareTarget.cjs';
 
 /** Where the schema is published: beside the example file, which names it in "$schema". */
 export const SCHEMA_FILE = fileURLToPath(
@@ -39,6 +40,7 @@ export function settingsSchema(): Record<string, unknown> {
       ...APP_KEYS,
       app: APP_IDENTITY_SCHEMA,
       texts: TEXTS_SCHEMA,
+      shareTarget: SHARE_TARGET_SCHEMA,
       desktop: group('What only the desktop host reads.', DESKTOP_KEYS),
       phone: group('What only the phone build reads.', PHONE_KEYS),
     },

@@ -59,6 +59,7 @@ export const DESKTOP_KEYS: Record<string, Record<string, unknown>> = {
   launcher: argvSchema('Receives a URL handed to the device as one extra argument'),
   fileOpener: argvSchema('Receives a downloaded file to open as one extra argument'),
   filePicker: argvSchema("Answers a page's file chooser by printing the chosen paths, one a line"),
+  shareHandler: argvSchema("Receives a page's share (navigator.share) as JSON in one extra argument"),
   pushGatewayUrl: {
     type: 'string',
     pattern: '^https?://',
@@ -152,6 +153,9 @@ function desktop(value: unknown, ctx: ValidateContext): DesktopSettings {
   };
   if (value['filePicker'] !== undefined) {
     result.filePicker = argv(value, 'filePicker', 'desktop.filePicker', [], ctx);
+  }
+  if (value['shareHandler'] !== undefined) {
+    result.shareHandler = argv(value, 'shareHandler', 'desktop.shareHandler', [], ctx);
   }
   const browser = chromium(value, ctx);
   if (browser !== undefined) result.chromium = browser;

@@ -3,14 +3,19 @@
  * Writes the text modules of the page scripts: for each folder below, `pageSources.ts` beside its scripts holds the
  * text of each one (`bridgePage.js` → `bridgePage`), for the hosts to inject into the web view. The scripts stay real
  * files that lint and typecheck see as browser code; the bundle (Metro) and the tests load the generated module like
- * any other. The folders are the phone's own bridge and the web shell's Push API (injected by both hosts). Run after
+ * any other. The folders are the phone's own bridge, the web shell's Push API and its other web platform APIs
+ * (injected by both hosts). Run after
  * changing a page script: node src/hosts/native/build/generatePageSources.cjs
  */
 const { readdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join, relative } = require('node:path');
 
 const root = join(__dirname, '..', '..', '..', '..');
-const folders = [join(__dirname, '..', 'ui', 'page'), join(root, 'src', 'webshell', 'WebPush', 'page')];
+const folders = [
+  join(__dirname, '..', 'ui', 'page'),
+  join(root, 'src', 'webshell', 'WebPush', 'page'),
+  join(root, 'src', 'webshell', 'PageApis', 'page'),
+];
 const targetOf = (folder) => join(folder, 'pageSources.ts');
 const target = targetOf(folders[0]);
 

@@ -8,6 +8,7 @@
  *   developmentHosts  hosts ("name" or "name:port") the app may reach over plain http, for development
  *                     against a local server. Every other address of the app (baseUrl, pushBaseUrl) must be
  *                     https: release builds forbid cleartext, and only these hosts get an exception.
+ *   iosServiceWorkers  app-bound domains on iOS, for service workers: webPlatformSettings.cjs.
  */
 const {
   checkAppSettings,

@@ -49,6 +49,7 @@ describe('the settings a phone build bundles', () => {
         'searchEngineHost',
         'signInHosts',
         'signInReturnPaths',
+        'shareTarget',
         'appId',
         'appScheme',
         'app',

@@ -35,6 +35,7 @@ import type {
   NotificationInitSettings,
   NotificationTapGroup,
 } from '../../../platform/LocalNotifications.js';
+import { NOTIFICATION_TAP_GROUPS } from '../../../platform/LocalNotifications.js';
 import { debug } from '../../../shared/log.js';
 import { TAP_GROUP_KEY, TAP_PAYLOAD_KEY } from '../../../shared/notificationTapData.js';
 import { NotificationShowError } from '../errors.js';
@@ -182,7 +183,7 @@ function iosPart(
 }
 
 function isTapGroup(value: unknown): value is NotificationTapGroup {
-  return value === 'link' || value === 'download';
+  return NOTIFICATION_TAP_GROUPS.includes(value as NotificationTapGroup);
 }
 
 function payloadOf(notification: Notification | undefined): string | null {
@@ -295,7 +296,7 @@ export class NativeNotifications implements LocalNotifications {
     for (const { notification } of shown) {
       const id = Number(notification.id);
       const group = notification.data?.[TAP_GROUP_KEY];
-      if (!Number.isInteger(id) || (group !== 'link' && group !== 'download')) continue;
+      if (!Number.isInteger(id) || !isTapGroup(group)) continue;
       const payload = notification.data?.[TAP_PAYLOAD_KEY];
       out.push({
         id,
@@ -335,7 +336,7 @@ export class NativeNotifications implements LocalNotifications {
 
   /** A notification event from notifee, in the foreground or in the background. */
   async handleEvent(event: Event): Promise<void> {
-    if (event.type !== EventType.PRESS) return;
+    if (event.type !== EventType.PRESS && event.type !== EventType.DISMISSED) return;
     const notification = event.detail.notification;
     const id = notification?.id;
     if (id !== undefined && id === this.launchId) {
@@ -352,7 +353,17 @@ export class NativeNotifications implements LocalNotifications {
       );
       return;
     }
+    const numericId = Number(id);
+    if (event.type === EventType.DISMISSED) {
+      if (Number.isInteger(numericId)) await handlers.onDismiss?.(payloadOf(notification), numericId);
+      return;
+    }
     if (id !== undefined) this.pressed.add(id);
-    await handlers.onSelect(payloadOf(notification));
+    await handlers.onSelect(payloadOf(notification), Number.isInteger(numericId) ? numericId : undefined);
+  }
+
+  /** Removes one of the app's notifications from the shade or notification centre. */
+  async cancel(id: number): Promise<void> {
+    await notifee.cancelNotification(String(id));
   }
 }

@@ -29,3 +29,6 @@ jest.mock('lottie-react-native', () => jest.requireActual('./__mocks__/lottie-re
 jest.mock('react-native/Libraries/Settings/NativeSettingsManager', () =>
   jest.requireActual('./__mocks__/react-native/NativeSettingsManager'),
 );
+jest.mock('expo-keep-awake', () => jest.requireActual('./__mocks__/expo-keep-awake'));
+jest.mock('expo-sharing', () => jest.requireActual('./__mocks__/expo-sharing'));
+jest.mock('expo-network', () => jest.requireActual('./__mocks__/expo-network'));

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import Constants from 'expo-constants';
 import { act, render } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import * as WebViewModule from 'react-native-webview';
@@ -14,6 +15,7 @@ import { createWebappDownloaderHandler } from '../../../webshell/util/webappDown
 import type { WebAppConfigViewModel } from '../../../webshell/ViewModel/WebAppConfigViewModel';
 import { pageContext, type PageContext } from '../testing/pageContext';
 import { createNativeWebView } from './NativeWebView';
+import { NavigationRouter } from '../../../webshell/navigation/NavigationRouter';
 import { pageFetchScript } from './fileDownloads';
 import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../../webshell/WebPush/pushManagerScript';
 
@@ -531,5 +533,92 @@ describe('the shell’s document-start scripts', () => {
     const { run } = pageContext(APP);
     run(String(latest().props['injectedJavaScriptBeforeContentLoaded']));
     expect(run('window.second')).toBe(2);
+  });
+});
+
+describe('iOS service workers (app-bound domains)', () => {
+  const extra = () => (Constants.expoConfig as { extra: Record<string, unknown> }).extra;
+  afterEach(() => delete extra()['iosServiceWorkers']);
+
+  it.each([
+    { os: 'ios', setting: true, limited: true },
+    { os: 'ios', setting: false, limited: false },
+    { os: 'android', setting: true, limited: false },
+  ] as const)(
+    '$os with the setting $setting: navigations limited $limited',
+    async ({ os, setting, limited }) => {
+      extra()['iosServiceWorkers'] = setting;
+      await setup(os).rendered;
+      expect(latest().props['limitsNavigationsToAppBoundDomains']).toBe(limited);
+    },
+  );
+
+  it('with the limit on, every link off the internal hosts still meets the shell’s rule, which hands it to the device', async () => {
+    extra()['iosServiceWorkers'] = true;
+    // The shell's own navigation rule, with the hosts the build declared as app-bound domains.
+    const router = new NavigationRouter();
+    const policy = {
+      baseUrl: `${APP}/`,
+      internalHosts: ['app.vestrel.test', 'pay.vestrel.test'],
+      externalLinkHosts: [],
+      searchEngineHost: 'search.example',
+      signInHosts: [],
+    };
+    const handedOut: string[] = [];
+    const view = setup('ios', (request) => {
+      const routed = router.route(request, policy);
+      for (const effect of routed.effects) if (effect.kind === 'launch') handedOut.push(effect.url);
+      return routed.decision;
+    });
+    await view.rendered;
+    const links = [
+      { url: 'https://maps.example/place', loads: false },
+      { url: 'tel:5550100', loads: false },
+      { url: 'mailto:ops@app.example', loads: false },
+      { url: 'https://pay.vestrel.test/checkout', loads: true },
+      { url: `${APP}/inside`, loads: true },
+    ];
+    for (const { url, loads } of links) {
+      expect(fire('onShouldStartLoadWithRequest', { url, isTopFrame: true, navigationType: 'click' })).toBe(
+        loads,
+      );
+    }
+    // What WebKit would refuse (a load off the app-bound domains) never reaches it: each went to the device.
+    expect(handedOut).toEqual(['https://maps.example/place', 'tel:5550100', 'mailto:ops@app.example']);
+  });
+});
+
+describe('offline', () => {
+  const network = jest.requireMock<{ __mock: { set: (s: Record<string, unknown>) => void } }>(
+    'expo-network',
+  ).__mock;
+  afterEach(() => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+
+  it('shows what the cache has while offline, and loads the page again once back online', async () => {
+    await setup('android').rendered;
+    expect(latest().props['cacheMode']).toBe('LOAD_DEFAULT');
+    await act(async () => network.set({ type: 'NONE', isConnected: false, isInternetReachable: false }));
+    expect(latest().props['cacheMode']).toBe('LOAD_CACHE_ELSE_NETWORK');
+    expect(latest().reload).not.toHaveBeenCalled();
+    // Connected to a network that does not reach the internet (a captive portal) is still offline.
+    await act(async () => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: false }));
+    expect(latest().props['cacheMode']).toBe('LOAD_CACHE_ELSE_NETWORK');
+    await act(async () => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+    expect(latest().props['cacheMode']).toBe('LOAD_DEFAULT');
+    expect(latest().reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('on iOS a load asked for while offline takes the cached page; the network changing alone loads nothing', async () => {
+    const view = setup('ios');
+    await view.rendered;
+    await act(async () => network.set({ type: 'NONE', isConnected: false, isInternetReachable: false }));
+    expect(latest().props['source']).toEqual({ uri: `${APP}/` });
+    await act(() => view.controller().loadUrl(`${APP}/offline`));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/offline`, cache: 'force-cache' });
+    await act(async () => network.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+    expect(latest().props['source']).toMatchObject({ uri: `${APP}/offline`, cache: 'force-cache' });
+    expect(latest().reload).toHaveBeenCalledTimes(1);
+    await act(() => view.controller().loadUrl(`${APP}/online`));
+    expect(latest().props['source']).not.toHaveProperty('cache');
   });
 });

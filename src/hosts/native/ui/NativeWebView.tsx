@@ -7,21 +7,28 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { useNetworkState } from 'expo-network';
 import type { WebViewProps } from '../../../platform/WebView.js';
 import { documentStartScript } from './documentStart.js';
 import { BlobDownloads, nativeDownload, pageFetchScript, type NativeFileDownload } from './fileDownloads.js';
 import { WebViewSession } from './WebViewSession.js';
 import { originOf } from '../../../shared/webAddress.js';
+import { readBundledWebPlatform } from '../bundledSettings.js';
 
 interface Source {
   uri: string;
   /** Changes on every load the app asks for, so that asking twice for one address still loads it. */
   serial: number;
+  /** Asked for while the device was offline: iOS then takes the page from the cache when it has it. */
+  offline?: boolean;
 }
 
-function sourceProp(source: Source): { uri: string; method?: 'GET' } {
+function sourceProp(source: Source): { uri: string; method?: 'GET'; cache?: 'force-cache' } {
   // The library loads when this prop changes; alternating the (default) method makes each request a change.
-  return source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' };
+  const request = source.serial % 2 === 0 ? { uri: source.uri } : { uri: source.uri, method: 'GET' as const };
+  // React Native's request conversion (RCTConvert NSURLRequest) makes "force-cache" the iOS cache policy
+  // NSURLRequestReturnCacheDataElseLoad; Android ignores it (its web view has cacheMode instead).
+  return source.offline === true ? { ...request, cache: 'force-cache' } : request;
 }
 
 const noErrorOverlay = (): ReactElement => <View />;
@@ -39,13 +46,27 @@ export function createNativeWebView() {
     // Bumped when Android's renderer process is gone: the dead view is replaced by a new one.
     const [generation, setGeneration] = useState(0);
     const [mediaAllowed, setMediaAllowed] = useState(false);
+    // Read when the view is made: the library reads the limit only when it builds the web view's configuration.
+    const [appBound] = useState(() => os === 'ios' && readBundledWebPlatform().iosServiceWorkers);
+    // Offline, Android's web view shows a page it has in its cache instead of failing (a page without a
+    // service worker); back online, the page is loaded again from the network.
+    const network = useNetworkState();
+    const offline = network.isConnected === false || network.isInternetReachable === false;
+    const wasOffline = useRef(false);
+    // Read when a load is asked for: a change of the network alone must not load anything.
+    const offlineNow = useRef(false);
+    offlineNow.current = offline;
+    useEffect(() => {
+      if (wasOffline.current && !offline) ref.current?.reload();
+      wasOffline.current = offline;
+    }, [offline]);
 
     const [session] = useState(
       () =>
         new WebViewSession(
           os,
           {
-            show: (uri) => setSource({ uri, serial: ++serial.current }),
+            show: (uri) => setSource({ uri, serial: ++serial.current, offline: offlineNow.current }),
             reload: () => ref.current?.reload(),
             goBack: () => ref.current?.goBack(),
             inject: (script) => {
@@ -101,6 +122,11 @@ export function createNativeWebView() {
         // Location: Android's patched chrome client answers only frames on the app's own hosts; iOS asks the
         // user with the web view's own prompt, which names the asking site.
         geolocationEnabled
+        // iOS service workers need app-bound domains (Info.plist, written at prebuild); with the key there WebKit
+        // runs user scripts only when navigations are limited to those domains. Links elsewhere never get that
+        // far: the shell's navigation hook hands them to the device first.
+        limitsNavigationsToAppBoundDomains={appBound}
+        cacheMode={offline ? 'LOAD_CACHE_ELSE_NETWORK' : 'LOAD_DEFAULT'}
         // On iOS a document-start script of the main frame. On Android, a document-start script for pages on
         // the app's own origin where the device's WebView supports it (the patched library), and otherwise run
         // when the page starts loading, which may be after the page's first inline scripts.

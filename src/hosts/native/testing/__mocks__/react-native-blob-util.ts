@@ -190,6 +190,12 @@ const fs = {
   writeFile: jest.fn(async (path: string, data: string, encoding: string) => {
     files.set(path, encoding === 'base64' ? fromBase64(data) : bytesOf(data));
   }),
+  // As ReactNativeBlobUtilFS.readFile: the contents in the encoding asked for, ENOENT for a missing file.
+  readFile: jest.fn(async (path: string, encoding: string) => {
+    const data = files.get(path);
+    if (!data) throw missing(path);
+    return encoding === 'base64' ? Buffer.from(data).toString('base64') : Buffer.from(data).toString('utf8');
+  }),
   unlink: jest.fn(async (path: string) => {
     if (!files.delete(path) && !dirs.delete(path)) throw missing(path);
   }),
