@@ -3,23 +3,14 @@
  * with placeholder Firebase files: the permissions, links, background modes, linkage, transport security and
  * release settings the app relies on.
  */
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { AndroidConfig, XML } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureSettings, projectRoot, runExpo } from './runExpo.js';
+import { copyProjectForBuild, fixtureSettings, projectRoot, runExpo } from './runExpo.js';
 
 const plist = (
   createRequire(import.meta.url)('@expo/plist') as {
@@ -70,30 +61,7 @@ const ios = (...path: string[]) => readFileSync(join(copy, 'ios', ...path), 'utf
 let output = '';
 
 beforeAll(async () => {
-  for (const file of ['package.json', 'app.config.js'])
-    copyFileSync(join(projectRoot, file), join(copy, file));
-  const build = join('src', 'hosts', 'native', 'build');
-  mkdirSync(join(copy, build), { recursive: true });
-  for (const file of readdirSync(join(projectRoot, build)).filter((f) => f.endsWith('.cjs'))) {
-    copyFileSync(join(projectRoot, build, file), join(copy, build, file));
-  }
-  const extensionSources = join(build, 'notificationService');
-  mkdirSync(join(copy, extensionSources), { recursive: true });
-  for (const file of readdirSync(join(projectRoot, extensionSources))) {
-    copyFileSync(join(projectRoot, extensionSources, file), join(copy, extensionSources, file));
-  }
-  const appSettings = join('src', 'shared', 'settings');
-  mkdirSync(join(copy, appSettings), { recursive: true });
-  for (const file of readdirSync(join(projectRoot, appSettings)).filter((f) => f.endsWith('.cjs'))) {
-    copyFileSync(join(projectRoot, appSettings, file), join(copy, appSettings, file));
-  }
-  mkdirSync(join(copy, 'assets', 'app'), { recursive: true });
-  for (const file of [
-    'notification-icon.xml',
-    ...readdirSync(join(projectRoot, 'assets', 'app')).map((f) => `app/${f}`),
-  ])
-    copyFileSync(join(projectRoot, 'assets', file), join(copy, 'assets', file));
-  symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  copyProjectForBuild(copy);
   writeFileSync(join(copy, 'google-services.json'), JSON.stringify(placeholderGoogleServices));
   writeFileSync(join(copy, 'GoogleService-Info.plist'), placeholderServiceInfo);
 

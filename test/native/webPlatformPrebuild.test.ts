@@ -3,23 +3,14 @@
  * domains for service workers, Android's share intents for the web app's share target; and, through
  * `expo config`, the settings check that refuses more app-bound domains than iOS takes.
  */
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { AndroidConfig } from '@expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFirebasePlaceholders } from './firebasePlaceholders.js';
-import { projectRoot, runExpo } from './runExpo.js';
+import { copyProjectForBuild, projectRoot, runExpo } from './runExpo.js';
 
 const plist = (
   createRequire(import.meta.url)('@expo/plist') as {
@@ -39,19 +30,7 @@ let infoPlist: Record<string, unknown>;
 let extra: Record<string, unknown>;
 
 beforeAll(async () => {
-  for (const file of ['package.json', 'app.config.js'])
-    copyFileSync(join(projectRoot, file), join(copy, file));
-  for (const folder of [join('src', 'hosts', 'native', 'build'), join('src', 'shared', 'settings')]) {
-    mkdirSync(join(copy, folder), { recursive: true });
-    for (const file of readdirSync(join(projectRoot, folder)).filter((f) => f.endsWith('.cjs')))
-      copyFileSync(join(projectRoot, folder, file), join(copy, folder, file));
-  }
-  mkdirSync(join(copy, 'assets'));
-  copyFileSync(
-    join(projectRoot, 'assets', 'notification-icon.xml'),
-    join(copy, 'assets', 'notification-icon.xml'),
-  );
-  symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  copyProjectForBuild(copy);
   writeFileSync(join(copy, 'settings.json'), JSON.stringify(settings));
   const firebase = writeFirebasePlaceholders(copy);
   const run = await runExpo(['prebuild', '--no-install'], {

@@ -65,8 +65,9 @@ function shareTarget(value, baseUrl) {
 const field = { type: 'string', minLength: 1 };
 
 /** The key's JSON Schema, for the published settings schema. */
-const SHARE_TARGET_SCHEMA = {
-  type: ['object', 'null'],
+const shareFile = { type: 'object', properties: { name: field, accept: {} }, required: ['name'] };
+const SHARE_TARGET_OBJECT = {
+  type: 'object',
   description:
     "The web app manifest's share_target (vestrel init copies it): what Android's share sheet and `vestrel share` hand to the web app, and where.",
   properties: {
@@ -80,13 +81,13 @@ const SHARE_TARGET_SCHEMA = {
         text: field,
         url: field,
         files: {
-          type: ['array', 'object'],
-          items: { type: 'object', properties: { name: field, accept: {} }, required: ['name'] },
+          anyOf: [{ type: 'array', items: shareFile }, shareFile],
         },
       },
     },
   },
   required: ['action'],
 };
+const SHARE_TARGET_SCHEMA = { anyOf: [{ type: 'null' }, SHARE_TARGET_OBJECT] };
 
 module.exports = { shareTarget, SHARE_TARGET_SCHEMA };
