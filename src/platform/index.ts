@@ -79,5 +79,5 @@ export type * from './UrlLauncher.js';
 export type * from './WebView.js';
 export { pushMessageText } from './PushService.js';
 export { acceptList } from './FilePicker.js';
-export { FileTooLargeError } from './errors.js';
+export { DownloadStalledError, FileTooLargeError } from './errors.js';
 export { isReturnAddress, returnAddressPath } from './AuthSession.js';

@@ -47,6 +47,7 @@ const controlCommands: Record<string, { args: number; what?: string; variadic?: 
   screenshot: { args: 1, what: 'FILE' },
   notifications: { args: 0 },
   tap: { args: 1, what: 'ID' },
+  action: { args: 2, what: 'ID ACTION' },
   background: { args: 0 },
   foreground: { args: 0 },
   'open-push': { args: 1, what: 'MESSAGE_ID' },

@@ -13,6 +13,7 @@ Commands for the running app (found through the data folder of --settings, or --
   screenshot FILE         save a screenshot of the window
   notifications           print the notification tray as JSON
   tap ID                  tap a notification (starts the app from it when none runs)
+  action ID ACTION        press a notification's button (cancel: stop a download under way)
   background | foreground move the app out of or into the foreground
   open-push MESSAGE_ID    tap a push message's own notification (shown while in the background)
   screen                  print the texts on the app's own screens

@@ -116,7 +116,7 @@ class DesktopHttp implements Http {
         exchange.abort();
         return { status, headers, bytesWritten: 0 };
       }
-      return { status, headers, bytesWritten: await streamToFile(exchange, filePath) };
+      return { status, headers, bytesWritten: await streamToFile(exchange, filePath, request.onProgress) };
     } catch (error) {
       exchange.abort();
       throw error;
@@ -137,10 +137,18 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
           request.timeoutMs,
         );
   const idle = new IdleWatch(request.idleTimeoutMs, (reason) => controller.abort(reason));
+  const cancelled = () => {
+    const reason = new Error('cancelled');
+    controller.abort(reason);
+    idle.end(reason);
+  };
+  request.signal?.addEventListener('abort', cancelled, { once: true });
   const finish = () => {
     clearTimeout(timer);
     idle.stop();
+    request.signal?.removeEventListener('abort', cancelled);
   };
+  if (request.signal?.aborted) cancelled();
   try {
     const first = requestUrl(request.method, request.url);
     const headers = { ...(request.headers ?? {}) };
@@ -212,6 +220,11 @@ class IdleWatch {
       this.onIdle(reason);
       this.body?.destroy(reason);
     }, this.ms);
+  }
+
+  /** Ends the body being read with `reason`. */
+  end(reason: Error): void {
+    this.body?.destroy(reason);
   }
 
   /** The body being read, ended with the idle reason (not a bare reset) when the time-out passes. */
@@ -382,7 +395,16 @@ function decoderFor(response: IncomingMessage): Transform | null {
  * Writes the body to `filePath` while it arrives: one batch is being written while the next is gathered.
  * On any failure the partly written file is removed.
  */
-async function streamToFile(exchange: Exchange, filePath: string): Promise<number> {
+async function streamToFile(
+  exchange: Exchange,
+  filePath: string,
+  onProgress: HttpRequest['onProgress'],
+): Promise<number> {
+  // The announced size is the file's only for a body sent as it is.
+  const announced = Number(exchange.headers['content-length']);
+  const identity = (exchange.headers['content-encoding'] ?? 'identity').trim() === 'identity';
+  const total = identity && Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+  let received = 0;
   let file: FileHandle;
   try {
     file = await open(filePath, 'w');
@@ -410,6 +432,8 @@ async function streamToFile(exchange: Exchange, filePath: string): Promise<numbe
         exchange.received(chunk as Buffer);
         batch.push(chunk as Buffer);
         batchBytes += (chunk as Buffer).length;
+        received += (chunk as Buffer).length;
+        onProgress?.(received, total);
         if (batchBytes >= WRITE_BATCH_BYTES) {
           await writing;
           if (writeError !== undefined) break;
