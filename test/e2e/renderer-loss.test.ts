@@ -85,6 +85,31 @@ describe('a renderer that stops answering', () => {
   }, 90_000);
 });
 
+describe('a deep link opened while the page hangs', () => {
+  it('is what the recovery loads, not the page that hung', async () => {
+    site = await startFixtureSite();
+    // Hangs every time it is loaded: reloading it would hang again.
+    misbehavingPage('/spin', HANG, Infinity);
+    site.page('/deep', html('<h1>deep</h1>'));
+    app = await startApp({ settings: fixtureSettings(site) });
+    await ready();
+    await app.control('open-link', `${site.origin}/spin`);
+    await app.waitForLine(`on page finished : ${site.origin}/spin`);
+    await new Promise((r) => setTimeout(r, 800));
+    const from = app.lines.length;
+    await app.control('open-link', `${site.origin}/deep`);
+    await app.waitForLine(`url changed : ${site.origin}/deep`, { from });
+    await app.waitForLine(`renderer gone (unresponsive) : reloading ${site.origin}/deep`, {
+      from,
+      timeoutMs: 30_000,
+    });
+    await app.waitForLine(`on page finished : ${site.origin}/deep`, { from });
+    const shown = await waitState((s) => s.url === `${site!.origin}/deep` && s.overlay === 'none');
+    expect(shown.flags).toEqual({ isLoading: false, isFailedLoading: false });
+    expect(site.requests.filter((r) => r.path === '/spin')).toHaveLength(1);
+  }, 90_000);
+});
+
 describe('a renderer that runs out of memory', () => {
   it('is reloaded once with a log line, and the page then works', async () => {
     site = await startFixtureSite();
