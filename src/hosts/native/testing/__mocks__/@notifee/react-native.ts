@@ -6,7 +6,8 @@
  *
  * The device's channels are kept as Android keeps them (`__mock.channels`): notifee names a channel by the id it
  * is given; creating a channel that exists only renames it (and sets its description), its sound, importance,
- * vibration and lights stay as first created; `isChannelCreated` answers from them.
+ * vibration and lights stay as first created; `isChannelCreated` answers from them. iOS notification
+ * categories pass the library's validator and are kept as the last set given (`__mock.categories`).
  */
 import { jest } from '@jest/globals';
 
@@ -22,6 +23,7 @@ const validateAndroidNotification = validator('validateAndroidNotification');
 const validateIOSNotification = validator('validateIOSNotification');
 const validateAndroidChannel = validator('validateAndroidChannel');
 const validateIOSPermissions = validator('validateIOSPermissions');
+const validateIOSCategory = validator('validateIOSCategory');
 
 /** Runs `check` the way the library's API module does: a refusal rejects with the operation's prefix. */
 function checked<T>(operation: string, check: () => unknown, answer: () => T): Promise<T> {
@@ -42,6 +44,7 @@ function checkNotification(notification: unknown): void {
 
 type Channel = { id: string; name: string; description?: string } & Record<string, unknown>;
 const channels = new Map<string, Channel>();
+const categoriesShown: Record<string, unknown>[] = [];
 
 function keepChannel(channel: Channel): void {
   const existing = channels.get(channel.id);
@@ -76,7 +79,21 @@ const notifee = {
       () => library['testNotificationSettings'],
     ),
   ),
-  __mock: { channels },
+  // iOS takes the whole set of categories at once (UNUserNotificationCenter.setNotificationCategories
+  // replaces the set): the latest call is what the device has.
+  setNotificationCategories: jest.fn((categories: unknown) =>
+    checked(
+      'setNotificationCategories',
+      () => {
+        if (!Array.isArray(categories)) throw new Error("'categories' expected an array of IOSCategory.");
+        categories.forEach((category) => validateIOSCategory(category));
+      },
+      () => {
+        categoriesShown.splice(0, Infinity, ...(categories as Record<string, unknown>[]));
+      },
+    ),
+  ),
+  __mock: { channels, categories: categoriesShown },
 };
 
 module.exports = { ...library, __esModule: true, default: notifee };
