@@ -23,7 +23,10 @@ import {
   nativeDownload,
   pageFetchScript,
 } from '../../src/hosts/native/ui/fileDownloads.js';
+import type { ServerResponse } from 'node:http';
 import type { WebViewDownload } from '../../src/platform/WebView.js';
+import { setSettings } from '../../src/shared/settings/Settings.js';
+import { testSettings } from '../support/testSettings.js';
 import type { FakePlatform } from '../support/fakePlatform.js';
 import { startDownloadPlatform, type DownloadPlatform } from '../support/downloadPlatform.js';
 
@@ -330,6 +333,31 @@ describe('forged blob messages', () => {
   });
 });
 
+describe('a page that stops sending its file', () => {
+  beforeEach(() => setSettings(testSettings({ downloads: { idleTimeoutSeconds: 0.3, maxBytes: 1 << 30 } })));
+  afterEach(() => setSettings(null));
+
+  it('fails it after the idle time-out, shows "Download Failed" and keeps nothing', async () => {
+    const managers: WebViewDownloadManager[] = [];
+    const blobs = new BlobDownloads(
+      'https://app.test',
+      () => (d: WebViewDownload) => managers.push(new WebViewDownloadManager(d, folder)),
+    );
+    const sender = 'https://app.test/';
+    blobs.receive({ kind: 'blob-start', id: 1, name: 'x.txt', size: 9 }, sender);
+    blobs.receive(
+      { kind: 'blob-chunk', id: 1, index: 0, data: Buffer.from('abc').toString('base64') },
+      sender,
+    );
+    await managers[0]!.finished;
+    expect(titles().at(-1)?.[0]).toBe('Download Failed');
+    expect(env.log.lines.filter((l) => l.startsWith('Exception'))).toEqual([
+      expect.stringMatching(/no bytes arrived for 300 ms/),
+    ]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
 describe('a download the library reports', () => {
   let site: TestSite;
   beforeAll(async () => {
@@ -346,9 +374,18 @@ describe('a download the library reports', () => {
         res.writeHead(404, { 'content-type': 'text/html' });
         res.end('gone');
       },
+      '/quiet': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '5000' });
+        res.write(Buffer.alloc(100));
+        quiet.push(res);
+      },
     });
   });
-  afterAll(() => site?.close());
+  const quiet: ServerResponse[] = [];
+  afterAll(async () => {
+    for (const res of quiet) res.destroy();
+    await site?.close();
+  });
 
   async function save(path: string, extra: Record<string, unknown> = {}, maxBytes = MAX_RECEIVED_BYTES) {
     const download = nativeDownload(
@@ -386,5 +423,19 @@ describe('a download the library reports', () => {
     await save(path, extra, 1000);
     expect(titles().at(-1)?.[0]).toBe('Download Failed');
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('fails when its server goes quiet for the idle time-out, and keeps nothing', async () => {
+    setSettings(testSettings({ downloads: { idleTimeoutSeconds: 0.3, maxBytes: 1 << 30 } }));
+    try {
+      await save('/quiet');
+      expect(titles().at(-1)?.[0]).toBe('Download Failed');
+      expect(env.log.lines.filter((l) => l.startsWith('Exception'))).toEqual([
+        expect.stringMatching(/no bytes arrived for 300 ms/),
+      ]);
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      setSettings(null);
+    }
   });
 });
