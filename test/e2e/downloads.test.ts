@@ -222,7 +222,11 @@ describe('a download the page asks for', () => {
 
     await rig.app.control('action', String(progress.id), 'cancel');
     const ended = await result(rig, call);
-    expect(ended).toMatchObject({ id: progress.id, title: 'Download Failed', body: `${progress.id}-long.zip` });
+    expect(ended).toMatchObject({
+      id: progress.id,
+      title: 'Download Failed',
+      body: `${progress.id}-long.zip`,
+    });
     expect(rig.app.lines.slice(call.from).filter((l) => l.startsWith('Exception'))).toEqual([
       expect.stringMatching(/cancelled/),
     ]);
