@@ -197,6 +197,44 @@ describe('DesktopLocalNotifications', () => {
   });
 });
 
+describe('a button of a notification in the tray', () => {
+  it.each([
+    {
+      name: 'an id not in the tray',
+      id: 9,
+      action: 'cancel',
+      result: { ok: false, error: 'no notification 9 in the tray' },
+    },
+    {
+      name: 'a button it does not have',
+      id: 7,
+      action: 'open',
+      result: { ok: false, error: 'notification 7 has no button "open"' },
+    },
+    { name: 'its button', id: 7, action: 'cancel', result: { ok: true, group: 'download', handled: true } },
+  ])('$name', async ({ id, action, result }) => {
+    const { notifications } = await service();
+    const pressed: string[] = [];
+    await notifications.initialize(settings, {
+      group: 'download',
+      onSelect: () => {},
+      onAction: (actionId, notificationId, payload) =>
+        void pressed.push(`${actionId} ${notificationId} ${payload}`),
+    });
+    await notifications.show(
+      7,
+      'Downloading ',
+      'f — 5%',
+      { ...details('download'), actions: [{ id: 'cancel', title: 'Cancel' }] },
+      '/d/f',
+    );
+    expect(await notifications.action(id, action)).toEqual(result);
+    expect(pressed).toEqual(result.ok ? ['cancel 7 /d/f'] : []);
+    // A press is no tap: the notification stays until its handler replaces it.
+    expect(notifications.items().map((n) => n.id)).toEqual([7]);
+  });
+});
+
 describe('trayFeed', () => {
   it('lists the tray newest first with its style and picture, follows changes and taps', async () => {
     const { trayFeed } = await import('../overlay/trayFeed.js');
