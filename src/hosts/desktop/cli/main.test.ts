@@ -151,6 +151,7 @@ describe('main', () => {
     [['open-link'], 'usage: vestrel open-link URL'],
     [['state', 'extra'], 'state takes no arguments'],
     [['tap', 'x1'], 'not a notification id: x1'],
+    [['action', '12'], 'usage: vestrel action ID ACTION'],
     [['launch'], 'unknown command: launch'],
   ])('refuses %j with status 2', async (argv, message) => {
     const result = await cli(argv);
@@ -162,16 +163,18 @@ describe('main', () => {
   it('sends control commands with their arguments, a screenshot path made absolute', async () => {
     const app = await runningApp();
     const seen: [string, string[]][] = [];
-    for (const name of ['open-link', 'screenshot', 'back'])
+    for (const name of ['open-link', 'screenshot', 'back', 'action'])
       app.register(name, (args) => (seen.push([name, args]), null));
     await mkdir(join(dir, 'shots'));
     expect((await cli(['open-link', 'http://127.0.0.1:1/a b?c=$(d)'])).status).toBe(0);
     expect((await cli(['screenshot', 'shots/one.png'])).status).toBe(0);
     expect((await cli(['back', '--data-dir', 'data'])).out).toBe('');
+    expect((await cli(['action', '12', 'cancel'])).status).toBe(0);
     expect(seen).toEqual([
       ['open-link', ['http://127.0.0.1:1/a b?c=$(d)']],
       ['screenshot', [join(dir, 'shots/one.png')]],
       ['back', []],
+      ['action', ['12', 'cancel']],
     ]);
   });
 
