@@ -274,4 +274,34 @@ describe('trayFeed', () => {
     unsubscribe();
     expect(changes).toBe(3);
   });
+
+  it('lists a download’s progress and buttons, and presses a button', async () => {
+    const { trayFeed } = await import('../overlay/trayFeed.js');
+    const { notifications } = await service();
+    let pressed!: (what: string) => void;
+    const press = new Promise<string>((resolve) => (pressed = resolve));
+    await notifications.initialize(settings, {
+      group: 'download',
+      onSelect: () => {},
+      onAction: (actionId, id) => pressed(`${actionId} ${id}`),
+    });
+    const feed = trayFeed(notifications);
+    const base = details('download');
+    const actions = [{ id: 'cancel', title: 'Cancel' }];
+    const bar = (progress: number, indeterminate: boolean) => ({
+      ...base,
+      actions,
+      android: { ...base.android, showProgress: true, progress, indeterminate },
+    });
+    await notifications.show(3, 'Downloading ', 'f — 42%', bar(42, false), '/d/f');
+    await notifications.show(4, 'Downloading ', 'g — 3.4 MB', bar(0, true), '/d/g');
+    await notifications.show(5, 'Download Finished', 'h', base, '/d/h');
+    expect(feed.items().map(({ id, progress, actions: buttons }) => ({ id, progress, buttons }))).toEqual([
+      { id: 5, progress: undefined, buttons: undefined },
+      { id: 4, progress: null, buttons: actions },
+      { id: 3, progress: 42, buttons: actions },
+    ]);
+    feed.press?.(3, 'cancel');
+    expect(await press).toBe('cancel 3');
+  });
 });
