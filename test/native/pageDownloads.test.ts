@@ -374,6 +374,12 @@ describe('a download the library reports', () => {
         res.writeHead(404, { 'content-type': 'text/html' });
         res.end('gone');
       },
+      '/slow': (req, res) => {
+        req.socket.once('close', () => (slowClosed = true));
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(1000 * 65536) });
+        const timer = setInterval(() => res.write(Buffer.alloc(65536)), 50);
+        res.once('close', () => clearInterval(timer));
+      },
       '/quiet': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '5000' });
         res.write(Buffer.alloc(100));
@@ -382,6 +388,7 @@ describe('a download the library reports', () => {
     });
   });
   const quiet: ServerResponse[] = [];
+  let slowClosed = false;
   afterAll(async () => {
     for (const res of quiet) res.destroy();
     await site?.close();
@@ -423,6 +430,24 @@ describe('a download the library reports', () => {
     await save(path, extra, 1000);
     expect(titles().at(-1)?.[0]).toBe('Download Failed');
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('Cancel on its notification stops the app’s fetch of it and keeps nothing', async () => {
+    const download = nativeDownload(
+      {
+        downloadUrl: site.url('/slow'),
+        contentDisposition: 'attachment; filename="long.pdf"',
+        contentLength: -1,
+      },
+      `${site.origin}/orders`,
+    );
+    const manager = new WebViewDownloadManager(download, folder);
+    await waitFor(() => readdirSync(folder).some((name) => name.endsWith('.part')), 'the transfer');
+    await fake.press(fake.shown[0]!.id, 'cancel');
+    await manager.finished;
+    expect(titles().at(-1)).toEqual(['Download Failed', 'long.pdf']);
+    expect(readdirSync(folder)).toEqual([]);
+    await waitFor(() => slowClosed, 'the server to see the fetch stop');
   });
 
   it('fails when its server goes quiet for the idle time-out, and keeps nothing', async () => {
