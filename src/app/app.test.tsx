@@ -162,6 +162,17 @@ describe('error screen', () => {
     expect(rendered.all('Animation')).toHaveLength(1);
   });
 
+  it('retry after a link that failed to load loads that link again', async () => {
+    const rendered = await showApp();
+    await settle(() => FcmQuimbal.callback?.(`${BASE}offers`));
+    expect(test.webView().controller.loadRequests).toEqual([`${BASE}offers`]);
+    await settle(() => test.webView().props.onLoadError?.(`${BASE}offers`, -2, 'net::ERR_FAILED'));
+    const [button] = rendered.all('Button');
+    if (!button) throw new Error('no retry button');
+    await press(button);
+    expect(test.webView().controller.loadRequests).toEqual([`${BASE}offers`, `${BASE}offers`]);
+  });
+
   it('two quick presses make two reloads; the build that follows loads the base URL', async () => {
     const rendered = await showError();
     const [button] = rendered.all('Button');

@@ -363,7 +363,11 @@ describe('a hostile server', () => {
   ])('saves $case', async ({ route }) => {
     server.on('/f', route);
     await download('/f');
-    expect(titles()).toEqual(['Downloading ', 'Download Finished']);
+    // A download that lasts shows "Downloading " again with its progress.
+    expect(titles().filter((title, i, all) => title !== all[i - 1])).toEqual([
+      'Downloading ',
+      'Download Finished',
+    ]);
     expect(readdirSync(folder)).toEqual([`${DownloadManager.downloadId}-report.pdf`]);
   });
 

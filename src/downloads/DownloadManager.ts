@@ -76,8 +76,8 @@ export class DownloadManager {
   }
 
   async startDownload(): Promise<void> {
-    await saveDownload(this.id, this, this.url, async (temporaryPath) => {
-      const request = this.buildRequest();
+    await saveDownload(this.id, this, this.url, async (temporaryPath, { signal, onProgress }) => {
+      const request = { ...this.buildRequest(), signal, onProgress };
       const verdict: { refusal: DownloadError | null } = { refusal: null };
       await platform().http.download(request, temporaryPath, (status, headers) => {
         verdict.refusal = this.checkResponse(status, headers);

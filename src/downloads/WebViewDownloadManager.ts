@@ -7,21 +7,25 @@
  */
 import { DOWNLOAD_DEFAULTS } from '../shared/settings/checkAppSettings.cjs';
 import { installedSettings } from '../shared/settings/Settings.js';
-import { FileTooLargeError } from '../platform/index.js';
+import { DownloadStalledError, FileTooLargeError } from '../platform/index.js';
 import type { WebViewDownload } from '../platform/WebView.js';
 import { debug } from '../shared/log.js';
 import { timeDerivedId } from '../shared/timeId.js';
-import { DownloadSaveError, DownloadTooLargeError } from './errors.js';
+import { DownloadCancelledError, DownloadSaveError, DownloadTooLargeError } from './errors.js';
 import { numberedName } from './util/fileNames.js';
 import { NotificationUtil } from './util/NotificationUtil.js';
-import { openDownloadedFile, saveDownload } from './util/placeDownload.js';
+import { openDownloadedFile, saveDownload, type FillControl } from './util/placeDownload.js';
 import { receivedFileName } from './util/receivedNames.js';
 
 /** The largest file the web view may hand over: 200 MiB (less when the settings' download limit is lower). */
 export const MAX_RECEIVED_BYTES = 200 * 1024 * 1024;
 
+function limits() {
+  return installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS;
+}
+
 function receivedLimit(): number {
-  return Math.min(MAX_RECEIVED_BYTES, (installedSettings()?.downloads ?? DOWNLOAD_DEFAULTS).maxBytes);
+  return Math.min(MAX_RECEIVED_BYTES, limits().maxBytes);
 }
 
 export class WebViewDownloadManager {
@@ -67,19 +71,26 @@ export class WebViewDownloadManager {
       this.id,
       this,
       this.shownUrl,
-      async (temporaryPath) => {
-        await this.receive(temporaryPath);
+      async (temporaryPath, control) => {
+        await this.receive(temporaryPath, control);
         return { base: this.base, extension: this.extension };
       },
       () => this.download.cancel(),
     );
   }
 
-  private async receive(path: string): Promise<void> {
+  private async receive(path: string, { signal, onProgress }: FillControl): Promise<void> {
     let written: number;
+    const cancel = () => this.download.cancel();
+    signal.addEventListener('abort', cancel, { once: true });
     try {
-      written = await this.download.saveTo(path, this.maxBytes);
+      written = await this.download.saveTo(path, this.maxBytes, {
+        idleTimeoutMs: limits().idleTimeoutSeconds * 1000,
+        onProgress,
+      });
     } catch (cause) {
+      if (signal.aborted) throw new DownloadCancelledError(this.id);
+      if (cause instanceof DownloadStalledError) throw cause;
       if (cause instanceof FileTooLargeError)
         throw new DownloadTooLargeError(this.shownUrl, this.maxBytes, { cause });
       const reason = cause instanceof Error ? cause.message : String(cause);
@@ -91,6 +102,8 @@ export class WebViewDownloadManager {
           cause,
         },
       );
+    } finally {
+      signal.removeEventListener('abort', cancel);
     }
     if (written > this.maxBytes) throw new DownloadTooLargeError(this.shownUrl, this.maxBytes);
   }

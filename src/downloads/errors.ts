@@ -59,3 +59,10 @@ export class DownloadTooLargeError extends DownloadError {
     this.limitBytes = limitBytes;
   }
 }
+
+/** The user cancelled the download from its notification. */
+export class DownloadCancelledError extends AppError {
+  constructor(readonly downloadId: number) {
+    super(`download ${downloadId} was cancelled`);
+  }
+}

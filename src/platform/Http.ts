@@ -12,6 +12,13 @@ export interface HttpRequest {
   idleTimeoutMs?: number;
   /** Abort when the body, counted after any content decoding, grows beyond this many bytes; no cap by default. */
   maxBodyBytes?: number;
+  /**
+   * Downloads: told, as the body arrives, how many bytes were written so far and the whole size (null when
+   * the answer does not tell). Called often; whoever shows it decides how often it is shown.
+   */
+  onProgress?: (received: number, total: number | null) => void;
+  /** Aborted: the request stops, as a transport failure, and a download leaves no file. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

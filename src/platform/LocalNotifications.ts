@@ -28,6 +28,12 @@ export interface NotificationHandlers {
   onSelect: (payload: string | null, id?: number) => void | Promise<void>;
   /** The user removed a notification of this group without tapping it (where the host tells it). */
   onDismiss?: (payload: string | null, id: number) => void | Promise<void>;
+  /**
+   * A button of a notification of this group was pressed (see `NotificationDetails.actions`), with the
+   * action's id, the notification's id and its payload. The notification stays shown; whoever handles the
+   * action replaces or removes it.
+   */
+  onAction?: (actionId: string, notificationId: number, payload: string | null) => void | Promise<void>;
   /** Older iOS: a notification delivered while in the foreground. */
   onDidReceiveLocalNotification?: (
     id: number,
@@ -76,11 +82,22 @@ export interface AndroidNotificationDetails {
 
 export interface IosNotificationDetails {
   presentSound?: boolean;
+  /** Shown again quietly: into the list without a banner, sound or lighting the screen (an update of one shown). */
+  passive?: boolean;
   attachments?: { filePath: string }[];
+}
+
+/** A button on a notification; pressing it reaches the group's `onAction`, without opening the app. */
+export interface NotificationAction {
+  /** Letters, digits, "-" and "_". */
+  id: string;
+  title: string;
 }
 
 export interface NotificationDetails {
   group: NotificationTapGroup;
+  /** Buttons under the notification, in order; none by default. */
+  actions?: NotificationAction[];
   android: AndroidNotificationDetails;
   ios: IosNotificationDetails;
 }
@@ -101,8 +118,16 @@ export interface DisplayedNotification {
 }
 
 export interface LocalNotifications {
+  /**
+   * The shortest time between two showings of one notification that report progress: the platform drops or
+   * delays updates that come faster. Absent: a second.
+   */
+  readonly progressIntervalMs?: number;
   initialize(settings: NotificationInitSettings, handlers: NotificationHandlers): Promise<void>;
-  /** Ids must fit a signed 32-bit integer. A null payload is stored as the empty text. */
+  /**
+   * Ids must fit a signed 32-bit integer. A null payload is stored as the empty text. Shows of one id take
+   * effect in the order they were asked for, whatever each takes to prepare.
+   */
   show(
     id: number,
     title: string | null,

@@ -40,6 +40,14 @@ export interface PermissionResponse {
   resources: PermissionResource[];
 }
 
+/** How a received file is saved, beside its size limit. */
+export interface SaveOptions {
+  /** No byte arriving for this many milliseconds stops the file and rejects (`DownloadStalledError`). */
+  idleTimeoutMs?: number;
+  /** Told, as the bytes arrive, how many have so far and the whole size (null when unknown). */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
 /**
  * A file the web view receives without the page asking the app: a link with `download`, an answer that is an
  * attachment or of a type the web view cannot show, or a `blob:`/`data:` address the page made. The web view
@@ -64,7 +72,7 @@ export interface WebViewDownload {
    * Writes the file's bytes to `path` (created), at most `maxBytes` of them: a larger file rejects (with
    * `FileTooLargeError`, errors.ts) and leaves whatever was written for the caller to remove. Resolves with the number of bytes written.
    */
-  saveTo(path: string, maxBytes: number): Promise<number>;
+  saveTo(path: string, maxBytes: number, options?: SaveOptions): Promise<number>;
   /** Drops the file: the web view stops receiving it and keeps nothing of it. */
   cancel(): void;
 }

@@ -69,3 +69,13 @@ export class FileTooLargeError extends PlatformError {
     super(`the file is larger than ${maxBytes} bytes: ${url}`);
   }
 }
+
+/** What `WebViewDownload.saveTo` rejects with when no byte of the file arrived for its idle time-out. */
+export class DownloadStalledError extends PlatformError {
+  constructor(
+    readonly url: string,
+    readonly idleTimeoutMs: number,
+  ) {
+    super(`no bytes arrived for ${idleTimeoutMs} ms: ${url}`);
+  }
+}

@@ -91,5 +91,5 @@ export type * from './WakeLock.js';
 export type * from './WebView.js';
 export { pushMessageText } from './PushService.js';
 export { acceptList } from './FilePicker.js';
-export { FileTooLargeError } from './errors.js';
+export { DownloadStalledError, FileTooLargeError } from './errors.js';
 export { isReturnAddress, returnAddressPath } from './AuthSession.js';

@@ -22,7 +22,11 @@ interface TrayItem {
   title: string | null;
   body: string | null;
   payload: string;
-  details: { group: string; android: { channelId: string } };
+  details: {
+    group: string;
+    actions?: { id: string; title: string }[];
+    android: { channelId: string; showProgress: boolean; indeterminate: boolean; onlyAlertOnce: boolean };
+  };
 }
 
 /** One app against one site, with a download folder inside a folder of its own (so its parent can be watched). */
@@ -190,6 +194,44 @@ describe('a download the page asks for', () => {
     await rig.app.control('tap', String(downloading.id));
     await rig.app.waitForLine(`opening file : ${path}`, { from: tapFrom });
     await rig.app.waitForState((s) => (s as unknown as State).opened.includes(path));
+  });
+
+  it('a long GET shows its percentage in the tray; `vestrel action ID cancel` stops it, leaves nothing and fails it', async () => {
+    let closed = false;
+    rig.site.route('/files/long', (req, res) => {
+      req.socket.once('close', () => (closed = true));
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(1000 * 65536) });
+      const timer = setInterval(() => res.write(Buffer.alloc(65536, 0x7a)), 100);
+      res.once('close', () => clearInterval(timer));
+    });
+    const before = listing(rig.folder);
+    const call = await openCaller(rig, (tag) =>
+      rig.pages.callUrl(['long', 'GET', `${rig.site.origin}/files/long`, '{}', ''], tag),
+    );
+    expect(call.outcome).toEqual({ ok: true, value: null });
+    const progress = await waitForTray(rig, (items) =>
+      items.find((n) => !call.before.has(n.id) && / — \d+%$/.test(n.body ?? '')),
+    );
+    expect(progress).toMatchObject({ title: 'Downloading ' });
+    expect(progress.body).toMatch(new RegExp(`^${progress.id}-long\\.zip — \\d+%$`));
+    expect(progress.details).toMatchObject({
+      actions: [{ id: 'cancel', title: 'Cancel' }],
+      android: { showProgress: true, indeterminate: false, onlyAlertOnce: true },
+    });
+    expect(listing(rig.folder).some((name) => name.endsWith('.part'))).toBe(true);
+
+    await rig.app.control('action', String(progress.id), 'cancel');
+    const ended = await result(rig, call);
+    expect(ended).toMatchObject({
+      id: progress.id,
+      title: 'Download Failed',
+      body: `${progress.id}-long.zip`,
+    });
+    expect(rig.app.lines.slice(call.from).filter((l) => l.startsWith('Exception'))).toEqual([
+      expect.stringMatching(/cancelled/),
+    ]);
+    expect(added(rig.folder, before)).toEqual([]);
+    await waitForTray(rig, () => (closed ? ended : undefined));
   });
 
   it('POST: the server gets the method, the headers and the body; the logged arguments mask header values and the body', async () => {

@@ -18,7 +18,10 @@ interface TrayItem {
   title: string | null;
   body: string | null;
   payload: string;
-  details: { android: { channelId: string } };
+  details: {
+    android: { channelId: string; showProgress: boolean; progress: number };
+    actions?: { id: string; title: string }[];
+  };
 }
 
 interface Rig {
@@ -32,12 +35,14 @@ interface Rig {
 const BIG =
   'position:fixed;left:0;top:0;width:300px;height:200px;display:block;margin:0;font-size:40px;border:0';
 
-async function startRig(): Promise<Rig> {
+async function startRig(extra: Record<string, unknown> = {}): Promise<Rig> {
   const box = mkdtempSync(join(tmpdir(), 'vestrel-files-'));
   const folder = join(box, 'downloads');
   const site = await startFixtureSite();
   // The app's origin is 127.0.0.1:<port>; localhost:<port> is its payment host, a foreign origin in a frame.
-  const app = await startApp({ settings: fixtureSettings(site, { desktop: { downloadDir: folder } }) });
+  const app = await startApp({
+    settings: fixtureSettings(site, { ...extra, desktop: { downloadDir: folder } }),
+  });
   await app.waitForLine(`on page finished : ${site.baseUrl}`);
   return { app, site, box, folder };
 }
@@ -395,4 +400,103 @@ describe('files the browser receives by itself', () => {
     expect(listing(rig.folder)).toEqual(before);
     expect((await tray(rig)).length).toBe(trayBefore);
   });
+});
+
+describe('a file the browser receives slowly', () => {
+  let rig: Rig;
+  const IDLE_SECONDS = 2;
+  beforeAll(async () => {
+    rig = await startRig({ downloads: { idleTimeoutSeconds: IDLE_SECONDS } });
+  }, 60_000);
+  afterAll(() => stopRig(rig));
+
+  /**
+   * Serves `pieces` pieces of 64 KiB at `path`, one every 100 ms, announced with their size; after
+   * `stallAfter` pieces it sends nothing more but keeps the connection open. Tells when the browser let go.
+   */
+  function slowFile(path: string, pieces: number, stallAfter = Infinity): { closed: () => boolean } {
+    let closed = false;
+    rig.site.route(path, (req, res) => {
+      req.socket.once('close', () => (closed = true));
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(pieces * 65536),
+      });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || sent >= pieces) return void clearInterval(timer);
+        if (sent >= stallAfter) return;
+        sent++;
+        res.write(Buffer.alloc(65536, 0x61));
+      }, 100);
+      res.once('close', () => clearInterval(timer));
+    });
+    return { closed: () => closed };
+  }
+
+  async function clickDownload(path: string, name: string): Promise<{ from: number; known: Set<string> }> {
+    const pageUrl = servePage(
+      rig.site,
+      `/slow-link/${randomBytes(4).toString('hex')}`,
+      `<a id="a" href="${path}" download="${name}" style="${BIG}">get it</a>`,
+    );
+    await open(rig, pageUrl);
+    const known = new Set((await tray(rig)).map((n) => `${n.id}/${n.title}/${n.body}`));
+    const from = rig.app.lines.length;
+    await click(rig);
+    return { from, known };
+  }
+
+  const resultOf = (known: Set<string>) =>
+    until(
+      async () =>
+        (await tray(rig)).find(
+          (n) =>
+            !known.has(`${n.id}/${n.title}/${n.body}`) &&
+            (n.title === 'Download Finished' || n.title === 'Download Failed'),
+        ),
+      'the result notification',
+    );
+
+  it('shows its progress in the tray, and the Cancel button stops it and leaves nothing', async () => {
+    const file = slowFile('/files/slow-big', 600);
+    const { from, known } = await clickDownload('/files/slow-big', 'big.bin');
+    const progress = await until(
+      async () =>
+        (await tray(rig)).find(
+          (n) => !known.has(`${n.id}/${n.title}/${n.body}`) && /^big\.bin — \d+%$/.test(n.body ?? ''),
+        ),
+      'a progress update',
+    );
+    expect(progress.title).toBe('Downloading ');
+    expect(progress.details.android.showProgress).toBe(true);
+    expect(progress.details.actions).toEqual([{ id: 'cancel', title: 'Cancel' }]);
+    await rig.app.control('action', String(progress.id), 'cancel');
+    const ended = await resultOf(known);
+    expect(ended).toMatchObject({ id: progress.id, title: 'Download Failed', body: 'big.bin' });
+    expect(rig.app.lines.slice(from).filter((l) => l.startsWith('Exception'))).toEqual([
+      expect.stringMatching(/cancelled/),
+    ]);
+    expect(listing(rig.folder).filter((name) => name.startsWith('big') || name.endsWith('.part'))).toEqual(
+      [],
+    );
+    await until(() => (file.closed() ? true : undefined), 'the browser to drop the transfer');
+    // Nothing is under way any more: the button answers with an error, the tray keeps the result.
+    await expect(rig.app.control('action', String(progress.id), 'cancel')).rejects.toThrow(/no button/);
+  }, 60_000);
+
+  it('fails once its server stops sending for the idle time-out, and removes what came', async () => {
+    slowFile('/files/stalls', 100, 3);
+    const { from, known } = await clickDownload('/files/stalls', 'stalls.bin');
+    const t0 = Date.now();
+    const ended = await resultOf(known);
+    expect(ended).toMatchObject({ title: 'Download Failed', body: 'stalls.bin' });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(IDLE_SECONDS * 1000);
+    expect(rig.app.lines.slice(from).filter((l) => l.startsWith('Exception'))).toEqual([
+      expect.stringMatching(new RegExp(`no bytes arrived for ${IDLE_SECONDS * 1000} ms`)),
+    ]);
+    expect(listing(rig.folder).filter((name) => name.startsWith('stalls') || name.endsWith('.part'))).toEqual(
+      [],
+    );
+  }, 60_000);
 });

@@ -50,7 +50,7 @@ function misbehavingPage(path: string, script: string, times: number): void {
 const reloads = () => app!.lines.filter((l) => l.startsWith('renderer gone (') && l.includes(': reloading'));
 
 describe('a renderer that stops answering', () => {
-  it('is replaced: control commands answer meanwhile, the page loads again, and a deep link then loads', async () => {
+  it('is replaced: control commands answer meanwhile, the page the back press asked for loads, and a deep link then loads', async () => {
     site = await startFixtureSite();
     misbehavingPage('/spin', HANG, 1);
     site.page('/deep', html('<h1>deep</h1>'));
@@ -71,10 +71,12 @@ describe('a renderer that stops answering', () => {
       expect(performance.now() - t0, command).toBeLessThan(limitMs);
     }
 
-    await app.waitForLine(`renderer gone (unresponsive) : reloading ${site.origin}/spin`, {
+    // The back press asked for the page before; that navigation was still under way when the renderer was
+    // replaced, so it is what loads.
+    await app.waitForLine(`renderer gone (unresponsive) : reloading ${site.baseUrl}`, {
       timeoutMs: 25_000,
     });
-    await waitState((s) => s.url === `${site!.origin}/spin` && s.overlay === 'none');
+    await waitState((s) => s.url === site!.baseUrl && s.overlay === 'none');
     const from = app.lines.length;
     await app.control('open-link', `${site.origin}/deep`);
     await app.waitForLine(`on page finished : ${site.origin}/deep`, { from });
@@ -82,6 +84,31 @@ describe('a renderer that stops answering', () => {
     const shot = join(app.dataDir, 'after.png');
     await app.control('screenshot', shot);
     expect(readFileSync(shot).length).toBeGreaterThan(1000);
+  }, 90_000);
+});
+
+describe('a deep link opened while the page hangs', () => {
+  it('is what the recovery loads, not the page that hung', async () => {
+    site = await startFixtureSite();
+    // Hangs every time it is loaded: reloading it would hang again.
+    misbehavingPage('/spin', HANG, Infinity);
+    site.page('/deep', html('<h1>deep</h1>'));
+    app = await startApp({ settings: fixtureSettings(site) });
+    await ready();
+    await app.control('open-link', `${site.origin}/spin`);
+    await app.waitForLine(`on page finished : ${site.origin}/spin`);
+    await new Promise((r) => setTimeout(r, 800));
+    const from = app.lines.length;
+    await app.control('open-link', `${site.origin}/deep`);
+    await app.waitForLine(`url changed : ${site.origin}/deep`, { from });
+    await app.waitForLine(`renderer gone (unresponsive) : reloading ${site.origin}/deep`, {
+      from,
+      timeoutMs: 30_000,
+    });
+    await app.waitForLine(`on page finished : ${site.origin}/deep`, { from });
+    const shown = await waitState((s) => s.url === `${site!.origin}/deep` && s.overlay === 'none');
+    expect(shown.flags).toEqual({ isLoading: false, isFailedLoading: false });
+    expect(site.requests.filter((r) => r.path === '/spin')).toHaveLength(1);
   }, 90_000);
 });
 

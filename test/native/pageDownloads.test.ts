@@ -23,7 +23,10 @@ import {
   nativeDownload,
   pageFetchScript,
 } from '../../src/hosts/native/ui/fileDownloads.js';
+import type { ServerResponse } from 'node:http';
 import type { WebViewDownload } from '../../src/platform/WebView.js';
+import { setSettings } from '../../src/shared/settings/Settings.js';
+import { testSettings } from '../support/testSettings.js';
 import type { FakePlatform } from '../support/fakePlatform.js';
 import { startDownloadPlatform, type DownloadPlatform } from '../support/downloadPlatform.js';
 
@@ -371,6 +374,31 @@ describe('forged blob messages', () => {
   });
 });
 
+describe('a page that stops sending its file', () => {
+  beforeEach(() => setSettings(testSettings({ downloads: { idleTimeoutSeconds: 0.3, maxBytes: 1 << 30 } })));
+  afterEach(() => setSettings(null));
+
+  it('fails it after the idle time-out, shows "Download Failed" and keeps nothing', async () => {
+    const managers: WebViewDownloadManager[] = [];
+    const blobs = new BlobDownloads(
+      'https://app.test',
+      () => (d: WebViewDownload) => managers.push(new WebViewDownloadManager(d, folder)),
+    );
+    const sender = 'https://app.test/';
+    blobs.receive({ kind: 'blob-start', id: 1, name: 'x.txt', size: 9 }, sender);
+    blobs.receive(
+      { kind: 'blob-chunk', id: 1, index: 0, data: Buffer.from('abc').toString('base64') },
+      sender,
+    );
+    await managers[0]!.finished;
+    expect(titles().at(-1)?.[0]).toBe('Download Failed');
+    expect(env.log.lines.filter((l) => l.startsWith('Exception'))).toEqual([
+      expect.stringMatching(/no bytes arrived for 300 ms/),
+    ]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
 describe('a download the library reports', () => {
   let site: TestSite;
   beforeAll(async () => {
@@ -387,9 +415,25 @@ describe('a download the library reports', () => {
         res.writeHead(404, { 'content-type': 'text/html' });
         res.end('gone');
       },
+      '/slow': (req, res) => {
+        req.socket.once('close', () => (slowClosed = true));
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(1000 * 65536) });
+        const timer = setInterval(() => res.write(Buffer.alloc(65536)), 50);
+        res.once('close', () => clearInterval(timer));
+      },
+      '/quiet': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '5000' });
+        res.write(Buffer.alloc(100));
+        quiet.push(res);
+      },
     });
   });
-  afterAll(() => site?.close());
+  const quiet: ServerResponse[] = [];
+  let slowClosed = false;
+  afterAll(async () => {
+    for (const res of quiet) res.destroy();
+    await site?.close();
+  });
 
   async function save(path: string, extra: Record<string, unknown> = {}, maxBytes = MAX_RECEIVED_BYTES) {
     const download = nativeDownload(
@@ -427,5 +471,37 @@ describe('a download the library reports', () => {
     await save(path, extra, 1000);
     expect(titles().at(-1)?.[0]).toBe('Download Failed');
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('Cancel on its notification stops the app’s fetch of it and keeps nothing', async () => {
+    const download = nativeDownload(
+      {
+        downloadUrl: site.url('/slow'),
+        contentDisposition: 'attachment; filename="long.pdf"',
+        contentLength: -1,
+      },
+      `${site.origin}/orders`,
+    );
+    const manager = new WebViewDownloadManager(download, folder);
+    await waitFor(() => readdirSync(folder).some((name) => name.endsWith('.part')), 'the transfer');
+    await fake.press(fake.shown[0]!.id, 'cancel');
+    await manager.finished;
+    expect(titles().at(-1)).toEqual(['Download Failed', 'long.pdf']);
+    expect(readdirSync(folder)).toEqual([]);
+    await waitFor(() => slowClosed, 'the server to see the fetch stop');
+  });
+
+  it('fails when its server goes quiet for the idle time-out, and keeps nothing', async () => {
+    setSettings(testSettings({ downloads: { idleTimeoutSeconds: 0.3, maxBytes: 1 << 30 } }));
+    try {
+      await save('/quiet');
+      expect(titles().at(-1)?.[0]).toBe('Download Failed');
+      expect(env.log.lines.filter((l) => l.startsWith('Exception'))).toEqual([
+        expect.stringMatching(/no bytes arrived for 300 ms/),
+      ]);
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      setSettings(null);
+    }
   });
 });

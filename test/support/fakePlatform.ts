@@ -50,6 +50,8 @@ export interface FakePlatform {
   launchDetails: LaunchDetails | null;
   /** Taps a shown notification the way the tray would. */
   tap(id: number): Promise<void>;
+  /** Presses a button of the latest showing of notification `id`; fails when it has no such button. */
+  press(id: number, actionId: string): Promise<void>;
   prefs: Map<string, string>;
   secure: Map<string, string>;
   token: string | null;
@@ -93,6 +95,13 @@ export function createFakePlatform(): FakePlatform {
       const n = [...fake.shown].reverse().find((s) => s.id === id);
       if (!n) throw new Error(`no notification ${id}`);
       await fake.handlers.get(n.details.group)?.onSelect(n.payload, id);
+    },
+    async press(id, actionId) {
+      const n = [...fake.shown].reverse().find((s) => s.id === id);
+      if (!n) throw new Error(`no notification ${id}`);
+      if (!(n.details.actions ?? []).some((action) => action.id === actionId))
+        throw new Error(`notification ${id} has no button ${actionId}`);
+      await fake.handlers.get(n.details.group)?.onAction?.(actionId, id, n.payload);
     },
     prefs: new Map(),
     secure: new Map(),

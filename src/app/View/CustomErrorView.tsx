@@ -1,4 +1,4 @@
-/** The screen laid over the web view after a load has failed, with a retry that reloads the web app. */
+/** The screen laid over the web view after a load has failed, with a retry that loads it again. */
 import { print } from '../../shared/log.js';
 import { usePrimitives } from '../../ui/primitives.js';
 import { MyHomePageState } from '../MyHomePage.js';
@@ -9,10 +9,14 @@ import { DEFAULT_TEXTS, appTexts, textsDirection } from '../../shared/texts.js';
 export const ERROR_MESSAGE = DEFAULT_TEXTS.errorMessage;
 export const RETRY_LABEL = DEFAULT_TEXTS.retry;
 
-/** Asks the web view to load the web application's base URL again; every press repeats it. */
+/**
+ * Asks the web view to load again the latest address it was asked to show and never finished (a link that
+ * failed to load), else the web application's base URL; every press repeats it.
+ */
 export function retry(): void {
   print('received click');
-  MyHomePageState.webviewViewModel().reloadAddress(settings().baseUrl);
+  const webview = MyHomePageState.webviewViewModel();
+  webview.reloadAddress(webview.unfinishedAddress ?? settings().baseUrl);
 }
 
 /** `onRetry` is the retry above unless a caller that draws the screen by itself supplies its own. */

@@ -1,7 +1,10 @@
 /**
  * The one notification of a download: "Downloading ", then "Download Finished" or "Download Failed", all under
  * one id so each replaces the one before, on the download channel. A tap hands the notification's payload, the
- * file's path, to `onTap`.
+ * file's path, to `onTap`. While it downloads, the notification carries a Cancel button and, shown again with
+ * progress, the percentage (Android also as its progress bar); the updates alert no more, as the system's own
+ * download notifications do. The service keeps the order of the shows of one id (the contract), so a late
+ * progress update never replaces the result.
  */
 import { platform } from '../../platform/index.js';
 import type {
@@ -11,7 +14,9 @@ import type {
   NotificationInitSettings,
 } from '../../platform/index.js';
 import { debug } from '../../shared/log.js';
+import { appTexts } from '../../shared/texts.js';
 import { androidNotificationDetails, notificationInitSettings } from '../../shared/notificationSettings.js';
+import { percentOf, type DownloadProgress } from './downloadProgress.js';
 
 export const DOWNLOAD_CHANNEL_ID = 'appdl-notif';
 export const DOWNLOAD_CHANNEL_NAME = 'Application Download Notification';
@@ -33,6 +38,18 @@ export const androidDetails: AndroidNotificationDetails = androidNotificationDet
 
 export type DownloadTapCallback = (payload: string | null) => void | Promise<void>;
 
+/** The id of the button that cancels a download under way. */
+export const CANCEL_ACTION = 'cancel';
+
+/** Who stops the download under way with a notification's id; answers whether one was. */
+export type DownloadCanceller = (notificationId: number) => boolean;
+let cancelDownload: DownloadCanceller = () => false;
+
+/** The downloads under way answer the Cancel button (see placeDownload.ts). */
+export function setDownloadCanceller(canceller: DownloadCanceller): void {
+  cancelDownload = canceller;
+}
+
 export class NotificationUtil {
   notificationId: number;
   localNotificationsService: LocalNotifications;
@@ -50,10 +67,15 @@ export class NotificationUtil {
 
   /** Starts the service's initialisation with this download's tap handling; does not wait for it. */
   initNotification(): void {
-    background('initialising download notifications', () =>
+    void background('initialising download notifications', () =>
       this.localNotificationsService.initialize(initSettings, {
         group: 'download',
         onSelect: (payload) => this.onNotificationSelect(payload),
+        onAction: (actionId, notificationId) => {
+          if (actionId !== CANCEL_ACTION) return;
+          if (!cancelDownload(notificationId))
+            debug(`download ${notificationId}: nothing under way to cancel`);
+        },
         onDidReceiveLocalNotification: (id, title, body, payload) =>
           this.onDidReceiveLocalNotification(id, title, body, payload),
       }),
@@ -62,9 +84,37 @@ export class NotificationUtil {
 
   /** Asks the service to show the notification with the current payload; does not wait for it. */
   async showSimpleNotification(title: string, body: string): Promise<void> {
-    const details: NotificationDetails = { group: 'download', android: { ...androidDetails }, ios: {} };
+    this.show(title, body, { group: 'download', android: { ...androidDetails }, ios: {} });
+  }
+
+  /**
+   * "Downloading " with a Cancel button; with `progress`, shown again as an update: the percentage in
+   * `body` and the progress bar (a moving one when the size is unknown), without alerting again.
+   */
+  async showDownloading(body: string, progress: DownloadProgress | null = null): Promise<void> {
+    const details: NotificationDetails = {
+      group: 'download',
+      actions: [{ id: CANCEL_ACTION, title: appTexts().downloadCancel }],
+      android: { ...androidDetails },
+      ios: {},
+    };
+    if (progress !== null) {
+      const percent = percentOf(progress);
+      details.android = {
+        ...details.android,
+        showProgress: true,
+        progress: percent ?? 0,
+        indeterminate: percent === null,
+        onlyAlertOnce: true,
+      };
+      details.ios = { passive: true };
+    }
+    this.show(appTexts().downloading, body, details);
+  }
+
+  private show(title: string, body: string, details: NotificationDetails): void {
     const payload = this.payloadPath;
-    background(`showing "${title}"`, () =>
+    void background(`showing "${title}"`, () =>
       this.localNotificationsService.show(this.notificationId, title, body, details, payload),
     );
   }
@@ -88,11 +138,18 @@ export class NotificationUtil {
   }
 }
 
-/** Runs work nobody waits for; its failure ends that work alone and is traced, never left unhandled. */
-function background(what: string, work: () => Promise<unknown>): void {
+/**
+ * Runs work nobody waits for; its failure ends that work alone and is traced, never left unhandled. Settles
+ * (never rejects) when the work is done.
+ */
+function background(what: string, work: () => Promise<unknown>): Promise<void> {
   try {
-    work().catch((error: unknown) => debug(`download notifications: ${what} failed: ${String(error)}`));
+    return work().then(
+      () => undefined,
+      (error: unknown) => debug(`download notifications: ${what} failed: ${String(error)}`),
+    );
   } catch (error) {
     debug(`download notifications: ${what} failed: ${String(error)}`);
+    return Promise.resolve();
   }
 }

@@ -7,9 +7,10 @@
  */
 import { platform } from '../../platform/index.js';
 import { debug, print } from '../../shared/log.js';
-import { DownloadSaveError } from '../errors.js';
+import { DownloadCancelledError, DownloadSaveError } from '../errors.js';
+import { DEFAULT_PROGRESS_INTERVAL_MS, ProgressThrottle, type DownloadProgress } from './downloadProgress.js';
 import { isDirectlyInside, numberedName } from './fileNames.js';
-import type { NotificationUtil } from './NotificationUtil.js';
+import { setDownloadCanceller, type NotificationUtil } from './NotificationUtil.js';
 import { appTexts } from '../../shared/texts.js';
 
 /** How many numbered names ("name (1).ext" ...) are tried before giving up. */
@@ -19,8 +20,17 @@ let temporaryCounter = 0;
 
 /** Temporary files of the downloads under way in this process; nothing else may remove them. */
 export const liveTemporaryFiles = new Set<string>();
-/** Notification ids of the downloads under way in this process. */
-export const liveDownloadIds = new Set<number>();
+/** Notification ids of the downloads under way in this process, each with what cancels it. */
+export const liveDownloadIds = new Map<number, AbortController>();
+
+/** The Cancel button of a download's notification: stops that download if it is still under way. */
+export function cancelDownload(id: number): boolean {
+  const download = liveDownloadIds.get(id);
+  if (!download) return false;
+  download.abort();
+  return true;
+}
+setDownloadCanceller(cancelDownload);
 
 /**
  * ".<id>-<writer>-<random>.part": the writer tag names the process that writes it (see `Files.writerTag`),
@@ -86,29 +96,52 @@ export interface SavingDownload {
   fileName: string;
 }
 
+/** What a download's `fill` is given beside its file: the cancel signal, and where to report progress. */
+export interface FillControl {
+  /** Aborted when the user cancels the download; `fill` stops and rejects. */
+  signal: AbortSignal;
+  /** Bytes so far and the whole size (null when unknown), as often as they arrive. */
+  onProgress: (received: number, total: number | null) => void;
+}
+
 /**
  * The life of one download once it is started, the same for every kind: storage is asked for, "Downloading "
- * is shown, `fill` writes the hidden temporary file and answers the base name and extension the file is placed
- * under (known only once the answer is in), the file is moved to its first free name and "Download Finished"
- * shown. Any failure is printed, the partial file removed, `onFailure` run and "Download Failed" shown.
+ * is shown with a Cancel button, `fill` writes the hidden temporary file (reporting progress, which the
+ * notification shows) and answers the base name and extension the file is placed under (known only once the
+ * answer is in), the file is moved to its first free name and "Download Finished" shown. Any failure, the
+ * user's cancel too, is printed, the partial file removed, `onFailure` run and "Download Failed" shown.
  */
 export async function saveDownload(
   id: number,
   download: SavingDownload,
   url: string,
-  fill: (temporaryPath: string) => Promise<{ base: string; extension: string | null }>,
+  fill: (temporaryPath: string, control: FillControl) => Promise<{ base: string; extension: string | null }>,
   onFailure: () => void = () => {},
 ): Promise<void> {
   const permissions = platform().permissions;
   if ((await permissions.status('storage')) !== 'granted') await permissions.request('storage');
-  liveDownloadIds.add(id);
-  void download.notificationUtil.showSimpleNotification(appTexts().downloading, download.fileName);
+  const cancel = new AbortController();
+  liveDownloadIds.set(id, cancel);
+  const notifications = download.notificationUtil;
+  void notifications.showDownloading(download.fileName);
+  const throttle = new ProgressThrottle(
+    platform().notifications.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS,
+    (body: string, progress: DownloadProgress) => void notifications.showDownloading(body, progress),
+  );
+  const control: FillControl = {
+    signal: cancel.signal,
+    onProgress: (received, total) => throttle.report(download.fileName, { received, total }),
+  };
   let temporaryPath: string | null = null;
   let livePath: string | null = null;
+  let filling: Promise<unknown> | null = null;
   try {
     temporaryPath = claimTemporaryPath(download.directory, id, url);
     livePath = temporaryPath;
-    const { base, extension } = await fill(temporaryPath);
+    const filled = fill(temporaryPath, control);
+    filling = filled;
+    const { base, extension } = await untilCancelled(filled, cancel.signal, id);
+    throttle.end();
     const placed = await moveIntoPlace(download.directory, base, extension, temporaryPath, url);
     temporaryPath = null;
     download.fileName = placed.name;
@@ -116,14 +149,45 @@ export async function saveDownload(
     print(`file downloaded to : ${placed.path}`);
     void download.notificationUtil.showSimpleNotification(appTexts().downloadFinished, download.fileName);
   } catch (error) {
+    throttle.end();
     onFailure();
     print(`Exception${String(error)}`);
+    // A cancelled fill is told to stop; what it still writes is removed once it has.
+    if (filling !== null) await settledWithin(filling, FILL_STOP_WAIT_MS);
     if (temporaryPath !== null) await discard(temporaryPath);
     void download.notificationUtil.showSimpleNotification(appTexts().downloadFailed, download.fileName);
   } finally {
     releaseTemporaryPath(livePath);
     liveDownloadIds.delete(id);
   }
+}
+
+/** How long a cancelled download's writing may take to stop before its file is removed anyway. */
+const FILL_STOP_WAIT_MS = 5000;
+
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+/** The work's answer, or the cancel's reason as soon as the signal is aborted, whichever comes first. */
+function untilCancelled<T>(work: Promise<T>, signal: AbortSignal, id: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancelled = () => reject(new DownloadCancelledError(id));
+    if (signal.aborted) cancelled();
+    signal.addEventListener('abort', cancelled, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancelled));
+  });
 }
 
 /** Removes a temporary file that will not become a download; a failure is only traced. */

@@ -16,6 +16,7 @@ const DEFAULT_TEXTS = Object.freeze({
   downloading: 'Downloading ',
   downloadFinished: 'Download Finished',
   downloadFailed: 'Download Failed',
+  downloadCancel: 'Cancel',
   cameraUsage: 'برنامهٔ وب با اجازهٔ شما از دوربین استفاده می‌کند، برای نمونه در تماس تصویری.',
   microphoneUsage: 'برنامهٔ وب با اجازهٔ شما از میکروفون استفاده می‌کند، برای نمونه در تماس.',
   locationUsage:

@@ -7,6 +7,7 @@ export interface AppTexts {
   downloading: string;
   downloadFinished: string;
   downloadFailed: string;
+  downloadCancel: string;
   cameraUsage: string;
   microphoneUsage: string;
   locationUsage: string;

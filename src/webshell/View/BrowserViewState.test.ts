@@ -8,6 +8,8 @@ import { FakeWebViewController } from '../../../test/support/fakeWebView.js';
 import { TEST_APP_HOST, TEST_PAY_HOST, testSettings } from '../../../test/support/testSettings.js';
 import { NotificationUserFieldType } from '../NotificationUserFieldType.js';
 import { WebAppConfigViewModel } from '../ViewModel/WebAppConfigViewModel.js';
+import type { WebViewDownload } from '../../platform/WebView.js';
+import { WebAppSDK } from '../WebAppSDK.js';
 import { BrowserViewState, EXIT_TOAST_TEXT } from './BrowserViewState.js';
 
 let fake: FakePlatform;
@@ -437,4 +439,102 @@ describe('a lost renderer', () => {
     state.onRenderProcessGone({ reason: 'crashed', silentMs: 0 });
     expect(config).toMatchObject({ isLoading: false, isFailedLoading: false });
   });
+
+  describe('an address asked for and not yet shown goes first', () => {
+    /** A lost page showing `shown`, with the web view model the app asks addresses through. */
+    function withModel(shown: string, clock = { at: 0 }) {
+      const lost = withLostPage(shown, clock);
+      const webview = new WebAppSDK(lost.config).webviewViewModel!;
+      lost.state.onWebViewCreated(lost.state.webViewController!, webview);
+      return { ...lost, webview };
+    }
+
+    it.each([
+      {
+        name: 'a deep link opened while the page hung',
+        steps: (s: BrowserViewState) => s.decide({ url: `${APP}deep`, isMainFrame: true, isRedirect: false }),
+        reloaded: `${APP}deep`,
+      },
+      {
+        name: 'the last hop of a redirect still under way',
+        steps: (s: BrowserViewState) => {
+          s.decide({ url: `${APP}deep`, isMainFrame: true, isRedirect: false });
+          s.decide({ url: `${APP}landing?from=deep`, isMainFrame: true, isRedirect: true });
+        },
+        reloaded: `${APP}landing?from=deep`,
+      },
+      {
+        name: 'a link that has since loaded: the page shown',
+        steps: (s: BrowserViewState) => {
+          s.decide({ url: `${APP}deep`, isMainFrame: true, isRedirect: false });
+          s.onPageFinished(`${APP}deep`);
+        },
+        reloaded: `${APP}spin`,
+      },
+      {
+        name: 'a frame’s navigation is no address of the page',
+        steps: (s: BrowserViewState) =>
+          s.decide({ url: `${APP}frame`, isMainFrame: false, isRedirect: false }),
+        reloaded: `${APP}spin`,
+      },
+      {
+        name: 'a cancelled navigation is not shown: the page shown',
+        steps: (s: BrowserViewState) =>
+          s.decide({ url: 'https://elsewhere.test/', isMainFrame: true, isRedirect: false }),
+        reloaded: `${APP}spin`,
+      },
+      {
+        name: 'a navigation that became a download leaves the page where it was',
+        steps: (s: BrowserViewState) => {
+          s.decide({ url: `${APP}report.pdf`, isMainFrame: true, isRedirect: false });
+          s.onDownload(downloadOf(`${APP}report.pdf`));
+        },
+        reloaded: `${APP}spin`,
+      },
+    ])('$name', async ({ steps, reloaded }) => {
+      const { state, loads } = withModel(`${APP}spin`);
+      steps(state);
+      log.lines.length = 0;
+      state.onRenderProcessGone({ reason: 'unresponsive', silentMs: 10_000 });
+      await state.rendererWork;
+      expect(loads.at(-1)).toBe(reloaded);
+      expect(log.lines).toContain(`renderer gone (unresponsive) : reloading ${reloaded}`);
+    });
+
+    it('an address asked for through the model counts too, until its page has loaded', () => {
+      const { state, webview } = withModel(`${APP}spin`);
+      webview.reloadAddress(`${APP}offers`);
+      state.loadPendingAddress(webview);
+      expect(webview.unfinishedAddress).toBe(`${APP}offers`);
+      state.onPageFinished(`${APP}offers#top`);
+      expect(webview.unfinishedAddress).toBeNull();
+    });
+
+    it('lost again on it, the address is given up: the retry loads the web application', async () => {
+      const clock = { at: 0 };
+      const { state, webview, config } = withModel(`${APP}spin`, clock);
+      state.decide({ url: `${APP}deep`, isMainFrame: true, isRedirect: false });
+      state.onRenderProcessGone({ reason: 'unresponsive', silentMs: 10_000 });
+      await state.rendererWork;
+      expect(webview.unfinishedAddress).toBe(`${APP}deep`);
+      clock.at = 1000;
+      state.onRenderProcessGone({ reason: 'unresponsive', silentMs: 10_000 });
+      await state.rendererWork;
+      expect(config.isFailedLoading).toBe(true);
+      expect(webview.unfinishedAddress).toBeNull();
+    });
+  });
 });
+
+function downloadOf(url: string): WebViewDownload {
+  return {
+    url,
+    frameUrl: url,
+    isMainFrame: true,
+    suggestedName: null,
+    contentDisposition: null,
+    contentType: 'application/pdf',
+    cancel: () => {},
+    saveTo: () => new Promise<number>(() => {}),
+  };
+}

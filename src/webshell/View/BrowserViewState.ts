@@ -10,6 +10,7 @@ import type {
   PermissionResponse,
   RenderProcessGone,
   WebViewController,
+  WebViewDownload,
   WebViewOptions,
 } from '../../platform/WebView.js';
 import { settings } from '../../shared/settings/Settings.js';
@@ -83,8 +84,22 @@ export class BrowserViewState implements UserFieldPollHost {
   private pageLoaded = false;
   /** The base URL has been requested again after the address that replaced it was cancelled. */
   private firstPageRestored = false;
-  /** Files the web view receives by itself, for the download pipeline. */
-  readonly onDownload = createDownloadHook(() => this.config());
+  /**
+   * Files the web view receives by itself, for the download pipeline. A navigation that turned into a
+   * download leaves the page where it was: its address is no page to load again.
+   */
+  private readonly downloadHook = createDownloadHook(() => this.config());
+  readonly onDownload = (download: WebViewDownload): void => {
+    const webview = this.webviewViewModel;
+    if (
+      download.isMainFrame &&
+      webview?.unfinishedAddress &&
+      sameDocument(webview.unfinishedAddress, download.url)
+    ) {
+      webview.unfinishedAddress = null;
+    }
+    this.downloadHook(download);
+  };
   /** A file input's chooser, for the platform's file picker. */
   readonly onFileChooser = createFileChooserHook(() => this.config());
   /** Settles when the launcher hand-offs of the latest navigation are done (tests wait on it). */
@@ -132,6 +147,7 @@ export class BrowserViewState implements UserFieldPollHost {
   /** The web view exists: keep its controller, give the page its download bridge, load what waited. */
   onWebViewCreated(controller: WebViewController, webviewViewModel: WebviewViewModel): void {
     this.webViewController = controller;
+    this.webviewViewModel = webviewViewModel;
     const config = this.config();
     controller.addJavaScriptHandler(WEBAPP_DOWNLOADER, createWebappDownloaderHandler(config));
     if (config.pagePush) {
@@ -166,6 +182,7 @@ export class BrowserViewState implements UserFieldPollHost {
       this.keepPageShown();
       return;
     }
+    webviewViewModel.unfinishedAddress = url;
     controller.loadUrl(url).catch((cause: unknown) => {
       debug(`browser view: ${describeError(new WebViewCallError('load', url, { cause }))}`);
     });
@@ -188,6 +205,10 @@ export class BrowserViewState implements UserFieldPollHost {
     if (routed.decision !== 'cancel' && request.isMainFrame) {
       this.lastMainFrameUrl = webAddress(request.url) ?? this.lastMainFrameUrl;
       if (!request.isRedirect) this.pageApis?.pageLeaving();
+      if (this.webviewViewModel !== null) {
+        this.webviewViewModel.unfinishedAddress =
+          webAddress(request.url) ?? this.webviewViewModel.unfinishedAddress;
+      }
     }
     if (routed.decision === 'cancel' && request.isMainFrame) {
       this.keepPageShown();
@@ -233,6 +254,14 @@ export class BrowserViewState implements UserFieldPollHost {
   onPageFinished = (url: string): void => {
     print(`on page finished : ${url}`);
     this.pageApis?.pageFinished();
+    const webview = this.webviewViewModel;
+    if (
+      webview !== null &&
+      webview.unfinishedAddress !== null &&
+      sameDocument(webview.unfinishedAddress, url)
+    ) {
+      webview.unfinishedAddress = null;
+    }
   };
 
   onLoadError = (_url: string, code: number, message: string): void => {
@@ -256,6 +285,8 @@ export class BrowserViewState implements UserFieldPollHost {
     this.pageLoaded = false;
     if (this.rendererLoss.onLoss(gone.silentMs) === 'error') {
       print(`renderer gone (${gone.reason}) again : showing the error screen`);
+      // The address it keeps being lost on is not the retry's: that loads the web application.
+      if (this.webviewViewModel !== null) this.webviewViewModel.unfinishedAddress = null;
       config.set_isFailedLoading(true);
       return;
     }
@@ -268,9 +299,15 @@ export class BrowserViewState implements UserFieldPollHost {
     config: WebAppConfigViewModel,
     gone: RenderProcessGone,
   ): Promise<void> {
+    // The address the app was asked for last and never showed (a link opened while the page hung) comes
+    // before the one that was lost.
+    const unfinished = this.webviewViewModel?.unfinishedAddress ?? null;
     const shown = await controller.getUrl().catch(() => null);
     const url =
-      (shown === null ? null : webAddress(shown)) ?? this.lastMainFrameUrl ?? webAddress(config.baseUrl);
+      unfinished ??
+      (shown === null ? null : webAddress(shown)) ??
+      this.lastMainFrameUrl ??
+      webAddress(config.baseUrl);
     if (url === null) return;
     print(`renderer gone (${gone.reason}) : reloading ${url}`);
     await controller.loadUrl(url).catch((cause: unknown) => {
@@ -333,4 +370,9 @@ export class BrowserViewState implements UserFieldPollHost {
       signInHosts: settings().signInHosts,
     };
   }
+}
+
+/** The same document: the same address but for the fragment. */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0];
 }

@@ -160,6 +160,7 @@ describe('main', () => {
     [['click', '1', '2', '--selector', '#a'], 'click takes X Y or --selector CSS, not both', 'click'],
     [['click', '--selector', ' '], '--selector needs a CSS selector', 'click'],
     [['scroll', 'down'], 'scroll needs DX DY', 'scroll'],
+    [['action', '12'], 'action needs ID ACTION', 'action'],
     [['back', '--selector', '#a'], "Unknown option '--selector'", 'back'],
     [['doctor', 'extra'], 'unexpected argument: extra', 'doctor'],
     [['launch'], 'unknown command: launch', null],
@@ -263,16 +264,18 @@ describe('main', () => {
   it('sends control commands with their arguments, a screenshot path made absolute', async () => {
     const app = await runningApp();
     const seen: [string, string[]][] = [];
-    for (const name of ['open-link', 'screenshot', 'back'])
+    for (const name of ['open-link', 'screenshot', 'back', 'action'])
       app.register(name, (args) => (seen.push([name, args]), null));
     await mkdir(join(dir, 'shots'));
     expect((await cli(['open-link', 'http://127.0.0.1:1/a b?c=$(d)'])).status).toBe(0);
     expect((await cli(['screenshot', 'shots/one.png'])).status).toBe(0);
     expect((await cli(['back', '--data-dir', 'data'])).out).toBe('');
+    expect((await cli(['action', '12', 'cancel'])).status).toBe(0);
     expect(seen).toEqual([
       ['open-link', ['http://127.0.0.1:1/a b?c=$(d)']],
       ['screenshot', [join(dir, 'shots/one.png')]],
       ['back', []],
+      ['action', ['12', 'cancel']],
     ]);
   });
 

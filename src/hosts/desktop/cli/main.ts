@@ -69,6 +69,7 @@ const controlCommands: Record<string, { args: number; what?: string; variadic?: 
   tap: { args: 1, what: 'ID' },
   dismiss: { args: 1, what: 'ID' },
   share: { args: 0, what: '[--title T] [--text T] [--url U] [--file PATH]…' },
+  action: { args: 2, what: 'ID ACTION' },
   background: { args: 0 },
   foreground: { args: 0 },
   'open-push': { args: 1, what: 'MESSAGE_ID' },

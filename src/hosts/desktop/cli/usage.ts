@@ -26,6 +26,10 @@ const commands: Record<string, { synopsis: string; about: string }> = {
   screenshot: { synopsis: 'screenshot FILE', about: 'save a screenshot of the window' },
   notifications: { synopsis: 'notifications', about: 'print the notification tray as JSON' },
   tap: { synopsis: 'tap ID', about: 'tap a notification (starts the app from it when none runs)' },
+  action: {
+    synopsis: 'action ID ACTION',
+    about: "press a notification's button (cancel: stop a download under way)",
+  },
   dismiss: { synopsis: 'dismiss ID', about: 'swipe a notification away without tapping it' },
   share: {
     synopsis: 'share [--title T] [--text T] [--url U] [--file PATH]…',
@@ -120,6 +124,7 @@ ${[
   'screenshot',
   'notifications',
   'tap',
+  'action',
   'dismiss',
   'share',
   'background',

@@ -50,6 +50,16 @@ export function registerPlatformCommands(control: ControlServer, desktop: Deskto
     desktop.receivedShares.deliver(await DesktopReceivedShares.fromArguments(args));
     return { shared: true };
   });
+  // A press on a notification's button (the Cancel of a download under way).
+  control.register('action', async (args) => {
+    const [text = '', actionId = ''] = args;
+    if (args.length !== 2 || actionId === '') throw new Error('expects the notification id and the button');
+    const id = parseNotificationId(text);
+    if (id === null) throw new Error(`not a notification id: ${text}`);
+    const result = await desktop.notifications.action(id, actionId);
+    if (!result.ok) throw new Error(result.error);
+    return result;
+  });
   control.register('open-link', (args) => {
     desktop.deepLinks.deliver(oneArgument(args, 'the link'));
     return null;

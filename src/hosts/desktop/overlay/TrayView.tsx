@@ -67,6 +67,7 @@ export function TrayView({
             item={item}
             picture={pictures.get(item.id) ?? null}
             onTap={() => feed.tap(item.id)}
+            onPress={(actionId) => feed.press?.(item.id, actionId)}
           />
         ))}
       </div>
@@ -74,8 +75,18 @@ export function TrayView({
   );
 }
 
-function TrayEntry({ item, picture, onTap }: { item: TrayItem; picture: string | null; onTap: () => void }) {
-  return (
+function TrayEntry({
+  item,
+  picture,
+  onTap,
+  onPress,
+}: {
+  item: TrayItem;
+  picture: string | null;
+  onTap: () => void;
+  onPress: (actionId: string) => void;
+}) {
+  const entry = (
     <button
       type="button"
       className="vo-tray-item"
@@ -98,6 +109,37 @@ function TrayEntry({ item, picture, onTap }: { item: TrayItem; picture: string |
         <canvas className="vo-tray-picture" width={632} height={300} {...{ [PICTURE_ATTR]: picture }} />
       ) : null}
     </button>
+  );
+  if (item.progress === undefined && !item.actions?.length) return entry;
+  // The bar and the buttons sit under the entry, outside its own button (a button holds no buttons).
+  return (
+    <div className="vo-tray-group">
+      {entry}
+      <div className="vo-tray-extra">
+        {item.progress !== undefined ? (
+          <div
+            className={item.progress === null ? 'vo-tray-progress vo-moving' : 'vo-tray-progress'}
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            {...(item.progress === null ? {} : { 'aria-valuenow': item.progress })}
+          >
+            <div className="vo-tray-progress-done" style={{ width: `${item.progress ?? 100}%` }} />
+          </div>
+        ) : null}
+        {(item.actions ?? []).map((action) => (
+          <button
+            key={action.id}
+            type="button"
+            className="vo-tray-action"
+            data-notification-action={action.id}
+            onClick={() => onPress(action.id)}
+          >
+            {action.title}
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }
 

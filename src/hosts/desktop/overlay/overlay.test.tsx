@@ -595,6 +595,37 @@ describe('notification tray', () => {
     await eventually(() => feed.taps).toEqual([11]);
   });
 
+  it('shows a download’s progress bar and Cancel button; the button presses, it does not tap', async () => {
+    const presses: [number, string][] = [];
+    const feed = {
+      ...feedOf([
+        {
+          id: 21,
+          title: 'Downloading ',
+          body: '21-report.pdf — 42%',
+          style: null,
+          channelId: 'appdl-notif',
+          channelName: 'Application Download Notification',
+          payload: '/d/21-report.pdf',
+          progress: 42,
+          actions: [{ id: 'cancel', title: 'Cancel' }],
+        },
+      ]),
+      press: (id: number, actionId: string) => void presses.push([id, actionId]),
+    };
+    const f = await setUp('none', {}, { tray: feed });
+    await f.page.goto(f.server.url('/a'));
+    await eventually(() => overlayText(f.page)).toContain('21-report.pdf — 42%');
+    const view = await inspectOverlay(f.page);
+    const bar = view.find((el) => el.attributes['role'] === 'progressbar');
+    expect(bar?.attributes['aria-valuenow']).toBe('42');
+    const done = view.find((el) => el.attributes['class'] === 'vo-tray-progress-done');
+    expect(done?.attributes['style']).toContain('width: 42%');
+    await clickOverlayElement(f.page, (el) => el.attributes['data-notification-action'] === 'cancel');
+    await eventually(() => presses).toEqual([[21, 'cancel']]);
+    expect(feed.taps).toEqual([]);
+  });
+
   it('follows the feed as notifications arrive', async () => {
     let items: TrayItem[] = [];
     const listeners = new Set<() => void>();

@@ -96,5 +96,10 @@ dialog.vo-blocking::backdrop { background: transparent; }
 .vo-tray-title { font-weight: 600; overflow-wrap: anywhere; }
 .vo-tray-body { overflow-wrap: anywhere; white-space: pre-wrap; }
 .vo-tray-body.vo-collapsed { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+.vo-tray-extra { display: flex; align-items: center; gap: 8px; padding: 0 12px 10px; border-bottom: 1px solid rgba(0,0,0,.06); }
+.vo-tray-progress { flex: 1; height: 4px; border-radius: 2px; background: rgba(0,0,0,.12); overflow: hidden; }
+.vo-tray-progress-done { height: 100%; background: rgba(0,0,0,.54); }
+.vo-tray-progress.vo-moving .vo-tray-progress-done { opacity: .4; }
+.vo-tray-action { appearance: none; border: 0; background: transparent; font: inherit; font-weight: 600; color: inherit; cursor: pointer; padding: 4px 6px; text-transform: uppercase; }
 .vo-tray-picture { display: block; width: 100%; height: 150px; margin-top: 6px; border-radius: 6px; background: #eee; }
 `;

@@ -13,6 +13,10 @@ export interface TrayItem {
   channelId: string;
   channelName: string;
   payload: string;
+  /** A progress bar: 0 to 100, or null for one that only moves (the size is unknown); absent: none. */
+  progress?: number | null;
+  /** The notification's buttons. */
+  actions?: { id: string; title: string }[];
 }
 
 export interface TrayFeed {
@@ -22,4 +26,6 @@ export interface TrayFeed {
   subscribe(listener: () => void): () => void;
   /** The user tapped notification `id`. */
   tap(id: number): void;
+  /** The user pressed button `actionId` of notification `id`. */
+  press?(id: number, actionId: string): void;
 }

@@ -15,6 +15,9 @@ function trayItem(n: StoredNotification): TrayItem {
     payload: n.payload,
   };
   if (style?.kind === 'bigPicture') item.picturePath = style.picturePath;
+  const android = n.details.android;
+  if (android.showProgress) item.progress = android.indeterminate ? null : android.progress;
+  if (n.details.actions?.length) item.actions = n.details.actions.map(({ id, title }) => ({ id, title }));
   return item;
 }
 
@@ -27,6 +30,12 @@ export function trayFeed(notifications: DesktopLocalNotifications): TrayFeed {
       notifications.tap(id).then(
         (result) => !result.ok && debug(`tray tap: ${result.error}`),
         (error: unknown) => debug(`tray tap on ${id}: ${String(error)}`),
+      );
+    },
+    press: (id, actionId) => {
+      notifications.action(id, actionId).then(
+        (result) => !result.ok && debug(`tray button: ${result.error}`),
+        (error: unknown) => debug(`tray button ${actionId} of ${id}: ${String(error)}`),
       );
     },
   };

@@ -3,7 +3,7 @@
  *
  * `request` reads the whole body; `download` streams it to a file with flat memory: chunks from the socket are
  * gathered into batches of a few MiB and each batch is written with one `writev` while the next one is read,
- * which keeps pace with curl on loopback. Redirects are followed hop by hop with the rule every host shares
+ * which keeps pace with curl on loopback; the written chunks are collected as they die (`collectYoungGarbage`). Redirects are followed hop by hop with the rule every host shares
  * (`redirectHeaders.ts`: at most five, the page's headers trimmed when a hop leaves the origin), and a
  * compressed body that the server sent unasked is inflated. A request may set an idle time-out (no byte from
  * the server for that long ends it) and a cap on the body, counted on the inflated bytes, so neither a server
@@ -16,6 +16,8 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
 import type { Readable, TransformCallback } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { HttpFileError, HttpTransportError } from '../../../platform/errors.js';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
@@ -24,6 +26,39 @@ import type { RedirectHop } from '../../../platform/redirectHeaders.js';
 
 /** Size of one file write while streaming; two batches at most are held at a time. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Body bytes between two young-generation collections. Measured on 1 GiB: after every 4 MiB batch the
+ * collections took ≈ 0.4 ms each (≈ 100 ms per GiB, and V8 grew its young generation); every 8 MiB they took
+ * ≈ 0.25 ms (≈ 30 ms per GiB) and the peak stayed ≈ 65 MiB, against ≈ 120 MiB without them.
+ */
+const COLLECT_EVERY_BYTES = 2 * WRITE_BATCH_BYTES;
+
+type YoungCollection = (options: { type: 'minor'; execution: 'sync' }) => void;
+let youngCollection: YoungCollection | null | undefined;
+
+/**
+ * Frees the chunks a download has written. Node's HTTP client hands every body chunk over in a buffer of its
+ * own (the parser copies it out of the socket's read buffer, itself fresh), so a download at disk speed leaves
+ * about twice its bytes behind as garbage, and V8 collects it only once that garbage passes its external
+ * memory limit: 60–90 MiB of dead buffers at any time, more in a larger heap whose collections take longer. The
+ * chunks die young, so a young-generation collection every few written batches (a fraction of a millisecond)
+ * keeps the garbage to those batches. Where the collection cannot be had, memory is left to V8's own timing.
+ */
+function collectYoungGarbage(): void {
+  if (youngCollection === undefined) {
+    try {
+      const exposed = (globalThis as { gc?: unknown }).gc;
+      if (typeof exposed !== 'function') v8.setFlagsFromString('--expose-gc');
+      // Only contexts made after the flag get the function; the main one keeps its globals as they were.
+      const collect = typeof exposed === 'function' ? exposed : (vm.runInNewContext('gc') as unknown);
+      youngCollection = typeof collect === 'function' ? (collect as YoungCollection) : null;
+    } catch {
+      youngCollection = null;
+    }
+  }
+  youngCollection?.({ type: 'minor', execution: 'sync' });
+}
 
 /** A body that ended early; the cap's own error already says what happened. */
 function brokenOff(method: string, url: string, cause: unknown): HttpTransportError {
@@ -38,6 +73,8 @@ export function createDesktopHttp(): Http {
 interface Exchange {
   response: IncomingMessage;
   body: Readable;
+  /** Told of every chunk read from `body`; throws once the body passes the cap. */
+  received: (chunk: Buffer) => void;
   /** The method and URL of the last hop. */
   method: string;
   url: string;
@@ -53,7 +90,10 @@ class DesktopHttp implements Http {
     const exchange = await startExchange(request);
     const chunks: Buffer[] = [];
     try {
-      for await (const chunk of exchange.body) chunks.push(chunk as Buffer);
+      for await (const chunk of exchange.body) {
+        exchange.received(chunk as Buffer);
+        chunks.push(chunk as Buffer);
+      }
     } catch (cause) {
       exchange.abort();
       throw brokenOff(exchange.method, exchange.url, cause);
@@ -83,7 +123,7 @@ class DesktopHttp implements Http {
         exchange.abort();
         return { status, headers, bytesWritten: 0 };
       }
-      return { status, headers, bytesWritten: await streamToFile(exchange, filePath) };
+      return { status, headers, bytesWritten: await streamToFile(exchange, filePath, request.onProgress) };
     } catch (error) {
       exchange.abort();
       throw error;
@@ -104,10 +144,18 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
           request.timeoutMs,
         );
   const idle = new IdleWatch(request.idleTimeoutMs, (reason) => controller.abort(reason));
+  const cancelled = () => {
+    const reason = new Error('cancelled');
+    controller.abort(reason);
+    idle.end(reason);
+  };
+  request.signal?.addEventListener('abort', cancelled, { once: true });
   const finish = () => {
     clearTimeout(timer);
     idle.stop();
+    request.signal?.removeEventListener('abort', cancelled);
   };
+  if (request.signal?.aborted) cancelled();
   try {
     const first = requestUrl(request.method, request.url);
     const headers = { ...(request.headers ?? {}) };
@@ -131,7 +179,7 @@ async function startExchange(request: HttpRequest): Promise<Exchange> {
         }
         const exchange: Exchange = {
           response,
-          body: bodyStream(response, method, url.href, idle, request.maxBodyBytes),
+          ...bodyStream(response, method, url.href, idle, request.maxBodyBytes),
           method,
           url: url.href,
           headers: flatHeaders(response.headers),
@@ -169,12 +217,21 @@ class IdleWatch {
 
   touch(): void {
     if (this.ms === undefined || this.stopped) return;
-    clearTimeout(this.timer);
+    // Called for every chunk: the one timer is moved on, not replaced.
+    if (this.timer) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       const reason = new Error(`no bytes arrived for ${this.ms} ms`);
       this.onIdle(reason);
       this.body?.destroy(reason);
     }, this.ms);
+  }
+
+  /** Ends the body being read with `reason`. */
+  end(reason: Error): void {
+    this.body?.destroy(reason);
   }
 
   /** The body being read, ended with the idle reason (not a bare reset) when the time-out passes. */
@@ -191,6 +248,9 @@ class IdleWatch {
 /**
  * The body as it is read: every raw chunk tells the idle watch the server is still sending, and the inflated
  * bytes are counted against the cap. Any failure (a reset, the idle time-out, the cap) ends the stream with it.
+ * An identity body is read straight from the response and each chunk is checked as the reader takes it: a
+ * download passes tens of thousands of chunks, and every stage between socket and file costs time and young
+ * garbage per chunk.
  */
 function bodyStream(
   response: IncomingMessage,
@@ -198,31 +258,42 @@ function bodyStream(
   url: string,
   idle: IdleWatch,
   maxBytes: number | undefined,
-): Readable {
+): Pick<Exchange, 'body' | 'received'> {
+  let counted = 0;
+  const count = (chunk: Buffer): HttpTransportError | null => {
+    // Inflating one compressed chunk can take a while: bytes coming out count as progress too.
+    idle.touch();
+    counted += chunk.length;
+    if (maxBytes === undefined || counted <= maxBytes) return null;
+    return new HttpTransportError(method, url, { reason: `the body is larger than ${maxBytes} bytes` });
+  };
+  const decoder = decoderFor(response);
+  if (!decoder) {
+    idle.watch(response);
+    return {
+      body: response,
+      received: (chunk) => {
+        const over = count(chunk);
+        if (over) throw over;
+      },
+    };
+  }
   const watched = new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       idle.touch();
       done(null, chunk);
     },
   });
-  let counted = 0;
   const capped = new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      // Inflating one compressed chunk can take a while: bytes coming out count as progress too.
-      idle.touch();
-      counted += chunk.length;
-      if (maxBytes !== undefined && counted > maxBytes) {
-        done(new HttpTransportError(method, url, { reason: `the body is larger than ${maxBytes} bytes` }));
-        return;
-      }
-      done(null, chunk);
+      const over = count(chunk);
+      if (over) done(over);
+      else done(null, chunk);
     },
   });
-  const decoder = decoderFor(response);
-  const stages = decoder ? [response, watched, decoder, capped] : [response, watched, capped];
-  const body = pipeline(stages, () => {}) as unknown as Readable;
+  const body = pipeline([response, watched, decoder, capped], () => {}) as unknown as Readable;
   idle.watch(body);
-  return body;
+  return { body, received: () => {} };
 }
 
 function send(
@@ -331,7 +402,17 @@ function decoderFor(response: IncomingMessage): Transform | null {
  * Writes the body to `filePath` while it arrives: one batch is being written while the next is gathered.
  * On any failure the partly written file is removed.
  */
-async function streamToFile(exchange: Exchange, filePath: string): Promise<number> {
+async function streamToFile(
+  exchange: Exchange,
+  filePath: string,
+  onProgress: HttpRequest['onProgress'],
+): Promise<number> {
+  // The announced size is the file's only for a body sent as it is.
+  const announced = Number(exchange.headers['content-length']);
+  const identity = (exchange.headers['content-encoding'] ?? 'identity').trim() === 'identity';
+  const total = identity && Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+  let received = 0;
+  let sinceCollected = 0;
   let file: FileHandle;
   try {
     file = await open(filePath, 'w');
@@ -356,12 +437,20 @@ async function streamToFile(exchange: Exchange, filePath: string): Promise<numbe
   try {
     try {
       for await (const chunk of exchange.body) {
+        exchange.received(chunk as Buffer);
         batch.push(chunk as Buffer);
         batchBytes += (chunk as Buffer).length;
+        received += (chunk as Buffer).length;
+        onProgress?.(received, total);
         if (batchBytes >= WRITE_BATCH_BYTES) {
           await writing;
           if (writeError !== undefined) break;
+          sinceCollected += batchBytes;
           flush();
+          if (sinceCollected >= COLLECT_EVERY_BYTES) {
+            sinceCollected = 0;
+            collectYoungGarbage();
+          }
         }
       }
     } catch (cause) {

@@ -197,6 +197,44 @@ describe('DesktopLocalNotifications', () => {
   });
 });
 
+describe('a button of a notification in the tray', () => {
+  it.each([
+    {
+      name: 'an id not in the tray',
+      id: 9,
+      action: 'cancel',
+      result: { ok: false, error: 'no notification 9 in the tray' },
+    },
+    {
+      name: 'a button it does not have',
+      id: 7,
+      action: 'open',
+      result: { ok: false, error: 'notification 7 has no button "open"' },
+    },
+    { name: 'its button', id: 7, action: 'cancel', result: { ok: true, group: 'download', handled: true } },
+  ])('$name', async ({ id, action, result }) => {
+    const { notifications } = await service();
+    const pressed: string[] = [];
+    await notifications.initialize(settings, {
+      group: 'download',
+      onSelect: () => {},
+      onAction: (actionId, notificationId, payload) =>
+        void pressed.push(`${actionId} ${notificationId} ${payload}`),
+    });
+    await notifications.show(
+      7,
+      'Downloading ',
+      'f — 5%',
+      { ...details('download'), actions: [{ id: 'cancel', title: 'Cancel' }] },
+      '/d/f',
+    );
+    expect(await notifications.action(id, action)).toEqual(result);
+    expect(pressed).toEqual(result.ok ? ['cancel 7 /d/f'] : []);
+    // A press is no tap: the notification stays until its handler replaces it.
+    expect(notifications.items().map((n) => n.id)).toEqual([7]);
+  });
+});
+
 describe('trayFeed', () => {
   it('lists the tray newest first with its style and picture, follows changes and taps', async () => {
     const { trayFeed } = await import('../overlay/trayFeed.js');
@@ -235,5 +273,35 @@ describe('trayFeed', () => {
     expect(feed.items().map((i) => i.id)).toEqual([1]);
     unsubscribe();
     expect(changes).toBe(3);
+  });
+
+  it('lists a download’s progress and buttons, and presses a button', async () => {
+    const { trayFeed } = await import('../overlay/trayFeed.js');
+    const { notifications } = await service();
+    let pressed!: (what: string) => void;
+    const press = new Promise<string>((resolve) => (pressed = resolve));
+    await notifications.initialize(settings, {
+      group: 'download',
+      onSelect: () => {},
+      onAction: (actionId, id) => pressed(`${actionId} ${id}`),
+    });
+    const feed = trayFeed(notifications);
+    const base = details('download');
+    const actions = [{ id: 'cancel', title: 'Cancel' }];
+    const bar = (progress: number, indeterminate: boolean) => ({
+      ...base,
+      actions,
+      android: { ...base.android, showProgress: true, progress, indeterminate },
+    });
+    await notifications.show(3, 'Downloading ', 'f — 42%', bar(42, false), '/d/f');
+    await notifications.show(4, 'Downloading ', 'g — 3.4 MB', bar(0, true), '/d/g');
+    await notifications.show(5, 'Download Finished', 'h', base, '/d/h');
+    expect(feed.items().map(({ id, progress, actions: buttons }) => ({ id, progress, buttons }))).toEqual([
+      { id: 5, progress: undefined, buttons: undefined },
+      { id: 4, progress: null, buttons: actions },
+      { id: 3, progress: 42, buttons: actions },
+    ]);
+    feed.press?.(3, 'cancel');
+    expect(await press).toBe('cancel 3');
   });
 });

@@ -83,6 +83,8 @@ export async function readStoredNotifications(dataDir: string): Promise<StoredNo
 }
 
 export class DesktopLocalNotifications implements LocalNotifications {
+  /** The tray redraws at once; a few updates a second are plenty to follow a download. */
+  readonly progressIntervalMs = 250;
   private tray: StoredNotification[] = [];
   private readonly handlers = new Map<NotificationTapGroup, NotificationHandlers>();
   private readonly listeners = new Set<() => void>();
@@ -192,6 +194,29 @@ export class DesktopLocalNotifications implements LocalNotifications {
     } catch (error) {
       // The handler's failure ends that handling alone; the tray and the caller go on.
       debug(`tap on notification ${id}: ${String(error)}`);
+      return { ok: true, group, handled: true, handlerError: String(error) };
+    }
+  }
+
+  /**
+   * A press on one of a notification's buttons: hands the action to its group's handler and waits for it.
+   * The notification stays in the tray (the handler replaces or removes it).
+   */
+  async action(id: number, actionId: string): Promise<TapResult> {
+    await this.ready();
+    const notification = this.tray.find((n) => n.id === id);
+    if (!notification) return { ok: false, error: `no notification ${id} in the tray` };
+    if (!(notification.details.actions ?? []).some((action) => action.id === actionId)) {
+      return { ok: false, error: `notification ${id} has no button "${actionId}"` };
+    }
+    const group = notification.details.group;
+    const handler = this.handlers.get(group);
+    if (!handler?.onAction) return { ok: true, group, handled: false };
+    try {
+      await handler.onAction(actionId, id, notification.payload);
+      return { ok: true, group, handled: true };
+    } catch (error) {
+      debug(`button ${actionId} of notification ${id}: ${String(error)}`);
       return { ok: true, group, handled: true, handlerError: String(error) };
     }
   }

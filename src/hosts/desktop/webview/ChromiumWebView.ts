@@ -41,7 +41,8 @@ import { NET_ERROR_CODES, netError } from './netErrors.js';
 import { PageBridge, type BridgeCaller } from './PageBridge.js';
 import { pageSession } from './pageSession.js';
 import { PermissionBroker } from './PermissionBroker.js';
-import { RendererWatchdog } from './rendererWatchdog.js';
+import { RendererWatchdog, type RendererWatchdogOptions } from './rendererWatchdog.js';
+import { holdWhileNavigationsWait } from './navigationWaits.js';
 import { parseUrl } from '../../../shared/webAddress.js';
 import { isExternalUrl, isHttpUrl, withoutFragment } from './schemes.js';
 import { monotonicNow } from '../../../shared/monotonicClock.js';
@@ -54,6 +55,9 @@ const EVALUATE_RETRY_MS = 50;
 /** The document interception is browser-wide: one web view per browser. */
 const boundBrowsers = new WeakSet<Browser>();
 
+/** How the renderer watchdog probes (its defaults when not given). */
+export type WatchdogTimings = Pick<RendererWatchdogOptions, 'intervalMs' | 'timeoutMs'>;
+
 /** Told of the fresh page that replaced one whose renderer was lost; awaited before the loss is reported. */
 export type PageReplacedListener = (page: Page) => void | Promise<void>;
 
@@ -63,6 +67,7 @@ export class ChromiumWebView implements WebViewController {
   private progress: LoadProgress;
   private permissions: PermissionBroker;
   private watchdog: RendererWatchdog;
+  private stopNavigationWaits: () => void = () => undefined;
   private downloads: BrowserDownloads | null = null;
   private stopFileChooser: () => void = () => undefined;
   private readonly pageReplacedListeners = new Set<PageReplacedListener>();
@@ -94,6 +99,7 @@ export class ChromiumWebView implements WebViewController {
     private currentPage: Page,
     private session: CDPSession,
     private readonly browserSession: CDPSession,
+    private readonly watchdogTimings: WatchdogTimings = {},
   ) {
     this.cdp = playwrightChannel(session);
     this.progress = this.newProgress();
@@ -117,13 +123,17 @@ export class ChromiumWebView implements WebViewController {
    * Binds a web view to `page`. A browser takes one web view for its life (its bridge binding and
    * script stay in the page).
    */
-  static async attach(page: Page, props: WebViewProps | null = null): Promise<ChromiumWebView> {
+  static async attach(
+    page: Page,
+    props: WebViewProps | null = null,
+    watchdogTimings: WatchdogTimings = {},
+  ): Promise<ChromiumWebView> {
     const browser = page.context().browser();
     if (!browser) throw new WebViewHostError('the web view needs a page of a browser it can reach');
     if (boundBrowsers.has(browser)) throw new WebViewAlreadyBoundError();
     boundBrowsers.add(browser);
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
-    const view = new ChromiumWebView(page, session, browserSession);
+    const view = new ChromiumWebView(page, session, browserSession, watchdogTimings);
     await view.install();
     view.setProps(props);
     return view;
@@ -268,6 +278,8 @@ export class ChromiumWebView implements WebViewController {
     this.stopFileChooser = attachFileChooser(this.currentPage, () => this.props?.onFileChooser);
     this.currentPage.on('requestfailed', this.onRequestFailed);
     this.currentPage.on('crash', this.onCrash);
+    const watchdog = this.watchdog;
+    this.stopNavigationWaits = holdWhileNavigationsWait(this.currentPage, () => watchdog.hold());
     const target = this.cdp.send('Target.getTargetInfo').then(({ targetInfo }: CdpPayload) => {
       this.mainFrameId = targetInfo.targetId;
     });
@@ -282,6 +294,7 @@ export class ChromiumWebView implements WebViewController {
 
   private unbindPage(): void {
     this.watchdog.stop();
+    this.stopNavigationWaits();
     this.downloads?.dispose();
     this.stopFileChooser();
     this.currentPage.off('requestfailed', this.onRequestFailed);
@@ -360,6 +373,7 @@ export class ChromiumWebView implements WebViewController {
   private newWatchdog(): RendererWatchdog {
     const session = this.cdp;
     return new RendererWatchdog({
+      ...this.watchdogTimings,
       probe: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
       onUnresponsive: (silentMs) => this.renderProcessGone({ reason: 'unresponsive', silentMs }),
     });

@@ -8,11 +8,13 @@
  * Which document started a download comes from `Page.downloadWillBegin` on the page's own CDP session, which
  * names the frame; a frame in another renderer process (a cross-site iframe) reports on a session of its own,
  * so a download without that event is handed over with `frameUrl: null`. `Page.downloadProgress` tells the
- * size as it arrives, so a file over the limit is cancelled while it downloads.
+ * size as it arrives, so a file over the limit is cancelled while it downloads, one whose server goes quiet
+ * for the idle time-out is cancelled too (the browser itself would wait for ever), and the saver is told how
+ * far it is.
  */
 import { stat } from 'node:fs/promises';
 import type { CDPSession, Download, Page } from 'playwright-core';
-import { FileTooLargeError } from '../../../platform/index.js';
+import { DownloadStalledError, FileTooLargeError } from '../../../platform/index.js';
 import type { WebViewDownload, WebViewProps } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { messageOf } from '../../../shared/failure.js';
@@ -34,6 +36,8 @@ interface Begun {
   suggestedFilename: string;
   frame: Promise<{ url: string | null; isMainFrame: boolean }>;
   receivedBytes: number;
+  /** The whole size, when the answer tells it. */
+  totalBytes: number | null;
   /** Claimed by a Playwright download. */
   matched: boolean;
   /** Called on every progress report. */
@@ -74,17 +78,25 @@ export class BrowserDownloads {
       suggestedFilename: event.suggestedFilename,
       frame: this.frameOf(event.frameId),
       receivedBytes: 0,
+      totalBytes: null,
       matched: false,
       onProgress: null,
     });
     for (const wake of [...this.waiters]) wake();
   };
 
-  private readonly onProgress = (event: { guid: string; receivedBytes: number; state: string }): void => {
+  private readonly onProgress = (event: {
+    guid: string;
+    receivedBytes: number;
+    totalBytes: number;
+    state: string;
+  }): void => {
     const index = this.begun.findIndex((b) => b.guid === event.guid);
     const entry = this.begun[index];
     if (!entry) return;
     entry.receivedBytes = event.receivedBytes;
+    // Chromium reports 0 for a size the answer does not announce.
+    entry.totalBytes = event.totalBytes > 0 ? event.totalBytes : null;
     entry.onProgress?.();
     if (event.state !== 'inProgress') this.begun.splice(index, 1);
   };
@@ -161,22 +173,42 @@ export class BrowserDownloads {
       contentDisposition: null,
       contentType: null,
       cancel,
-      saveTo: async (path, maxBytes) => {
-        let tooLarge = false;
+      saveTo: async (path, maxBytes, options = {}) => {
+        let stopped: Error | null = null;
+        const stop = (reason: Error) => {
+          if (stopped) return;
+          stopped = reason;
+          void download.cancel().catch(() => undefined);
+        };
+        // The browser keeps waiting for a server that went quiet: no byte for the idle time-out stops it.
+        // Without the session's reports nothing tells how far the file is, and it is left to the browser.
+        const idleMs = options.idleTimeoutMs;
+        const idle =
+          idleMs === undefined || !begun
+            ? null
+            : setTimeout(() => stop(new DownloadStalledError(download.url(), idleMs)), idleMs);
+        let seen = -1;
         if (begun) {
           const watch = () => {
-            if (begun.receivedBytes <= maxBytes || tooLarge) return;
-            tooLarge = true;
-            void download.cancel().catch(() => undefined);
+            if (begun.receivedBytes > maxBytes) stop(new FileTooLargeError(download.url(), maxBytes));
+            if (begun.receivedBytes === seen || stopped) return;
+            seen = begun.receivedBytes;
+            idle?.refresh();
+            options.onProgress?.(begun.receivedBytes, begun.totalBytes);
           };
           begun.onProgress = watch;
           watch();
         }
-        const received = await download.path().catch((error: unknown) => {
-          if (tooLarge) throw new FileTooLargeError(download.url(), maxBytes);
-          throw error;
-        });
-        if (tooLarge) throw new FileTooLargeError(download.url(), maxBytes);
+        let received: string;
+        try {
+          received = await download.path().catch((error: unknown) => {
+            if (stopped) throw stopped;
+            throw error;
+          });
+        } finally {
+          if (idle) clearTimeout(idle);
+        }
+        if (stopped) throw stopped;
         const { size } = await stat(received);
         if (size > maxBytes) {
           cancel();

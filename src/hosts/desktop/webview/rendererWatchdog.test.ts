@@ -76,4 +76,77 @@ describe('renderer watchdog', () => {
     expect(reports).toEqual([]);
     expect(scripted.calls()).toBe(1);
   });
+
+  describe('a navigation waiting for its server holds the watchdog', () => {
+    // Chromium holds every DevTools message to the page while a main-frame navigation waits for its answer,
+    // so the probe goes unanswered for as long as the server is silent, with a live renderer behind it.
+    it.each([
+      {
+        name: 'held past the time-out, then the held answer arrives soon after the release: no report',
+        answerAfterReleaseMs: 20,
+        reported: false,
+      },
+      {
+        name: 'held past the time-out, then still silent a whole time-out after the release: one report',
+        answerAfterReleaseMs: null,
+        reported: true,
+      },
+    ])('$name', async ({ answerAfterReleaseMs, reported }) => {
+      // The held probe, and every later one once the renderer is let answer.
+      let answer: () => void = () => {};
+      let alive = false;
+      const reports: number[] = [];
+      const watchdog = new RendererWatchdog({
+        probe: () => (alive ? Promise.resolve() : new Promise<void>((resolve) => (answer = resolve))),
+        onUnresponsive: (silentMs) => reports.push(silentMs),
+        intervalMs: 10,
+        timeoutMs: 80,
+      });
+      const release = watchdog.hold();
+      watchdog.start();
+      await wait(300);
+      expect(reports).toEqual([]);
+      release();
+      const releasedAt = performance.now();
+      if (answerAfterReleaseMs !== null) {
+        setTimeout(() => {
+          alive = true;
+          answer();
+        }, answerAfterReleaseMs);
+      }
+      await wait(300);
+      watchdog.stop();
+      expect(reports).toEqual(reported ? [80] : []);
+      if (reported) expect(performance.now() - releasedAt).toBeGreaterThanOrEqual(80);
+    });
+
+    it('counts every hold: released once of two, it still waits', async () => {
+      const reports: number[] = [];
+      const watchdog = new RendererWatchdog({
+        probe: () => new Promise(() => {}),
+        onUnresponsive: (silentMs) => reports.push(silentMs),
+        intervalMs: 10,
+        timeoutMs: 60,
+      });
+      const first = watchdog.hold();
+      const second = watchdog.hold();
+      watchdog.start();
+      first();
+      first();
+      await wait(250);
+      expect(reports).toEqual([]);
+      second();
+      await waitUntil(() => reports.length > 0);
+      watchdog.stop();
+      expect(reports).toEqual([60]);
+    });
+  });
 });
+
+async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error('timed out');
+    await wait(10);
+  }
+}

@@ -270,10 +270,15 @@ export class NativeHttp implements Http {
       request.maxBodyBytes !== undefined && size > request.maxBodyBytes;
     touch();
     // Registering returns the task itself, which is awaited below.
-    void withState.progress?.({ interval: PROGRESS_INTERVAL_MS }, (received) => {
+    void withState.progress?.({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
       touch();
       if (overCap(Number(received))) stop(`the body is larger than ${request.maxBodyBytes} bytes`);
+      // The library reports -1 (Android) or 0 (iOS) as the total of an answer that does not announce one.
+      else request.onProgress?.(Number(received), Number(total) > 0 ? Number(total) : null);
     });
+    const cancelled = (): void => stop('cancelled');
+    request.signal?.addEventListener('abort', cancelled, { once: true });
+    if (request.signal?.aborted) cancelled();
     const failedJudgement: { error: unknown } = { error: null };
     withState.stateChange?.((state) => {
       touch();
@@ -313,6 +318,7 @@ export class NativeHttp implements Http {
       throw new HttpTransportError(request.method, request.url, { cause });
     } finally {
       if (limit.timer !== null) clearTimeout(limit.timer);
+      request.signal?.removeEventListener('abort', cancelled);
     }
     const location = redirectLocation(status, headers);
     if (location !== null) return { redirect: { status, location } };

@@ -17,6 +17,7 @@ import notifee, {
   EventType,
   type AndroidChannel,
   type Event,
+  type IOSNotificationCategory,
   type Notification,
   type NotificationAndroid,
   type NotificationIOS,
@@ -30,6 +31,7 @@ import type {
   IosNotificationDetails,
   LaunchDetails,
   LocalNotifications,
+  NotificationAction,
   NotificationDetails,
   NotificationHandlers,
   NotificationInitSettings,
@@ -133,6 +135,7 @@ function androidPart(
   channelId: string,
   sound: string | undefined,
   smallIcon: string | null,
+  actions: NotificationAction[],
 ): NotificationAndroid {
   const style = androidStyle(details.style);
   return {
@@ -157,6 +160,10 @@ function androidPart(
       : {}),
     // Without a press action a tap neither opens the app nor reaches the tap handlers.
     pressAction: { id: 'default', launchActivity: 'default' },
+    // A button without `launchActivity` is handled in the background, without bringing the app forward.
+    ...(actions.length > 0
+      ? { actions: actions.map((action) => ({ title: action.title, pressAction: { id: action.id } })) }
+      : {}),
     ...(details.fullScreenIntent ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
   };
 }
@@ -164,18 +171,23 @@ function androidPart(
 function iosPart(
   details: IosNotificationDetails,
   settings: NotificationInitSettings['ios'] | null,
+  categoryId: string | null,
 ): NotificationIOS {
   const part: NotificationIOS = {};
   if (details.presentSound === true) part.sound = 'default';
+  if (categoryId !== null) part.categoryId = categoryId;
+  // An update of a shown notification goes into the list quietly, without a banner or sound.
+  if (details.passive === true) part.interruptionLevel = 'passive';
   if (details.attachments && details.attachments.length > 0) {
     part.attachments = details.attachments.map((a) => ({ url: a.filePath }));
   }
   if (settings !== null) {
+    const quiet = details.passive === true;
     part.foregroundPresentationOptions = {
-      alert: settings.defaultPresentAlert,
-      banner: settings.defaultPresentAlert,
+      alert: settings.defaultPresentAlert && !quiet,
+      banner: settings.defaultPresentAlert && !quiet,
       list: settings.defaultPresentAlert,
-      sound: settings.defaultPresentSound && details.presentSound !== false,
+      sound: settings.defaultPresentSound && details.presentSound !== false && !quiet,
       badge: settings.defaultPresentBadge,
     };
   }
@@ -191,8 +203,28 @@ function payloadOf(notification: Notification | undefined): string | null {
   return typeof payload === 'string' ? payload : null;
 }
 
+/**
+ * The iOS category of a set of buttons: iOS takes a notification's buttons only from a category registered
+ * beforehand (`categoryId`), named here after the buttons' ids.
+ */
+function categoryIdFor(actions: NotificationAction[]): string | null {
+  return actions.length === 0 ? null : `actions.${actions.map((action) => action.id).join('.')}`;
+}
+
+/**
+ * Android drops the updates of an app that posts more than five a second (NotificationManagerService,
+ * DEFAULT_MAX_NOTIFICATION_ENQUEUE_RATE); iOS redraws the list entry on every replacement, so it is
+ * updated at a lower rate.
+ */
+const PROGRESS_INTERVAL_MS = { android: 500, ios: 2000 } as const;
+
 export class NativeNotifications implements LocalNotifications {
+  readonly progressIntervalMs: number;
   private readonly handlers = new Map<NotificationTapGroup, NotificationHandlers>();
+  /** The last show of each id, which the next show of that id waits for. */
+  private readonly lastShow = new Map<number, Promise<unknown>>();
+  /** iOS categories registered so far; registering replaces the whole set, so all are given each time. */
+  private readonly categories = new Map<string, IOSNotificationCategory>();
   private settings: NotificationInitSettings | null = null;
   private subscribed = false;
   private permission: Promise<unknown> | null = null;
@@ -209,7 +241,21 @@ export class NativeNotifications implements LocalNotifications {
   constructor(
     private readonly os: 'android' | 'ios',
     private readonly sounds: NotificationSounds | null = null,
-  ) {}
+  ) {
+    this.progressIntervalMs = PROGRESS_INTERVAL_MS[os];
+  }
+
+  /** A category for the buttons, registered once. */
+  private async ensureCategory(actions: NotificationAction[]): Promise<string | null> {
+    const id = categoryIdFor(actions);
+    if (id === null || this.categories.has(id)) return id;
+    this.categories.set(id, {
+      id,
+      actions: actions.map((action) => ({ id: action.id, title: action.title, destructive: true })),
+    });
+    await notifee.setNotificationCategories([...this.categories.values()]);
+    return id;
+  }
 
   /**
    * The channel's sound: none when silent, the default one when there is no custom sound or it cannot be
@@ -264,6 +310,28 @@ export class NativeNotifications implements LocalNotifications {
     if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
       throw new NotificationShowError(id, 'the id must be a signed 32-bit integer');
     }
+    // Preparing a show waits for the device (channels, sounds): a later show of the same id waits its turn,
+    // so an update asked for first never lands last.
+    const previous = this.lastShow.get(id) ?? Promise.resolve();
+    const showing = previous
+      .catch(() => undefined)
+      .then(() => this.display(id, title, body, details, payload));
+    this.lastShow.set(id, showing);
+    try {
+      await showing;
+    } finally {
+      if (this.lastShow.get(id) === showing) this.lastShow.delete(id);
+    }
+  }
+
+  private async display(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string | null,
+  ): Promise<void> {
+    const actions = details.actions ?? [];
     const notification: Notification = {
       id: String(id),
       ...(title !== null ? { title } : {}),
@@ -278,9 +346,9 @@ export class NativeNotifications implements LocalNotifications {
         await notifee.createChannel(channelFor(details.android, channelId, sound));
       }
       const icon = this.settings ? smallIconFor(this.settings.android.defaultIcon) : null;
-      notification.android = androidPart(details.android, channelId, sound, icon);
+      notification.android = androidPart(details.android, channelId, sound, icon, actions);
     } else {
-      notification.ios = iosPart(details.ios, this.settings?.ios ?? null);
+      notification.ios = iosPart(details.ios, this.settings?.ios ?? null, await this.ensureCategory(actions));
     }
     try {
       await notifee.displayNotification(notification);
@@ -336,7 +404,12 @@ export class NativeNotifications implements LocalNotifications {
 
   /** A notification event from notifee, in the foreground or in the background. */
   async handleEvent(event: Event): Promise<void> {
-    if (event.type !== EventType.PRESS && event.type !== EventType.DISMISSED) return;
+    if (
+      event.type !== EventType.PRESS &&
+      event.type !== EventType.DISMISSED &&
+      event.type !== EventType.ACTION_PRESS
+    )
+      return;
     const notification = event.detail.notification;
     const id = notification?.id;
     if (id !== undefined && id === this.launchId) {
@@ -356,6 +429,12 @@ export class NativeNotifications implements LocalNotifications {
     const numericId = Number(id);
     if (event.type === EventType.DISMISSED) {
       if (Number.isInteger(numericId)) await handlers.onDismiss?.(payloadOf(notification), numericId);
+      return;
+    }
+    if (event.type === EventType.ACTION_PRESS) {
+      const actionId = event.detail.pressAction?.id;
+      if (actionId === undefined || !Number.isInteger(numericId)) return;
+      await handlers.onAction?.(actionId, numericId, payloadOf(notification));
       return;
     }
     if (id !== undefined) this.pressed.add(id);

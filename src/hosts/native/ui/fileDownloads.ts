@@ -6,7 +6,7 @@
  * - `blob:` and `data:` files the page made: a document-start script reads them inside the page (on the app's
  *   own origin only) and posts their bytes in base64 chunks, which are put together here.
  */
-import { FileTooLargeError, platform } from '../../../platform/index.js';
+import { DownloadStalledError, FileTooLargeError, platform } from '../../../platform/index.js';
 import type { WebViewDownload } from '../../../platform/WebView.js';
 import { debug } from '../../../shared/log.js';
 import { base64ToBytes } from '../../../shared/base64.js';
@@ -41,6 +41,8 @@ export interface NativeFileDownload {
 export function nativeDownload(event: NativeFileDownload, pageUrl: string | null): WebViewDownload {
   const length = event.contentLength ?? -1;
   const fromFrame = event.isTopFrame === false;
+  // The app's own fetch of the file: cancelling stops it.
+  const fetching = new AbortController();
   return {
     url: event.downloadUrl,
     frameUrl: fromFrame ? null : (pageUrl ?? event.url ?? null),
@@ -48,8 +50,8 @@ export function nativeDownload(event: NativeFileDownload, pageUrl: string | null
     suggestedName: null,
     contentDisposition: event.contentDisposition || null,
     contentType: event.mimetype || null,
-    cancel: () => undefined,
-    saveTo: async (path, maxBytes) => {
+    cancel: () => fetching.abort(),
+    saveTo: async (path, maxBytes, options = {}) => {
       if (!/^https?:/i.test(event.downloadUrl)) {
         throw new Error(
           `the web view handed over an address the app cannot fetch: ${event.downloadUrl.slice(0, 64)}`,
@@ -61,7 +63,15 @@ export function nativeDownload(event: NativeFileDownload, pageUrl: string | null
       if (event.userAgent) headers['User-Agent'] = event.userAgent;
       let refusal: Error | null = null;
       const result = await platform().http.download(
-        { method: 'GET', url: event.downloadUrl, headers },
+        {
+          method: 'GET',
+          url: event.downloadUrl,
+          headers,
+          maxBodyBytes: maxBytes,
+          signal: fetching.signal,
+          ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+          ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+        },
         path,
         (status, answer) => {
           const size = Number(answer['content-length'] ?? -1);
@@ -106,6 +116,8 @@ interface Assembly {
   done: Promise<void>;
   finish: (failure: Error | null) => void;
   dropped: boolean;
+  /** Told of every chunk that arrives, once the file is being saved. */
+  arrived: (() => void) | null;
 }
 
 /** Puts page-made files together from the page's messages and hands each to `onDownload`. */
@@ -138,7 +150,10 @@ export class BlobDownloads {
       assembly.received += bytes.length;
       if (assembly.received > assembly.size)
         assembly.finish(new Error('the page sent more bytes than it announced'));
-      else assembly.chunks.push(bytes);
+      else {
+        assembly.chunks.push(bytes);
+        assembly.arrived?.();
+      }
     } else if (kind === 'blob-end') {
       assembly.finish(
         assembly.received === assembly.size ? null : new Error('the page sent fewer bytes than it announced'),
@@ -162,7 +177,7 @@ export class BlobDownloads {
         resolve();
       };
     });
-    const assembly: Assembly = { chunks: [], received: 0, size, done, finish, dropped: false };
+    const assembly: Assembly = { chunks: [], received: 0, size, done, finish, dropped: false, arrived: null };
     this.assemblies.set(id, assembly);
     const forget = () => {
       assembly.dropped = true;
@@ -179,13 +194,29 @@ export class BlobDownloads {
           ? message['disposition']
           : null,
       contentType: typeof message['type'] === 'string' && message['type'] !== '' ? message['type'] : null,
-      cancel: forget,
-      saveTo: async (path, maxBytes) => {
+      cancel: () => {
+        // A save waiting for the page's chunks ends now, with no file.
+        assembly.finish(new Error('cancelled'));
+        forget();
+      },
+      saveTo: async (path, maxBytes, options = {}) => {
         if (size > maxBytes) {
           forget();
           throw new FileTooLargeError(url, maxBytes);
         }
+        // A page that stops sending its chunks fails the file after the idle time-out.
+        const idleMs = options.idleTimeoutMs;
+        const stall = () => assembly.finish(new DownloadStalledError(url, idleMs ?? 0));
+        let idle = idleMs === undefined ? null : setTimeout(stall, idleMs);
+        assembly.arrived = () => {
+          options.onProgress?.(assembly.received, size);
+          if (idle === null) return;
+          clearTimeout(idle);
+          idle = setTimeout(stall, idleMs);
+        };
+        assembly.arrived();
         await done;
+        if (idle !== null) clearTimeout(idle);
         const chunks = assembly.chunks;
         forget();
         if (failure) throw failure;

@@ -23,6 +23,9 @@
  * (the core library's Notifee.getInitialNotification, android/libs/.../core-202108261754.aar). On iOS the
  * press is also queued as an event (NotifeeApiModule.m lines 55-77, NotifeeCoreDelegateHolder.m lines 36-68)
  * and delivered to the first `onForegroundEvent` observer on a later turn, marked `initialNotification`.
+ *
+ * iOS notification categories pass the library's validator and are kept as the last set given
+ * (`__mock.categories`).
  */
 import { jest } from '@jest/globals';
 
@@ -38,6 +41,7 @@ const validateAndroidNotification = validator('validateAndroidNotification');
 const validateIOSNotification = validator('validateIOSNotification');
 const validateAndroidChannel = validator('validateAndroidChannel');
 const validateIOSPermissions = validator('validateIOSPermissions');
+const validateIOSCategory = validator('validateIOSCategory');
 
 /** Runs `check` the way the library's API module does: a refusal rejects with the operation's prefix. */
 function checked<T>(operation: string, check: () => unknown, answer: () => T): Promise<T> {
@@ -96,6 +100,7 @@ function flushPending(): void {
 
 type Channel = { id: string; name: string; description?: string } & Record<string, unknown>;
 const channels = new Map<string, Channel>();
+const categoriesShown: Record<string, unknown>[] = [];
 
 function keepChannel(channel: Channel): void {
   const existing = channels.get(channel.id);
@@ -153,7 +158,21 @@ const notifee = {
     if (launch.pending.length > 0) flushPending();
     return () => void launch.observers.splice(launch.observers.indexOf(observer), 1);
   }),
-  __mock: Object.assign(launch, { channels, launchedBy, tray }),
+  // iOS takes the whole set of categories at once (UNUserNotificationCenter.setNotificationCategories
+  // replaces the set): the latest call is what the device has.
+  setNotificationCategories: jest.fn((categories: unknown) =>
+    checked(
+      'setNotificationCategories',
+      () => {
+        if (!Array.isArray(categories)) throw new Error("'categories' expected an array of IOSCategory.");
+        categories.forEach((category) => validateIOSCategory(category));
+      },
+      () => {
+        categoriesShown.splice(0, Infinity, ...(categories as Record<string, unknown>[]));
+      },
+    ),
+  ),
+  __mock: Object.assign(launch, { channels, launchedBy, tray, categories: categoriesShown }),
 };
 
 module.exports = { ...library, __esModule: true, default: notifee };
