@@ -363,6 +363,22 @@ describe('the patched web view', () => {
     );
     expect(view).toContain('if (isMainFrame != null) data.putBoolean("isTopFrame", isMainFrame);');
   });
+
+  it("offers the app's passkeys to its pages, where the installed WebView has the feature", () => {
+    // androidx.webkit's WebSettingsCompat.setWebAuthenticationSupport throws where
+    // WebViewFeature.WEB_AUTHENTICATION is not supported; the library pins androidx.webkit 1.14.0, which has both.
+    const manager = source('RNCWebViewManagerImpl.kt');
+    const create = manager.slice(manager.indexOf('fun createViewInstance('));
+    const check = create.indexOf(
+      'if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_AUTHENTICATION)) {',
+    );
+    const call = create.indexOf('WebSettingsCompat.setWebAuthenticationSupport(');
+    expect(check).toBeGreaterThan(-1);
+    expect(call).toBeGreaterThan(check);
+    expect(create.slice(call, call + 200)).toMatch(
+      /setWebAuthenticationSupport\(\s*settings,\s*WebSettingsCompat\.WEB_AUTHENTICATION_SUPPORT_FOR_APP\s*\)/,
+    );
+  });
 });
 
 describe('the host list resource', () => {
