@@ -18,6 +18,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
+  NavigationPolicy,
   JavaScriptCallSource,
   JavaScriptHandler,
   NavigationDecision,
@@ -37,6 +38,8 @@ import { attachFileChooser } from './fileChooser.js';
 import { FrameTargets, type FrameTarget } from './FrameTargets.js';
 import { LoadProgress } from './LoadProgress.js';
 import { NavigationGate } from './NavigationGate.js';
+import { DocumentRulesGate } from './DocumentRulesGate.js';
+import { runningExtensionWorker } from './documentExtension.js';
 import { NET_ERROR_CODES, netError } from './netErrors.js';
 import { PageBridge, type BridgeCaller } from './PageBridge.js';
 import { pageSession } from './pageSession.js';
@@ -70,7 +73,13 @@ export class ChromiumWebView implements WebViewController {
   private readonly bridge = new PageBridge();
   /** The current page's out-of-process iframes. */
   private frames: FrameTargets;
+  /** The DevTools gate: every document paused and offered (until in-browser rules take over, if ever). */
   private readonly gate: NavigationGate;
+  private gateOn = false;
+  /** The in-browser document rules, when the browser runs the app's extension. */
+  private rulesGate: DocumentRulesGate | null = null;
+  /** Settles once the rules for the latest policy are in place (or the DevTools gate decides instead). */
+  private rulesReady: Promise<void> = Promise.resolve();
   private readonly recentExternal = new Map<string, number>();
   /** Listeners on the current page's session (they leave with the page). */
   private listeners: Array<{ channel: CdpChannel; event: string; listener: (e: CdpPayload) => void }> = [];
@@ -123,6 +132,8 @@ export class ChromiumWebView implements WebViewController {
     boundBrowsers.add(browser);
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
     const view = new ChromiumWebView(page, session, browserSession);
+    const worker = runningExtensionWorker(page.context());
+    if (worker !== null) view.rulesGate = await DocumentRulesGate.create(page.context(), worker, view.rulesHost());
     await view.install();
     view.setProps(props);
     return view;
@@ -146,6 +157,11 @@ export class ChromiumWebView implements WebViewController {
   /** The hooks to use from now on (a re-rendered host hands in new closures); null silences them. */
   setProps(props: WebViewProps | null): void {
     this.props = props;
+    const policy = props?.navigationPolicy;
+    if (policy && this.rulesGate !== null) {
+      const rules = this.rulesGate;
+      this.rulesReady = this.rulesReady.then(() => this.useRules(rules, policy));
+    }
     const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
     if (fresh.length === 0) return;
     for (const script of fresh) this.documentScripts.add(script);
@@ -154,6 +170,38 @@ export class ChromiumWebView implements WebViewController {
       () => undefined,
       (error: unknown) => debug(`web view: a document-start script was not added: ${String(error)}`),
     );
+  }
+
+  /**
+   * Lets the browser decide the app's own documents by the policy's rules, and turns the DevTools gate off
+   * once they are in place. Rules that cannot be installed leave the DevTools gate deciding.
+   */
+  private async useRules(rules: DocumentRulesGate, policy: NavigationPolicy): Promise<void> {
+    let installed = false;
+    try {
+      installed = await rules.install(policy);
+    } catch (error) {
+      debug(`web view: document rules not installed: ${messageOf(error)}`);
+    }
+    if (installed && this.gateOn) {
+      this.gateOn = false;
+      await this.gate.dispose();
+    } else if (!installed && !this.gateOn && !rules.active) {
+      this.gateOn = true;
+      await this.gate.start();
+    }
+  }
+
+  private rulesHost() {
+    return {
+      page: () => this.currentPage,
+      replacingPage: () => this.replacingPage,
+      decide: (request: NavigationRequest) => this.decide(request),
+      mainFrameStarted: () => this.progress.started(),
+      mainFrameStopped: () => this.progress.stopped(),
+      stopMainFrame: () => void this.cdp.send('Page.stopLoading').catch(() => undefined),
+      loadInMainFrame: (url: string) => this.navigate(url),
+    };
   }
 
   /**
@@ -177,8 +225,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    // Every document loaded runs the shell's document-start scripts; loads keep the order they were asked in.
+    // Every document loaded runs the shell's document-start scripts and meets the latest rules; loads keep
+    // the order they were asked in.
     await this.documentScriptsAdded;
+    await this.rulesReady;
     const href = parseUrl(url)?.href ?? url;
     if (isHttpUrl(href)) {
       // Offered to the hook when its request reaches the browser's network stack.
@@ -243,7 +293,9 @@ export class ChromiumWebView implements WebViewController {
     this.props = null;
     this.bridge.setHandler(null);
     this.unbindPage();
-    await this.gate.dispose();
+    await this.rulesReady;
+    if (this.gateOn) await this.gate.dispose();
+    await this.rulesGate?.dispose();
     await this.frames.dispose(this.cdp);
     await this.browserSession.detach().catch(() => undefined);
   }
@@ -257,6 +309,7 @@ export class ChromiumWebView implements WebViewController {
       this.historyReset = true;
     }
     // All at once: nothing navigates the page before they are answered.
+    this.gateOn = true;
     await Promise.all([this.bindPage(), this.gate.start()]);
   }
 
