@@ -133,7 +133,8 @@ export class ChromiumWebView implements WebViewController {
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
     const view = new ChromiumWebView(page, session, browserSession);
     const worker = runningExtensionWorker(page.context());
-    if (worker !== null) view.rulesGate = await DocumentRulesGate.create(page.context(), worker, view.rulesHost());
+    if (worker !== null)
+      view.rulesGate = await DocumentRulesGate.create(page.context(), worker, view.rulesHost());
     await view.install();
     view.setProps(props);
     return view;
@@ -199,6 +200,7 @@ export class ChromiumWebView implements WebViewController {
       decide: (request: NavigationRequest) => this.decide(request),
       mainFrameStarted: () => this.progress.started(),
       mainFrameStopped: () => this.progress.stopped(),
+      offerExternal: (request: NavigationRequest) => this.offerExternal(request, false),
       stopMainFrame: () => void this.cdp.send('Page.stopLoading').catch(() => undefined),
       loadInMainFrame: (url: string) => this.navigate(url),
     };

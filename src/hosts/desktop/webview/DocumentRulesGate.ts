@@ -21,12 +21,15 @@ import {
   APPROVED_RULE_BASE,
   approvedRule,
   compileDocumentRules,
+  locationOfferUrl,
   rulesLetThrough,
   type DocumentRule,
   type DocumentType,
 } from './documentRules.js';
 import { startOfferEndpoint, type OfferEndpoint } from './offerEndpoint.js';
 import { isHttpUrl, withoutFragment } from './schemes.js';
+import { isReservedScheme } from '../../../platform/reservedSchemes.js';
+import { parseUrl } from '../../../shared/webAddress.js';
 
 export interface DocumentRulesHost {
   /** The web view's page (a new one after a lost renderer). */
@@ -39,6 +42,8 @@ export interface DocumentRulesHost {
   mainFrameStarted(): void;
   /** A main-frame navigation under way was stopped at a redirect hop. */
   mainFrameStopped(): void;
+  /** Offers a URL of another application's scheme; it is never loaded. */
+  offerExternal(request: NavigationRequest): void;
   /** Stops the main frame's load (the hook cancelled a document the rules had let through). */
   stopMainFrame(): void;
   /** Loads an address the hook allowed in the main frame (it is not offered again). */
@@ -68,7 +73,11 @@ export class DocumentRulesGate {
     private readonly host: DocumentRulesHost,
   ) {}
 
-  static async create(context: BrowserContext, worker: Worker, host: DocumentRulesHost): Promise<DocumentRulesGate> {
+  static async create(
+    context: BrowserContext,
+    worker: Worker,
+    host: DocumentRulesHost,
+  ): Promise<DocumentRulesGate> {
     return new DocumentRulesGate(context, worker, await startOfferEndpoint(), host);
   }
 
@@ -134,7 +143,9 @@ export class DocumentRulesGate {
       const url = withoutFragment(request.url());
       if (url.startsWith(this.endpoint.prefix)) {
         const offered = request.redirectedFrom();
-        if (offered !== null) this.onOffered(offered);
+        if (offered === null) return;
+        if (url === locationOfferUrl(this.endpoint.prefix)) void this.onRedirectElsewhere(offered);
+        else this.onOffered(offered);
       } else if (isHttpUrl(url)) {
         this.onStarted(request, url);
       }
@@ -186,6 +197,28 @@ export class DocumentRulesGate {
     }
   }
 
+  /**
+   * An answer redirected a document to another scheme (its `Location` replaced by the rules, so the browser
+   * went to the offer endpoint instead): the original `Location`, from the browser's record of the answer,
+   * is offered as a link for another application; a scheme the browser keeps for itself is not a link at all.
+   */
+  private async onRedirectElsewhere(answered: Request): Promise<void> {
+    const { kind } = frameOf(answered, this.host.page());
+    const headers = await (await answered.response())?.allHeaders();
+    const location = parseUrl(headers?.['location'] ?? '', answered.url())?.href ?? null;
+    if (kind === 'main') this.host.mainFrameStopped();
+    if (location === null) return;
+    const hop: NavigationRequest = { url: location, isMainFrame: kind !== 'sub', isRedirect: true };
+    if (isHttpUrl(location)) {
+      // A relative Location with a colon in its path: a web address after all, decided as any offered hop.
+      if (this.host.decide(hop) !== 'cancel' && kind !== 'sub') this.loadInMain(location);
+    } else if (!isReservedScheme(location)) {
+      this.host.offerExternal(hop);
+    } else {
+      debug(`web view: redirect to ${location} dropped`);
+    }
+  }
+
   private loadInMain(url: string): void {
     void this.pass('main_frame', url).then(
       () => this.host.loadInMainFrame(url),
@@ -224,7 +257,9 @@ export class DocumentRulesGate {
     this.approved.delete(key);
     this.rules = this.rules.filter((rule) => rule.id !== id);
     const removing = this.updates.then(() => updateRules(this.worker, { removeRuleIds: [id] }));
-    this.updates = removing.catch((error: unknown) => debug(`web view: rule ${id} not removed: ${messageOf(error)}`));
+    this.updates = removing.catch((error: unknown) =>
+      debug(`web view: rule ${id} not removed: ${messageOf(error)}`),
+    );
     return true;
   }
 }

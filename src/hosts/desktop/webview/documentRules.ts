@@ -7,6 +7,9 @@
  * compiled rules cannot be sure, they offer.
  *
  * The rules, highest priority first:
+ * 6. an answer redirecting a document to another scheme (`tel:`, `chrome:`, an app's own scheme) has its
+ *    `Location` replaced by the offer endpoint's `location` address: the browser never follows it by itself,
+ *    and the host reads the original `Location` from the browser's record of the answer;
  * 5. the offer endpoint itself loads (it answers 204, so the page stays where it was);
  * 4. documents the navigation rule allowed after an offer, once, by their exact URL;
  * 3. offered: a URL containing one of `externalLinkHosts` (any case), a main-frame document of a sign-in
@@ -23,12 +26,22 @@ export type DocumentType = 'main_frame' | 'sub_frame';
 export interface DocumentRule {
   id: number;
   priority: number;
-  action: { type: 'allow' } | { type: 'redirect'; redirect: { regexSubstitution: string } };
+  action:
+    | { type: 'allow' }
+    | { type: 'redirect'; redirect: { regexSubstitution: string } }
+    | { type: 'modifyHeaders'; responseHeaders: Array<{ header: string; operation: 'set'; value: string }> };
   condition: {
-    regexFilter: string;
-    isUrlFilterCaseSensitive: boolean;
+    regexFilter?: string;
+    isUrlFilterCaseSensitive?: boolean;
     resourceTypes: DocumentType[];
+    responseHeaders?: Array<{ header: string; values: string[] }>;
+    excludedResponseHeaders?: Array<{ header: string; values: string[] }>;
   };
+}
+
+/** The offer endpoint's address for a redirect to another scheme. */
+export function locationOfferUrl(endpoint: string): string {
+  return `${endpoint}location`;
 }
 
 /** Ids below this are the compiled policy's; approved documents take ids from it upwards. */
@@ -38,7 +51,7 @@ const MAX_REGEX_RULES = 1000;
 /** Room kept for documents approved after an offer. */
 const APPROVED_ROOM = 50;
 
-const PRIORITY = { endpoint: 5, approved: 4, offer: 3, allow: 2, offerRest: 1 } as const;
+const PRIORITY = { location: 6, endpoint: 5, approved: 4, offer: 3, allow: 2, offerRest: 1 } as const;
 const BOTH: DocumentType[] = ['main_frame', 'sub_frame'];
 
 export function escapeRegex(text: string): string {
@@ -68,6 +81,24 @@ export function compileDocumentRules(policy: NavigationPolicy, endpoint: string)
       condition: { regexFilter, isUrlFilterCaseSensitive: allow, resourceTypes: types },
     });
 
+  rules.push({
+    id: rules.length + 1,
+    priority: PRIORITY.location,
+    action: {
+      type: 'modifyHeaders',
+      responseHeaders: [{ header: 'location', operation: 'set', value: locationOfferUrl(endpoint) }],
+    },
+    condition: {
+      resourceTypes: BOTH,
+      // A `Location` with a colon is another scheme's URL unless it is a web URL or a relative one (which
+      // the browser resolves to a web URL of the same scheme and the rules then meet as the next request).
+      // Values match in any case.
+      responseHeaders: [{ header: 'location', values: ['*:*'] }],
+      excludedResponseHeaders: [
+        { header: 'location', values: ['http:*', 'https:*', '/*', '?*', '#*', '.*'] },
+      ],
+    },
+  });
   add(PRIORITY.endpoint, `^${escapeRegex(endpoint)}`, BOTH, true);
   for (const text of policy.externalLinkHosts) {
     // An empty entry counts for nothing in the navigation rule.
@@ -137,7 +168,8 @@ function originOf(baseUrl: string): string | null {
 export function rulesLetThrough(rules: readonly DocumentRule[], url: string, type: DocumentType): boolean {
   let best: DocumentRule | null = null;
   for (const rule of rules) {
-    if (!rule.condition.resourceTypes.includes(type)) continue;
+    // Rules on answers do not decide whether a request is sent.
+    if (rule.action.type === 'modifyHeaders' || !rule.condition.resourceTypes.includes(type)) continue;
     if (best !== null && rule.priority < best.priority) continue;
     if (best !== null && rule.priority === best.priority && best.action.type === 'allow') continue;
     if (!regexOf(rule).test(url)) continue;
@@ -150,7 +182,7 @@ const compiled = new WeakMap<DocumentRule, RegExp>();
 function regexOf(rule: DocumentRule): RegExp {
   let regex = compiled.get(rule);
   if (regex === undefined) {
-    regex = new RegExp(rule.condition.regexFilter, rule.condition.isUrlFilterCaseSensitive ? '' : 'i');
+    regex = new RegExp(rule.condition.regexFilter ?? '', rule.condition.isUrlFilterCaseSensitive ? '' : 'i');
     compiled.set(rule, regex);
   }
   return regex;

@@ -77,11 +77,13 @@ function turnOffPreloading(profileDir: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (read !== null && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+    if (read !== null && typeof read === 'object' && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
   } catch {
     // No preferences yet (a new profile), or a file the browser would throw away too.
   }
-  const net = prefs.net !== null && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
+  const net =
+    prefs.net !== null && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
   // 2: never preload.
   if (net.network_prediction_options === 2) return;
   prefs.net = { ...net, network_prediction_options: 2 };
