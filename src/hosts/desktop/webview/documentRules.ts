@@ -92,11 +92,10 @@ export function compileDocumentRules(policy: NavigationPolicy, endpoint: string)
       resourceTypes: BOTH,
       // A `Location` with a colon is another scheme's URL unless it is a web URL or a relative one (which
       // the browser resolves to a web URL of the same scheme and the rules then meet as the next request).
-      // Values match in any case.
+      // Values match in any case; `?` is a wildcard there, so a relative `?query` Location with a colon is
+      // offered too, and decided as the web address it resolves to.
       responseHeaders: [{ header: 'location', values: ['*:*'] }],
-      excludedResponseHeaders: [
-        { header: 'location', values: ['http:*', 'https:*', '/*', '?*', '#*', '.*'] },
-      ],
+      excludedResponseHeaders: [{ header: 'location', values: ['http:*', 'https:*', '/*', '#*', '.*'] }],
     },
   });
   add(PRIORITY.endpoint, `^${escapeRegex(endpoint)}`, BOTH, true);
