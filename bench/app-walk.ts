@@ -113,7 +113,9 @@ try {
     { round: 'app', summary: 'desktop app (vestrel run)', run: appWalk },
     { round: 'bare', summary: 'bare playwright-core', run: bareWalk },
   );
-  process.stdout.write(`asset requests per walk: app ${counts.app.join(', ')}; bare ${counts.bare.join(', ')}\n`);
+  process.stdout.write(
+    `asset requests per walk: app ${counts.app.join(', ')}; bare ${counts.bare.join(', ')}\n`,
+  );
 } finally {
   await site.close();
 }

@@ -48,7 +48,7 @@ describe('a web app with a service worker', () => {
   });
 
   it('shows its shell from the worker’s cache with its server stopped', async () => {
-    await waitUntil(() => site.requests.some((r) => r.path.startsWith('/ready')));
+    await waitUntil(() => site.requests.some((r) => r.path.startsWith('/ready')), 'the worker ready');
     const shell = site.baseUrl;
     await site.close();
     const from = app.lines.length;

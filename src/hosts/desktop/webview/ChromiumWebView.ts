@@ -480,6 +480,7 @@ export class ChromiumWebView implements WebViewController {
   /** Starts a main-frame navigation; it comes back through the gate (offered unless `approved`). */
   private navigate(url: string, approved = false): void {
     if (approved) this.approved = withoutFragment(url);
+    this.rulesGate?.asking(url);
     this.cdp.send('Page.navigate', { url }).then(
       (result: CdpPayload) => {
         // ERR_ABORTED: the hook cancelled it, or another navigation replaced it.

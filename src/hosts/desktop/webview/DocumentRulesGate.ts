@@ -55,6 +55,9 @@ const POPUP_GRACE_MS = 1000;
 /** A document allowed after its offer that has not started loading by then loses its pass. */
 const APPROVED_TTL_MS = 10_000;
 
+/** How many of the host's latest main-frame addresses are remembered with their fragments. */
+const ASKED_KEPT = 16;
+
 type FrameKind = 'main' | 'sub' | 'popup';
 
 export class DocumentRulesGate {
@@ -65,6 +68,11 @@ export class DocumentRulesGate {
   private readonly approved = new Map<string, number>();
   private nextApprovedId = APPROVED_RULE_BASE;
   private updates: Promise<unknown> = Promise.resolve();
+  /**
+   * Main-frame addresses the host asked for, by their address as requested (a request never carries the
+   * fragment): an offered one the hook allows is loaded again with its fragment.
+   */
+  private readonly asked = new Map<string, string>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -107,6 +115,14 @@ export class DocumentRulesGate {
     this.listen();
     debug(`web view: ${rules.length} document rules installed in the browser`);
     return true;
+  }
+
+  /** The host is loading `url` in the main frame. */
+  asking(url: string): void {
+    const key = withoutFragment(url);
+    this.asked.delete(key);
+    this.asked.set(key, url);
+    if (this.asked.size > ASKED_KEPT) this.asked.delete(this.asked.keys().next().value as string);
   }
 
   async dispose(): Promise<void> {
@@ -220,8 +236,9 @@ export class DocumentRulesGate {
   }
 
   private loadInMain(url: string): void {
+    const full = this.asked.get(url) ?? url;
     void this.pass('main_frame', url).then(
-      () => this.host.loadInMainFrame(url),
+      () => this.host.loadInMainFrame(full),
       (error: unknown) => debug(`web view: ${url} not loaded: ${messageOf(error)}`),
     );
   }

@@ -69,7 +69,7 @@ export function offerPrefix(port: number, secret: string): string {
  */
 export function compileDocumentRules(policy: NavigationPolicy, endpoint: string): DocumentRule[] | null {
   const rules: DocumentRule[] = [];
-  const add = (priority: number, regexFilter: string, types: DocumentType[], allow: boolean) =>
+  const add = (priority: number, pattern: string, types: DocumentType[], allow: boolean) =>
     rules.push({
       id: rules.length + 1,
       priority,
@@ -78,7 +78,13 @@ export function compileDocumentRules(policy: NavigationPolicy, endpoint: string)
         : { type: 'redirect', redirect: { regexSubstitution: `${endpoint}offer?u=\\0` } },
       // Allowed URLs must match as written (the browser writes scheme and host in lower case); offers match
       // any case, which only ever offers more.
-      condition: { regexFilter, isUrlFilterCaseSensitive: allow, resourceTypes: types },
+      // A redirect puts its substitution in place of the part of the URL its filter matched: an offer's
+      // filter matches the whole URL, so `\0` is the whole URL.
+      condition: {
+        regexFilter: allow ? pattern : `${pattern.startsWith('^') ? pattern : `^.*${pattern}`}.*`,
+        isUrlFilterCaseSensitive: allow,
+        resourceTypes: types,
+      },
     });
 
   rules.push({

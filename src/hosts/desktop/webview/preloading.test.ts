@@ -79,7 +79,7 @@ describe.skipIf(!testChromium)(`preloading${testChromium ? '' : ` (${NO_CHROMIUM
     routes[`/${id}/page`] = `${body(target)}<img src="${marker}">`;
     const page = await session.context.newPage();
     await page.goto(site.url(`/${id}/page`));
-    await waitFor(() => site.requests.some((r) => r.includes(`/${id}/marker`)));
+    await waitFor(() => site.requests.some((r) => r.includes(`/${id}/marker`)), 'the page marker');
     await page.waitForTimeout(500);
     await page.close();
     expect(site.requests.filter((r) => r.includes(`/${id}/target`))).toEqual([]);
