@@ -2,11 +2,13 @@
  * The desktop host's web view: one Chromium page driven through playwright-core and the DevTools
  * protocol, seen by the app through the `WebViewController` contract and the hooks of `WebViewProps`.
  *
- * - Every navigation is offered to `onNavigation` before it happens (`NavigationGate`): main frame,
- *   iframes (out-of-process ones included), windows the page opens (offered as main-frame
- *   navigations; the web view keeps one window, so an allowed popup loads in the page and the popup
- *   window is closed, as in a phone web view without multiple windows) and each redirect hop. The
- *   browser fetches every document and subresource itself.
+ * - Every navigation is decided by `onNavigation`'s rule: main frame, iframes (out-of-process ones
+ *   included), windows the page opens (main-frame navigations; the web view keeps one window, so an
+ *   allowed popup loads in the page and the popup window is closed, as in a phone web view without
+ *   multiple windows) and each redirect hop. With the shell's `navigationPolicy` the browser lets the
+ *   app's own documents through by itself and hands every other one to the hook (`DocumentRulesGate`);
+ *   without it, or without the browser's extension, each document is paused and offered over DevTools
+ *   (`NavigationGate`). The browser fetches every document and subresource itself.
  * - URLs of other applications' schemes (tel:, sms:, mailto:, custom), which the browser never
  *   requests, are reported by the page script and the browser's events, offered, and dropped
  *   whatever the answer. The top-level page only ever shows web documents.

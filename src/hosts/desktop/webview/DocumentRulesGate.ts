@@ -55,6 +55,8 @@ const POPUP_GRACE_MS = 1000;
 /** A document allowed after its offer that has not started loading by then loses its pass. */
 const APPROVED_TTL_MS = 10_000;
 
+/** A document offered again within this time of being loaded after its offer is not loaded again. */
+const RELOAD_WINDOW_MS = 2000;
 /** How many of the host's latest main-frame addresses are remembered with their fragments. */
 const ASKED_KEPT = 16;
 
@@ -73,6 +75,8 @@ export class DocumentRulesGate {
    * fragment): an offered one the hook allows is loaded again with its fragment.
    */
   private readonly asked = new Map<string, string>();
+  /** Documents loaded after their offer, with when: "type url" → performance.now(). */
+  private readonly reloaded = new Map<string, number>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -235,7 +239,24 @@ export class DocumentRulesGate {
     }
   }
 
+  /**
+   * Whether `url` was loaded after an offer a moment ago: offered again so soon, its pass did not hold in the
+   * browser, and loading it again would only go round.
+   */
+  private reloadedJustNow(type: DocumentType, url: string): boolean {
+    const key = `${type} ${url}`;
+    const now = performance.now();
+    for (const [seen, at] of this.reloaded) if (now - at > RELOAD_WINDOW_MS) this.reloaded.delete(seen);
+    if (this.reloaded.has(key)) {
+      debug(`web view: ${url} was offered again right after it was let through; not loaded again`);
+      return true;
+    }
+    this.reloaded.set(key, now);
+    return false;
+  }
+
   private loadInMain(url: string): void {
+    if (this.reloadedJustNow('main_frame', url)) return;
     const full = this.asked.get(url) ?? url;
     void this.pass('main_frame', url).then(
       () => this.host.loadInMainFrame(full),
@@ -244,6 +265,7 @@ export class DocumentRulesGate {
   }
 
   private async loadInFrame(frame: Frame, url: string): Promise<void> {
+    if (this.reloadedJustNow('sub_frame', url)) return;
     try {
       await this.pass('sub_frame', url);
       await frame.goto(url, { waitUntil: 'commit' });

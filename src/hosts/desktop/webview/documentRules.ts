@@ -134,7 +134,8 @@ export function approvedRule(id: number, url: string, type: DocumentType): Docum
     priority: PRIORITY.approved,
     action: { type: 'allow' },
     condition: {
-      regexFilter: `^${escapeRegex(url)}$`,
+      // The browser matches a navigation's URL with its fragment, which the request itself never carries.
+      regexFilter: `^${escapeRegex(url)}(#.*)?$`,
       isUrlFilterCaseSensitive: true,
       resourceTypes: [type],
     },
