@@ -20,6 +20,7 @@ import { FloatingLayer } from './FloatingLayer.js';
 import { FloatingStore } from './FloatingStore.js';
 import {
   applyExpression,
+  LOTTIE_LOADER,
   lottieSource,
   overlaySource,
   teardownExpression,
@@ -114,7 +115,8 @@ class DesktopOverlay implements Overlay {
   private flushing = false;
   private dirty = false;
   private scriptId: string | null = null;
-  private lottieId: string | null = null;
+  /** What the registered document script draws. */
+  private registeredLayers: MirrorLayers | null = null;
   /** The isolated world of the page's current top-level document, and what it holds. */
   private context: number | null = null;
   private contextAssets = new Set<string>();
@@ -171,7 +173,7 @@ class DesktopOverlay implements Overlay {
     this.contextAssets = new Set();
     this.acked = -1;
     this.scriptId = null;
-    this.lottieId = null;
+    this.registeredLayers = null;
     // Calls still waiting on the lost renderer fail with it; the next flush goes to the new page. The lost
     // page's session is the web view's too: only the overlay's own listener leaves it.
     lost?.off('Runtime.bindingCalled', this.onBindingCalled);
@@ -192,17 +194,11 @@ class DesktopOverlay implements Overlay {
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     // Sent together: the session handles them in order, and the browser works through them while
     // this process goes on (the app renders meanwhile).
-    const [, , , lottie] = await Promise.all([
+    await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.world }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: lottieSource(),
-        worldName: this.world,
-        runImmediately: true,
-      }),
     ]);
-    this.lottieId = lottie.identifier;
     await this.register(this.published, true);
   }
 
@@ -287,8 +283,8 @@ class DesktopOverlay implements Overlay {
         cdp.send('Runtime.evaluate', { expression: teardownExpression(this.names), contextId: context }),
       );
     }
-    for (const identifier of [this.scriptId, this.lottieId]) {
-      if (identifier) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+    if (this.scriptId) {
+      await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }));
     }
     await quiet(cdp.send('Runtime.removeBinding', { name: this.names.binding }));
     cdp.off('Runtime.bindingCalled', this.onBindingCalled);
@@ -345,7 +341,7 @@ class DesktopOverlay implements Overlay {
       while (this.dirty && !this.disposed) {
         this.dirty = false;
         const published = this.published;
-        await this.register(published, false);
+        if (!this.onlyScreenTakenDown(published)) await this.register(published, false);
         await this.pushLive(published);
       }
     } catch (error) {
@@ -355,6 +351,23 @@ class DesktopOverlay implements Overlay {
       // A flush cut short by a lost page leaves the newest state for the page that replaced it.
       if (this.dirty && !this.disposed && this.cdp !== null) void this.flush();
     }
+  }
+
+  /**
+   * Whether `published` differs from the state the documents to come start with only in having no blocking
+   * screen any more: the loading screen going down at the end of a load. The documents to come keep
+   * starting with the screen — every main-frame navigation puts the loading screen up before its document
+   * commits, so that is what they show — and a document that starts after all while nothing blocks is
+   * handed the current state on its first message. Taking the screen down is then one small update of the
+   * live document, not a new document script.
+   */
+  private onlyScreenTakenDown(published: Published): boolean {
+    const registered = this.registeredLayers;
+    if (registered === null || published.layers.blocking.length > 0) return false;
+    return (
+      JSON.stringify(registered.base) === JSON.stringify(published.layers.base) &&
+      JSON.stringify(registered.floating) === JSON.stringify(published.layers.floating)
+    );
   }
 
   private fullState(published: Published, withPictures: boolean): MirrorState {
@@ -378,6 +391,7 @@ class DesktopOverlay implements Overlay {
     });
     const previous = this.scriptId;
     this.scriptId = identifier;
+    this.registeredLayers = published.layers;
     // The browser may have dropped the old script already (it does across some navigations); the live
     // document must still get the new state, so a failed removal does not end this flush.
     if (previous) {
@@ -461,6 +475,15 @@ class DesktopOverlay implements Overlay {
       }
       case 'back':
         this.pressBack().catch((error) => debug(`overlay: back handler failed: ${String(error)}`));
+        return;
+      case 'player':
+        // A screen with an animation has been up a while: the player, evaluated in that document only.
+        void this.cdp
+          ?.send('Runtime.evaluate', {
+            expression: `${lottieSource()}\n;globalThis[${JSON.stringify(LOTTIE_LOADER)}]();`,
+            contextId: context,
+          })
+          .catch((error: unknown) => debug(`overlay: animation player not delivered: ${String(error)}`));
         return;
     }
   }

@@ -135,6 +135,8 @@
 
   /** How long an animated screen is up before the player is evaluated. */
   const PLAYER_DELAY_MS = 250;
+  /** How long (in 25 ms steps) the player is waited for once asked. */
+  const PLAYER_WAIT_TRIES = 200;
 
   const els = new Map(); // id -> element
   const ids = new WeakMap(); // element -> id
@@ -198,12 +200,15 @@
         playerAsked = false;
         return;
       }
-      try {
-        globalThis[config.lottieLoader]();
-      } catch {
-        // No player: the animations stay empty.
-      }
-      if (globalThis.lottie) refreshAssets();
+      // The host evaluates the player in this world when asked: documents that never need it never parse it.
+      post({ t: 'player' });
+      let tries = 0;
+      const started = () => {
+        if (globalThis.lottie) refreshAssets();
+        else if (++tries < PLAYER_WAIT_TRIES) setTimeout(started, 25);
+        // else: no player came; the animations stay empty.
+      };
+      started();
     }, PLAYER_DELAY_MS);
     return null;
   };
