@@ -78,6 +78,8 @@ export class ChromiumWebView implements WebViewController {
   /** The DevTools gate: every document paused and offered (until in-browser rules take over, if ever). */
   private readonly gate: NavigationGate;
   private gateOn = false;
+  /** Whether the rules or the DevTools gate decide (chosen once hooks arrive, when the browser has rules). */
+  private decidingChosen = false;
   /** The in-browser document rules, when the browser runs the app's extension. */
   private rulesGate: DocumentRulesGate | null = null;
   /** Settles once the rules for the latest policy are in place (or the DevTools gate decides instead). */
@@ -139,6 +141,7 @@ export class ChromiumWebView implements WebViewController {
       view.rulesGate = await DocumentRulesGate.create(page.context(), worker, view.rulesHost());
     await view.install();
     view.setProps(props);
+    await view.rulesReady;
     return view;
   }
 
@@ -161,9 +164,14 @@ export class ChromiumWebView implements WebViewController {
   setProps(props: WebViewProps | null): void {
     this.props = props;
     const policy = props?.navigationPolicy;
-    if (policy && this.rulesGate !== null) {
-      const rules = this.rulesGate;
+    const rules = this.rulesGate;
+    if (policy && rules !== null) {
+      this.decidingChosen = true;
       this.rulesReady = this.rulesReady.then(() => this.useRules(rules, policy));
+    } else if (props && !this.decidingChosen) {
+      // Hooks with no policy to compile: every document is asked over DevTools.
+      this.decidingChosen = true;
+      this.rulesReady = this.rulesReady.then(() => this.startGate());
     }
     const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
     if (fresh.length === 0) return;
@@ -189,10 +197,15 @@ export class ChromiumWebView implements WebViewController {
     if (installed && this.gateOn) {
       this.gateOn = false;
       await this.gate.dispose();
-    } else if (!installed && !this.gateOn && !rules.active) {
-      this.gateOn = true;
-      await this.gate.start();
+    } else if (!installed && !rules.active) {
+      await this.startGate();
     }
+  }
+
+  private async startGate(): Promise<void> {
+    if (this.gateOn || this.disposed) return;
+    this.gateOn = true;
+    await this.gate.start();
   }
 
   private rulesHost() {
@@ -313,8 +326,11 @@ export class ChromiumWebView implements WebViewController {
       this.historyReset = true;
     }
     // All at once: nothing navigates the page before they are answered.
-    this.gateOn = true;
-    await Promise.all([this.bindPage(), this.gate.start()]);
+    // With the browser's rules, the way documents are decided is chosen with the first hooks (nothing
+    // navigates the blank page before, and without hooks there is nothing to ask); without, the DevTools
+    // gate holds from now on.
+    if (this.rulesGate === null) this.decidingChosen = true;
+    await Promise.all([this.bindPage(), this.rulesGate === null ? this.startGate() : undefined]);
   }
 
   /** Everything the web view holds on its current page (the browser-wide document gate stays across pages). */
