@@ -178,7 +178,10 @@ export class DocumentRulesGate {
   private onStarted(request: Request, url: string): void {
     const { kind, frame } = frameOf(request, this.host.page());
     const type: DocumentType = kind === 'sub' ? 'sub_frame' : 'main_frame';
-    if (!rulesLetThrough(this.rules, url, type)) return; // its offer follows
+    // The browser matches a navigation's URL with its fragment, which its request event leaves out: for an
+    // address the host asked for, the whole address is known.
+    const matched = kind === 'main' ? (this.asked.get(url) ?? url) : url;
+    if (!rulesLetThrough(this.rules, matched, type)) return; // its offer follows
     const isRedirect = request.redirectedFrom() !== null;
     if (this.takePass(type, url)) {
       if (kind === 'main' && !isRedirect) this.host.mainFrameStarted();
