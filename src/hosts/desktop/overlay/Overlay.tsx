@@ -27,7 +27,7 @@ import {
   type PageNames,
 } from './pageSource.js';
 import { pageSession } from '../webview/pageSession.js';
-import { parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
+import { ANIMATION_START_ATTR, parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
 import { TreeSerializer } from './serialize.js';
 import type { TrayFeed } from './tray.js';
 
@@ -81,6 +81,18 @@ export async function openOverlay(
 }
 
 const SCREENSHOT_ATTEMPTS = 5;
+/** How long a new document that started with an equal-looking older screen waits for the current state. */
+const CATCH_UP_MS = 100;
+/** How many registered states are remembered for documents that started with one of them. */
+const RECENT_REGISTERED = 4;
+
+/** The layers without what differs between two mounts of the same screen: element ids, animation starts. */
+function screenShape(layers: MirrorLayers): string {
+  return JSON.stringify(layers)
+    .replace(/"k":\d+/g, '"k":0')
+    .replace(new RegExp(`\\["${ANIMATION_START_ATTR}","\\d+"\\]`, 'g'), `["${ANIMATION_START_ATTR}",""]`);
+}
+
 /** Longest a screenshot may take, its retries included. */
 const SCREENSHOT_TIMEOUT_MS = 10_000;
 
@@ -116,7 +128,9 @@ class DesktopOverlay implements Overlay {
   private dirty = false;
   private scriptId: string | null = null;
   /** What the registered document script draws. */
-  private registeredLayers: MirrorLayers | null = null;
+  private registered: Published | null = null;
+  /** The latest registered states: a document may start with one of them while a newer one is on its way. */
+  private recentlyRegistered: Published[] = [];
   /** The isolated world of the page's current top-level document, and what it holds. */
   private context: number | null = null;
   private contextAssets = new Set<string>();
@@ -173,7 +187,8 @@ class DesktopOverlay implements Overlay {
     this.contextAssets = new Set();
     this.acked = -1;
     this.scriptId = null;
-    this.registeredLayers = null;
+    this.registered = null;
+    this.recentlyRegistered = [];
     // Calls still waiting on the lost renderer fail with it; the next flush goes to the new page. The lost
     // page's session is the web view's too: only the overlay's own listener leaves it.
     lost?.off('Runtime.bindingCalled', this.onBindingCalled);
@@ -361,8 +376,32 @@ class DesktopOverlay implements Overlay {
    * handed the current state on its first message. Taking the screen down is then one small update of the
    * live document, not a new document script.
    */
+  /**
+   * Whether the document script of version `v` (the one registered) draws the same blocking screen as the
+   * current state, element ids and animation start times aside.
+   */
+  private startedWithSameScreen(v: number): boolean {
+    const registered = this.recentlyRegistered.find((state) => state.v === v);
+    if (registered === undefined) return false;
+    const { blocking } = this.published.layers;
+    if (blocking.length === 0 || registered.layers.blocking.length === 0) return false;
+    return (
+      screenShape(registered.layers) === screenShape(this.published.layers) &&
+      registered.assetKeys.join() === this.published.assetKeys.join()
+    );
+  }
+
+  /** Hands the document of `context` the current state after `CATCH_UP_MS`, unless a flush did meanwhile. */
+  private scheduleCatchUp(context: number): void {
+    const wanted = this.published.v;
+    setTimeout(() => {
+      if (this.disposed || this.context !== context || this.acked >= wanted) return;
+      void this.pushLive(this.published);
+    }, CATCH_UP_MS).unref?.();
+  }
+
   private onlyScreenTakenDown(published: Published): boolean {
-    const registered = this.registeredLayers;
+    const registered = this.registered?.layers ?? null;
     if (registered === null || published.layers.blocking.length > 0) return false;
     return (
       JSON.stringify(registered.base) === JSON.stringify(published.layers.base) &&
@@ -391,7 +430,8 @@ class DesktopOverlay implements Overlay {
     });
     const previous = this.scriptId;
     this.scriptId = identifier;
-    this.registeredLayers = published.layers;
+    this.registered = published;
+    this.recentlyRegistered = [published, ...this.recentlyRegistered].slice(0, RECENT_REGISTERED);
     // The browser may have dropped the old script already (it does across some navigations); the live
     // document must still get the new state, so a failed removal does not end this flush.
     if (previous) {
@@ -455,6 +495,15 @@ class DesktopOverlay implements Overlay {
             void this.send(context, assetsOnly, pictures);
           }
           this.settle();
+        } else if (this.startedWithSameScreen(message.v)) {
+          // The document started with an older embedded state that draws the same blocking screen (the
+          // loading screen of an earlier load: a new mount, so new ids and a new animation start). It gets
+          // the current state a moment later, or with the next change (taking the screen down at the end of
+          // a quick load), rather than while it loads.
+          this.contextAssets = new Set(
+            this.registered?.assetKeys.filter((key) => !this.assets.isPicture(key)),
+          );
+          this.scheduleCatchUp(context);
         } else {
           // The document started with an older embedded state: hand it the current one.
           this.contextAssets = new Set();
