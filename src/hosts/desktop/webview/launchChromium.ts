@@ -128,7 +128,9 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
 
   // The in-browser document rules run in the extension's worker; without it every document is decided over
   // DevTools, which costs a round trip per document.
+  const waitedFrom = performance.now();
   const rulesWorker = await extensionWorker(context);
+  debug(`chromium: the document rules' worker after ${Math.round(performance.now() - waitedFrom)} ms`);
   if (rulesWorker === null) {
     print(
       `web view: ${executablePath} did not load the app's document rules (Google Chrome's own builds ignore ` +
