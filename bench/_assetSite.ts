@@ -77,10 +77,11 @@ export async function startAssetSite(options: AssetSiteOptions): Promise<AssetSi
       res.end();
       return;
     }
-    const walk = /^\/walk\/(\d+)$/.exec(path);
+    // `/start/TAG/` is the walk's first page for a round, as an app's base address (which ends with "/").
+    const walk = /^\/walk\/(\d+)$/.exec(path) ?? /^\/start\/[^/]+\/$()/.exec(path);
     if (walk) {
-      const n = Number(walk[1]);
-      const round = url.searchParams.get('r') ?? '';
+      const n = Number(walk[1] || 0);
+      const round = url.searchParams.get('r') ?? /^\/start\/([^/]+)\/$/.exec(path)?.[1] ?? '';
       const images = Array.from({ length: options.assetsPerPage }, (_, i) => `<img src="/asset/${i}.svg">`);
       const last = n === options.pages - 1;
       const onLoad = `${n === 0 ? report(`first-${round}`) : ''}${

@@ -1,6 +1,7 @@
 /**
  * The two browsers the page benchmarks compare, on the same Chromium and a fresh profile each: the
- * desktop web view (`launchChromium` + `ChromiumWebView`, every navigation allowed by its hook) and
+ * desktop web view (`launchChromium` + `ChromiumWebView`, every navigation allowed by its hook, the page's
+ * host an internal one as the app's policy says, so its documents are decided inside the browser) and
  * bare playwright-core.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +23,7 @@ export interface Browsing {
   close(): Promise<void>;
 }
 
-export async function webViewBrowsing(): Promise<Browsing> {
+export async function webViewBrowsing(internalHosts: string[] = ['127.0.0.1']): Promise<Browsing> {
   const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-view-'));
   const session: ChromiumSession = await launchChromium({ executablePath, dataDir: dir, headless: true });
   let loaded: ((url: string) => void) | null = null;
@@ -35,6 +36,13 @@ export async function webViewBrowsing(): Promise<Browsing> {
       ios: { allowsInlineMediaPlayback: true },
     },
     onNavigation: () => 'allow',
+    navigationPolicy: {
+      baseUrl: 'http://127.0.0.1/',
+      internalHosts,
+      externalLinkHosts: [],
+      searchEngineHost: 'search.example',
+      signInHosts: [],
+    },
     onLoadStop: (url) => loaded?.(url),
   });
   return {

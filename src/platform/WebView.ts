@@ -16,6 +16,25 @@ export interface NavigationRequest {
   isRedirect: boolean;
 }
 
+/**
+ * The data the navigation hook decides from. A web view that can let the common case — a document of the
+ * app's own hosts — load without asking the hook uses it to tell that case apart; everything else is still
+ * asked. The hook stays the one authority.
+ */
+export interface NavigationPolicy {
+  readonly baseUrl: string;
+  /** The web application's own hosts: their pages stay inside the web view. */
+  readonly internalHosts: readonly string[];
+  /** Texts from webapp.json: a URL containing one goes to the device's handlers. */
+  readonly externalLinkHosts: readonly string[];
+  /** The host whose appearance in the main frame ends the application. */
+  readonly searchEngineHost: string;
+  /** Identity providers' hosts: a main-frame navigation there opens the device's sign-in session. */
+  readonly signInHosts: readonly string[];
+  /** Paths on the origin of `baseUrl` a sign-in comes back to (asked of the hook whenever they load). */
+  readonly signInReturnPaths?: readonly string[];
+}
+
 /** Where a call of a JavaScript handler came from. Hosts fill it from the bridge, never from the page's words. */
 export interface JavaScriptCallSource {
   /** URL of the frame that called. */
@@ -136,6 +155,11 @@ export interface WebViewProps {
    * Work that has to wait (asking the URL launcher) runs after the answer.
    */
   onNavigation?: (request: NavigationRequest) => NavigationDecision;
+  /**
+   * What `onNavigation` decides from, when the host can use it to let the app's own documents load without
+   * asking (the desktop browser's in-browser rules). Hosts that ask for every navigation ignore it.
+   */
+  navigationPolicy?: NavigationPolicy;
   /** Load progress of the main frame, 0 to 100. */
   onProgress?: (progress: number) => void;
   onLoadStop?: (url: string) => void;

@@ -41,3 +41,17 @@ export function originOf(text: string | null): string | null {
   const url = parseUrl(text);
   return url !== null && isWebUrl(url) ? url.origin : null;
 }
+
+/**
+ * A configured host entry (`app.example`, `app.example:8443`) in the URL parser's own form — lower case,
+ * punycode, a default port dropped — or null when it is no host at all.
+ */
+export function hostEntry(host: string): { hostname: string; host: string; port: string } | null {
+  if (host === '' || /[/?#@\s]/.test(host)) return null;
+  try {
+    const { hostname, host: withPort, port } = new URL(`http://${host}/`);
+    return { hostname, host: withPort, port };
+  } catch {
+    return null;
+  }
+}

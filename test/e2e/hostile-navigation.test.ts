@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delay, startApp, type AppUnderTest } from './appHarness.js';
 import { fixtureSettings, html, startFixtureSite, type FixtureSite } from './fixtureSite.js';
+import { PER_SCHEME_INTERVAL_MS } from '../../src/webshell/navigation/launchLimiter.js';
 
 type State = { url: string; overlay: string; launched: string[] };
 
@@ -175,6 +176,9 @@ describe('a hostile page on the app', () => {
   ])(
     '$name: stops at the foreign hop, which goes to the launcher; the foreign site gets nothing',
     async ({ page, via, hop }) => {
+      // Each row's hand-off is an http: one; the launcher takes one per scheme per interval, and a row can
+      // end sooner than that after the previous one.
+      await delay(PER_SCHEME_INTERVAL_MS);
       const seen = site.requests.length;
       const { start, before } = await play(page);
       const target = `${foreign.origin}${hop ?? '/took-body'}`;

@@ -51,6 +51,15 @@ export function BrowserView() {
     ];
   }, [config.baseUrl, config.pagePush, config.internalHosts]);
 
+  // The rule's data, for a web view that lets the app's own documents load without asking the rule; drawn
+  // again when webapp.json's hosts arrive, so the web view's copy never lags behind the rule's.
+  const [policyVersion, setPolicyVersion] = useState(0);
+  useEffect(() => config.onPolicyChange(() => setPolicyVersion((v) => v + 1)), [config]);
+  const navigationPolicy = useMemo(
+    () => state.policy(config),
+    [state, config, config.baseUrl, config.internalHosts, config.externalLinkHosts, policyVersion],
+  );
+
   return (
     <BackHandler onWillPop={state.onWillPop}>
       <WebView
@@ -59,6 +68,7 @@ export function BrowserView() {
         documentStartScripts={documentStartScripts}
         onCreated={(controller) => state.onWebViewCreated(controller, webview)}
         onNavigation={state.decide}
+        navigationPolicy={navigationPolicy}
         onProgress={state.onProgress}
         onLoadStop={state.onPageFinished}
         onLoadError={state.onLoadError}

@@ -361,13 +361,15 @@ export class BrowserViewState implements UserFieldPollHost {
     return this.webAppConfigViewModel;
   }
 
-  private policy(config: WebAppConfigViewModel): NavigationPolicy {
+  /** What the navigation rule decides from: handed to the web view too, which may let the common case through. */
+  policy(config: WebAppConfigViewModel): NavigationPolicy {
     return {
       baseUrl: config.baseUrl,
       internalHosts: config.internalHosts,
       externalLinkHosts: config.externalLinkHosts,
       searchEngineHost: settings().searchEngineHost,
       signInHosts: settings().signInHosts,
+      signInReturnPaths: settings().signInReturnPaths,
     };
   }
 }

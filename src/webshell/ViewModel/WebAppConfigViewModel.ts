@@ -37,6 +37,8 @@ export class WebAppConfigViewModel extends ObservableModel {
   externalLinkHosts: string[] = [];
   readonly pagePush: PagePushBackend | null;
   readonly pagePicture: ((url: string) => Promise<string>) | null;
+  /** Told when the navigation rule's data changes (webapp.json's hosts arrived); not the model's listeners. */
+  private readonly policyListeners = new Set<() => void>();
 
   constructor(config: WebAppConfig) {
     super();
@@ -62,13 +64,23 @@ export class WebAppConfigViewModel extends ObservableModel {
     this.notifyListeners();
   }
 
-  /** Starts the one fetch of webapp.json; success replaces externalLinkHosts without notifying. */
+  /** Adds a listener for changes of the navigation rule's data; returns its removal. */
+  onPolicyChange(listener: () => void): () => void {
+    this.policyListeners.add(listener);
+    return () => this.policyListeners.delete(listener);
+  }
+
+  /**
+   * Starts the one fetch of webapp.json; success replaces externalLinkHosts without notifying the model's
+   * listeners (only those of the navigation rule's data hear of it).
+   */
   getWebappDynamicConfigs(): GetWebAppRoute {
     return new GetWebAppRoute(this.baseUrl, (json) => {
       const hosts = json['externalLinkHosts'];
       if (!Array.isArray(hosts)) return;
       if (!hosts.every((h): h is string => typeof h === 'string')) return;
       this.externalLinkHosts = [...hosts];
+      for (const listener of this.policyListeners) listener();
     });
   }
 }

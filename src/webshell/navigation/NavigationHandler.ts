@@ -4,21 +4,11 @@
  * only decide; nothing they return has run yet, so the rule can answer synchronously (a phone's web view
  * waits only briefly) and the slow parts, such as asking the URL launcher, run after the answer.
  */
-import type { NavigationDecision, NavigationRequest } from '../../platform/WebView.js';
+import type { NavigationDecision, NavigationPolicy, NavigationRequest } from '../../platform/WebView.js';
 import { parseUrl } from '../../shared/webAddress.js';
 
 /** What the rule reads besides the request, taken fresh for every navigation. */
-export interface NavigationPolicy {
-  readonly baseUrl: string;
-  /** The web application's own hosts: their pages stay inside the web view. */
-  readonly internalHosts: readonly string[];
-  /** Texts from webapp.json: a URL containing one goes to the device's handlers. */
-  readonly externalLinkHosts: readonly string[];
-  /** The host whose appearance in the main frame ends the application. */
-  readonly searchEngineHost: string;
-  /** Identity providers' hosts: a main-frame navigation there opens the device's sign-in session. */
-  readonly signInHosts: readonly string[];
-}
+export type { NavigationPolicy } from '../../platform/WebView.js';
 
 /** One navigation under decision. `parsed` is null when the URL text does not parse. */
 export class Navigation {

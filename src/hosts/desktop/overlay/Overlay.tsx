@@ -20,13 +20,14 @@ import { FloatingLayer } from './FloatingLayer.js';
 import { FloatingStore } from './FloatingStore.js';
 import {
   applyExpression,
+  LOTTIE_LOADER,
   lottieSource,
   overlaySource,
   teardownExpression,
   type PageNames,
 } from './pageSource.js';
 import { pageSession } from '../webview/pageSession.js';
-import { parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
+import { ANIMATION_START_ATTR, parsePageMessage, type MirrorLayers, type MirrorState } from './protocol.js';
 import { TreeSerializer } from './serialize.js';
 import type { TrayFeed } from './tray.js';
 
@@ -80,6 +81,18 @@ export async function openOverlay(
 }
 
 const SCREENSHOT_ATTEMPTS = 5;
+/** How long a new document that started with an equal-looking older screen waits for the current state. */
+const CATCH_UP_MS = 100;
+/** How many registered states are remembered for documents that started with one of them. */
+const RECENT_REGISTERED = 4;
+
+/** The layers without what differs between two mounts of the same screen: element ids, animation starts. */
+function screenShape(layers: MirrorLayers): string {
+  return JSON.stringify(layers)
+    .replace(/"k":\d+/g, '"k":0')
+    .replace(new RegExp(`\\["${ANIMATION_START_ATTR}","\\d+"\\]`, 'g'), `["${ANIMATION_START_ATTR}",""]`);
+}
+
 /** Longest a screenshot may take, its retries included. */
 const SCREENSHOT_TIMEOUT_MS = 10_000;
 
@@ -114,7 +127,10 @@ class DesktopOverlay implements Overlay {
   private flushing = false;
   private dirty = false;
   private scriptId: string | null = null;
-  private lottieId: string | null = null;
+  /** What the registered document script draws. */
+  private registered: Published | null = null;
+  /** The latest registered states: a document may start with one of them while a newer one is on its way. */
+  private recentlyRegistered: Published[] = [];
   /** The isolated world of the page's current top-level document, and what it holds. */
   private context: number | null = null;
   private contextAssets = new Set<string>();
@@ -171,7 +187,8 @@ class DesktopOverlay implements Overlay {
     this.contextAssets = new Set();
     this.acked = -1;
     this.scriptId = null;
-    this.lottieId = null;
+    this.registered = null;
+    this.recentlyRegistered = [];
     // Calls still waiting on the lost renderer fail with it; the next flush goes to the new page. The lost
     // page's session is the web view's too: only the overlay's own listener leaves it.
     lost?.off('Runtime.bindingCalled', this.onBindingCalled);
@@ -192,17 +209,11 @@ class DesktopOverlay implements Overlay {
     // Without Page.enable on this session the registered scripts never run; Runtime.enable brings the binding calls.
     // Sent together: the session handles them in order, and the browser works through them while
     // this process goes on (the app renders meanwhile).
-    const [, , , lottie] = await Promise.all([
+    await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.world }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: lottieSource(),
-        worldName: this.world,
-        runImmediately: true,
-      }),
     ]);
-    this.lottieId = lottie.identifier;
     await this.register(this.published, true);
   }
 
@@ -287,8 +298,8 @@ class DesktopOverlay implements Overlay {
         cdp.send('Runtime.evaluate', { expression: teardownExpression(this.names), contextId: context }),
       );
     }
-    for (const identifier of [this.scriptId, this.lottieId]) {
-      if (identifier) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+    if (this.scriptId) {
+      await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }));
     }
     await quiet(cdp.send('Runtime.removeBinding', { name: this.names.binding }));
     cdp.off('Runtime.bindingCalled', this.onBindingCalled);
@@ -345,7 +356,7 @@ class DesktopOverlay implements Overlay {
       while (this.dirty && !this.disposed) {
         this.dirty = false;
         const published = this.published;
-        await this.register(published, false);
+        if (!this.onlyScreenTakenDown(published)) await this.register(published, false);
         await this.pushLive(published);
       }
     } catch (error) {
@@ -355,6 +366,47 @@ class DesktopOverlay implements Overlay {
       // A flush cut short by a lost page leaves the newest state for the page that replaced it.
       if (this.dirty && !this.disposed && this.cdp !== null) void this.flush();
     }
+  }
+
+  /**
+   * Whether `published` differs from the state the documents to come start with only in having no blocking
+   * screen any more: the loading screen going down at the end of a load. The documents to come keep
+   * starting with the screen — every main-frame navigation puts the loading screen up before its document
+   * commits, so that is what they show — and a document that starts after all while nothing blocks is
+   * handed the current state on its first message. Taking the screen down is then one small update of the
+   * live document, not a new document script.
+   */
+  /**
+   * Whether the document script of version `v` (the one registered) draws the same blocking screen as the
+   * current state, element ids and animation start times aside.
+   */
+  private startedWithSameScreen(v: number): boolean {
+    const registered = this.recentlyRegistered.find((state) => state.v === v);
+    if (registered === undefined) return false;
+    const { blocking } = this.published.layers;
+    if (blocking.length === 0 || registered.layers.blocking.length === 0) return false;
+    return (
+      screenShape(registered.layers) === screenShape(this.published.layers) &&
+      registered.assetKeys.join() === this.published.assetKeys.join()
+    );
+  }
+
+  /** Hands the document of `context` the current state after `CATCH_UP_MS`, unless a flush did meanwhile. */
+  private scheduleCatchUp(context: number): void {
+    const wanted = this.published.v;
+    setTimeout(() => {
+      if (this.disposed || this.context !== context || this.acked >= wanted) return;
+      void this.pushLive(this.published);
+    }, CATCH_UP_MS).unref?.();
+  }
+
+  private onlyScreenTakenDown(published: Published): boolean {
+    const registered = this.registered?.layers ?? null;
+    if (registered === null || published.layers.blocking.length > 0) return false;
+    return (
+      JSON.stringify(registered.base) === JSON.stringify(published.layers.base) &&
+      JSON.stringify(registered.floating) === JSON.stringify(published.layers.floating)
+    );
   }
 
   private fullState(published: Published, withPictures: boolean): MirrorState {
@@ -378,6 +430,8 @@ class DesktopOverlay implements Overlay {
     });
     const previous = this.scriptId;
     this.scriptId = identifier;
+    this.registered = published;
+    this.recentlyRegistered = [published, ...this.recentlyRegistered].slice(0, RECENT_REGISTERED);
     // The browser may have dropped the old script already (it does across some navigations); the live
     // document must still get the new state, so a failed removal does not end this flush.
     if (previous) {
@@ -441,6 +495,15 @@ class DesktopOverlay implements Overlay {
             void this.send(context, assetsOnly, pictures);
           }
           this.settle();
+        } else if (this.startedWithSameScreen(message.v)) {
+          // The document started with an older embedded state that draws the same blocking screen (the
+          // loading screen of an earlier load: a new mount, so new ids and a new animation start). It gets
+          // the current state a moment later, or with the next change (taking the screen down at the end of
+          // a quick load), rather than while it loads.
+          this.contextAssets = new Set(
+            this.registered?.assetKeys.filter((key) => !this.assets.isPicture(key)),
+          );
+          this.scheduleCatchUp(context);
         } else {
           // The document started with an older embedded state: hand it the current one.
           this.contextAssets = new Set();
@@ -461,6 +524,15 @@ class DesktopOverlay implements Overlay {
       }
       case 'back':
         this.pressBack().catch((error) => debug(`overlay: back handler failed: ${String(error)}`));
+        return;
+      case 'player':
+        // A screen with an animation has been up a while: the player, evaluated in that document only.
+        void this.cdp
+          ?.send('Runtime.evaluate', {
+            expression: `${lottieSource()}\n;globalThis[${JSON.stringify(LOTTIE_LOADER)}]();`,
+            contextId: context,
+          })
+          .catch((error: unknown) => debug(`overlay: animation player not delivered: ${String(error)}`));
         return;
     }
   }

@@ -1,4 +1,7 @@
-/** Builds the sources registered in the page's isolated world: lottie, then the overlay script with its state. */
+/**
+ * Builds the sources of the page's isolated world: the overlay script with its state (registered for every
+ * document), and lottie (evaluated in a document only when one of its screens asks for the player).
+ */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -32,9 +35,10 @@ function overlayScript(): string {
 export const LOTTIE_LOADER = '__vestrelLoadLottie';
 
 /**
- * lottie_light (SVG renderer, no eval) for the isolated world, wrapped in a function the overlay
- * calls once a screen has an animation to play: a document start only defines it, so neither the
- * first drawing of the screens nor the page's own load waits for the player. At load lottie starts a
+ * lottie_light (SVG renderer, no eval) for the isolated world, wrapped in a function the host calls
+ * right after evaluating it in a document whose animated screen has been up a while: documents whose
+ * loading screen goes again quickly never parse the player, and neither the first drawing of the screens
+ * nor the page's own load waits for it. At load lottie starts a
  * timer that, once the document is complete, animates every element of the page with class "lottie"
  * or "bodymovin"; that timer is cancelled so a page using lottie itself is not animated twice.
  */

@@ -50,7 +50,9 @@ export type PageMessage =
   /** A click on the mirrored element `k`. */
   | { t: 'click'; k: number }
   /** The window's back key. */
-  | { t: 'back' };
+  | { t: 'back' }
+  /** A screen with an animation has been up a while: the document asks for the animation player. */
+  | { t: 'player' };
 
 /** Attributes on Node-side elements that ask the page for more than plain DOM. */
 export const ANIMATION_ATTR = 'data-vo-anim';
@@ -78,6 +80,8 @@ export function parsePageMessage(payload: string): PageMessage | null {
       return Number.isInteger(m['k']) ? { t: 'click', k: m['k'] as number } : null;
     case 'back':
       return { t: 'back' };
+    case 'player':
+      return { t: 'player' };
     default:
       return null;
   }

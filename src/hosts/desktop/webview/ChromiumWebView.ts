@@ -2,11 +2,13 @@
  * The desktop host's web view: one Chromium page driven through playwright-core and the DevTools
  * protocol, seen by the app through the `WebViewController` contract and the hooks of `WebViewProps`.
  *
- * - Every navigation is offered to `onNavigation` before it happens (`NavigationGate`): main frame,
- *   iframes (out-of-process ones included), windows the page opens (offered as main-frame
- *   navigations; the web view keeps one window, so an allowed popup loads in the page and the popup
- *   window is closed, as in a phone web view without multiple windows) and each redirect hop. The
- *   browser fetches every document and subresource itself.
+ * - Every navigation is decided by `onNavigation`'s rule: main frame, iframes (out-of-process ones
+ *   included), windows the page opens (main-frame navigations; the web view keeps one window, so an
+ *   allowed popup loads in the page and the popup window is closed, as in a phone web view without
+ *   multiple windows) and each redirect hop. With the shell's `navigationPolicy` the browser lets the
+ *   app's own documents through by itself and hands every other one to the hook (`DocumentRulesGate`);
+ *   without it, or without the browser's extension, each document is paused and offered over DevTools
+ *   (`NavigationGate`). The browser fetches every document and subresource itself.
  * - URLs of other applications' schemes (tel:, sms:, mailto:, custom), which the browser never
  *   requests, are reported by the page script and the browser's events, offered, and dropped
  *   whatever the answer. The top-level page only ever shows web documents.
@@ -18,6 +20,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
+  NavigationPolicy,
   JavaScriptCallSource,
   JavaScriptHandler,
   NavigationDecision,
@@ -37,6 +40,8 @@ import { attachFileChooser } from './fileChooser.js';
 import { FrameTargets, type FrameTarget } from './FrameTargets.js';
 import { LoadProgress } from './LoadProgress.js';
 import { NavigationGate } from './NavigationGate.js';
+import { DocumentRulesGate } from './DocumentRulesGate.js';
+import { runningExtensionWorker } from './documentExtension.js';
 import { NET_ERROR_CODES, netError } from './netErrors.js';
 import { PageBridge, type BridgeCaller } from './PageBridge.js';
 import { pageSession } from './pageSession.js';
@@ -76,7 +81,15 @@ export class ChromiumWebView implements WebViewController {
   private readonly bridge = new PageBridge();
   /** The current page's out-of-process iframes. */
   private frames: FrameTargets;
+  /** The DevTools gate: every document paused and offered (until in-browser rules take over, if ever). */
   private readonly gate: NavigationGate;
+  private gateOn = false;
+  /** Whether the rules or the DevTools gate decide (chosen once hooks arrive, when the browser has rules). */
+  private decidingChosen = false;
+  /** The in-browser document rules, when the browser runs the app's extension. */
+  private rulesGate: DocumentRulesGate | null = null;
+  /** Settles once the rules for the latest policy are in place (or the DevTools gate decides instead). */
+  private rulesReady: Promise<void> = Promise.resolve();
   private readonly recentExternal = new Map<string, number>();
   /** Listeners on the current page's session (they leave with the page). */
   private listeners: Array<{ channel: CdpChannel; event: string; listener: (e: CdpPayload) => void }> = [];
@@ -134,8 +147,12 @@ export class ChromiumWebView implements WebViewController {
     boundBrowsers.add(browser);
     const [session, browserSession] = await Promise.all([pageSession(page), browser.newBrowserCDPSession()]);
     const view = new ChromiumWebView(page, session, browserSession, watchdogTimings);
+    const worker = runningExtensionWorker(page.context());
+    if (worker !== null)
+      view.rulesGate = await DocumentRulesGate.create(page.context(), worker, view.rulesHost());
     await view.install();
     view.setProps(props);
+    await view.rulesReady;
     return view;
   }
 
@@ -157,6 +174,16 @@ export class ChromiumWebView implements WebViewController {
   /** The hooks to use from now on (a re-rendered host hands in new closures); null silences them. */
   setProps(props: WebViewProps | null): void {
     this.props = props;
+    const policy = props?.navigationPolicy;
+    const rules = this.rulesGate;
+    if (policy && rules !== null) {
+      this.decidingChosen = true;
+      this.rulesReady = this.rulesReady.then(() => this.useRules(rules, policy));
+    } else if (props && !this.decidingChosen) {
+      // Hooks with no policy to compile: every document is asked over DevTools.
+      this.decidingChosen = true;
+      this.rulesReady = this.rulesReady.then(() => this.startGate());
+    }
     const fresh = (props?.documentStartScripts ?? []).filter((s) => !this.documentScripts.has(s));
     if (fresh.length === 0) return;
     for (const script of fresh) this.documentScripts.add(script);
@@ -165,6 +192,44 @@ export class ChromiumWebView implements WebViewController {
       () => undefined,
       (error: unknown) => debug(`web view: a document-start script was not added: ${String(error)}`),
     );
+  }
+
+  /**
+   * Lets the browser decide the app's own documents by the policy's rules, and turns the DevTools gate off
+   * once they are in place. Rules that cannot be installed leave the DevTools gate deciding.
+   */
+  private async useRules(rules: DocumentRulesGate, policy: NavigationPolicy): Promise<void> {
+    let installed = false;
+    try {
+      installed = await rules.install(policy);
+    } catch (error) {
+      debug(`web view: document rules not installed: ${messageOf(error)}`);
+    }
+    if (installed && this.gateOn) {
+      this.gateOn = false;
+      await this.gate.dispose();
+    } else if (!installed && !rules.active) {
+      await this.startGate();
+    }
+  }
+
+  private async startGate(): Promise<void> {
+    if (this.gateOn || this.disposed) return;
+    this.gateOn = true;
+    await this.gate.start();
+  }
+
+  private rulesHost() {
+    return {
+      page: () => this.currentPage,
+      replacingPage: () => this.replacingPage,
+      decide: (request: NavigationRequest) => this.decide(request),
+      mainFrameStarted: () => this.progress.started(),
+      mainFrameStopped: () => this.progress.stopped(),
+      offerExternal: (request: NavigationRequest) => this.offerExternal(request, false),
+      stopMainFrame: () => void this.cdp.send('Page.stopLoading').catch(() => undefined),
+      loadInMainFrame: (url: string) => this.navigate(url),
+    };
   }
 
   /**
@@ -188,8 +253,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    // Every document loaded runs the shell's document-start scripts; loads keep the order they were asked in.
+    // Every document loaded runs the shell's document-start scripts and meets the latest rules; loads keep
+    // the order they were asked in.
     await this.documentScriptsAdded;
+    await this.rulesReady;
     const href = parseUrl(url)?.href ?? url;
     if (isHttpUrl(href)) {
       // Offered to the hook when its request reaches the browser's network stack.
@@ -254,7 +321,9 @@ export class ChromiumWebView implements WebViewController {
     this.props = null;
     this.bridge.setHandler(null);
     this.unbindPage();
-    await this.gate.dispose();
+    await this.rulesReady;
+    if (this.gateOn) await this.gate.dispose();
+    await this.rulesGate?.dispose();
     await this.frames.dispose(this.cdp);
     await this.browserSession.detach().catch(() => undefined);
   }
@@ -268,7 +337,11 @@ export class ChromiumWebView implements WebViewController {
       this.historyReset = true;
     }
     // All at once: nothing navigates the page before they are answered.
-    await Promise.all([this.bindPage(), this.gate.start()]);
+    // With the browser's rules, the way documents are decided is chosen with the first hooks (nothing
+    // navigates the blank page before, and without hooks there is nothing to ask); without, the DevTools
+    // gate holds from now on.
+    if (this.rulesGate === null) this.decidingChosen = true;
+    await Promise.all([this.bindPage(), this.rulesGate === null ? this.startGate() : undefined]);
   }
 
   /** Everything the web view holds on its current page (the browser-wide document gate stays across pages). */
@@ -440,6 +513,7 @@ export class ChromiumWebView implements WebViewController {
   /** Starts a main-frame navigation; it comes back through the gate (offered unless `approved`). */
   private navigate(url: string, approved = false): void {
     if (approved) this.approved = withoutFragment(url);
+    this.rulesGate?.asking(url);
     this.cdp.send('Page.navigate', { url }).then(
       (result: CdpPayload) => {
         // ERR_ABORTED: the hook cancelled it, or another navigation replaced it.

@@ -33,8 +33,12 @@ export function createDesktopWebViewPrimitive(
   session: DesktopWebViewSession | Promise<DesktopWebViewSession>,
   options: DesktopWebViewOptions = {},
 ): DesktopWebViewPrimitive {
+  /** The props of the latest render, once the app has rendered. */
+  let rendered: WebViewProps | null = null;
   const attach = async () => {
     const webView = await ChromiumWebView.attach((await session).page);
+    // The hooks go in while the host's screens get ready, so the document rules are installed meanwhile.
+    if (rendered !== null) webView.setProps(rendered);
     await options.beforeFirstLoad?.catch(() => undefined);
     return webView;
   };
@@ -51,6 +55,7 @@ export function createDesktopWebViewPrimitive(
   function DesktopWebView(props: WebViewProps) {
     const latest = useRef(props);
     latest.current = props;
+    rendered = props;
     const view = useRef<ChromiumWebView | null>(null);
 
     useEffect(() => {

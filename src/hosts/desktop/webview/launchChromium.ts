@@ -3,10 +3,11 @@
  * folder (cookies and local storage survive restarts) and its one top-level page, which the
  * web view and the overlay share.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { debug } from '../../../shared/log.js';
+import { debug, print } from '../../../shared/log.js';
+import { extensionArgs, extensionWorker } from './documentExtension.js';
 import { ChromiumLaunchError } from './errors.js';
 import { installExternalHandlerShims } from './externalHandlerShims.js';
 import { findChromium } from './findChromium.js';
@@ -71,6 +72,44 @@ export interface ChromiumSession {
   ended: Promise<ChromiumEnd>;
 }
 
+/** Every switch the app starts Chromium with: the one place they are chosen. */
+function launchArgs(options: LaunchChromiumOptions, headless: boolean): string[] {
+  // No automatic reloads of error pages: a phone's web view shows the error until the app retries.
+  const args = ['--disable-gpu', '--disable-quic', '--disable-sync', '--disable-auto-reload'];
+  if (options.autoplayWithoutGesture ?? true) args.push('--autoplay-policy=no-user-gesture-required');
+  // Headed: an app window (no tabs, address bar or menu) named after the app.
+  if (!headless) args.push(...APP_WINDOW_ARGS);
+  // The extension that holds the document rules.
+  args.push(...extensionArgs());
+  args.push(...(options.args ?? []));
+  return args;
+}
+
+/**
+ * Turns off the profile's "Preload pages" setting, before the browser reads it: speculation rules'
+ * prefetches and prerenders (and `<link rel=prerender>`) would request documents no navigation asked for,
+ * which no rule decides. Only that setting of the profile's preferences is touched.
+ */
+function turnOffPreloading(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read !== null && typeof read === 'object' && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
+  } catch {
+    // No preferences yet (a new profile), or a file the browser would throw away too.
+  }
+  const net =
+    prefs.net !== null && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
+  // 2: never preload.
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -82,11 +121,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
   const profileDir = join(options.dataDir, PROFILE_DIR_NAME);
   mkdirSync(profileDir, { recursive: true });
   const shims = installExternalHandlerShims(options.dataDir);
-  // No automatic reloads of error pages: a phone's web view shows the error until the app retries.
-  const args = ['--disable-gpu', '--disable-quic', '--disable-sync', '--disable-auto-reload'];
-  if (options.autoplayWithoutGesture ?? true) args.push('--autoplay-policy=no-user-gesture-required');
-  if (!headless) args.push(...APP_WINDOW_ARGS);
-  args.push(...(options.args ?? []));
+  turnOffPreloading(profileDir);
+  const args = launchArgs(options, headless);
 
   let context: BrowserContext;
   let sandbox = canSandbox();
@@ -100,9 +136,9 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       // --test-type (what ChromeDriver passes) leaves it out.
       args: sandbox || headless ? args : [...args, '--test-type'],
       env: shims.env(env),
-      // A navigation a service worker answers never reaches the browser's network stack, where the web
-      // view decides documents: it would never be offered to the navigation hook.
-      serviceWorkers: 'block',
+      // A worker answers only inside its own origin's scope: an origin whose documents were let in serves
+      // only its own documents from its worker.
+      serviceWorkers: 'allow',
       // The app ends the browser itself on Ctrl+C and SIGTERM (closing the context). Playwright's own
       // handlers would start a second close meanwhile, which kills the browser before it has written its
       // cookies to the profile: the signed-in session would be gone at the next start.
@@ -123,6 +159,18 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
     }
   } catch (cause) {
     throw new ChromiumLaunchError(executablePath, profileDir, { cause });
+  }
+
+  // The in-browser document rules run in the extension's worker; without it every document is decided over
+  // DevTools, which costs a round trip per document.
+  const waitedFrom = performance.now();
+  const rulesWorker = await extensionWorker(context);
+  debug(`chromium: the document rules' worker after ${Math.round(performance.now() - waitedFrom)} ms`);
+  if (rulesWorker === null) {
+    print(
+      `web view: ${executablePath} did not load the app's document rules (Google Chrome's own builds ignore ` +
+        `--load-extension); every page is decided over DevTools instead, which makes page loads slower`,
+    );
   }
 
   const [page, ...extra] = context.pages();

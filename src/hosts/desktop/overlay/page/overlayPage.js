@@ -133,6 +133,11 @@
 
   // ---- Mirrored elements ---------------------------------------------------------------------
 
+  /** How long an animated screen is up before the player is evaluated. */
+  const PLAYER_DELAY_MS = 250;
+  /** How long (in 25 ms steps) the player is waited for once asked. */
+  const PLAYER_WAIT_TRIES = 200;
+
   const els = new Map(); // id -> element
   const ids = new WeakMap(); // element -> id
   const specs = new WeakMap(); // element -> last applied spec
@@ -180,25 +185,31 @@
     }
   };
 
-  // The animation player is evaluated just after the screens are first drawn, not at document start:
-  // they show at once, and the page's own load does not wait for it.
+  // The animation player is evaluated only once a screen with an animation has been up for a moment, not
+  // at document start: the screens show at once, and a page that loads quickly (the loading screen gone
+  // again by then) never pays for the player at all — showing and hiding the loading screen stays cheap.
   let playerAsked = false;
+  const animated = () =>
+    [...els.values()].some((el) => el.isConnected && specs.get(el) && attrOf(specs.get(el), config.animAttr));
   const animationPlayer = () => {
     if (globalThis.lottie || playerAsked) return globalThis.lottie || null;
     playerAsked = true;
-    let loaded = false;
-    const load = () => {
-      if (loaded) return;
-      loaded = true;
-      try {
-        globalThis[config.lottieLoader]();
-      } catch {
-        // No player: the animations stay empty.
+    setTimeout(() => {
+      if (!animated()) {
+        // The animated screen went away meanwhile: ask again when one comes.
+        playerAsked = false;
+        return;
       }
-      if (globalThis.lottie) refreshAssets();
-    };
-    globalThis.requestAnimationFrame(load);
-    setTimeout(load, 100); // frames may not come (a hidden window)
+      // The host evaluates the player in this world when asked: documents that never need it never parse it.
+      post({ t: 'player' });
+      let tries = 0;
+      const started = () => {
+        if (globalThis.lottie) refreshAssets();
+        else if (++tries < PLAYER_WAIT_TRIES) setTimeout(started, 25);
+        // else: no player came; the animations stay empty.
+      };
+      started();
+    }, PLAYER_DELAY_MS);
     return null;
   };
 
