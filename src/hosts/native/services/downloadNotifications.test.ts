@@ -3,6 +3,7 @@
  * validators (the stand-in runs them as the native side's `displayNotification` does): the progress update,
  * its Cancel button on both platforms, and the button reaching a download under way.
  */
+import { notificationInitSettings } from '../../../shared/notificationSettings';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee, { EventType } from '@notifee/react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
@@ -77,20 +78,7 @@ describe('the progress of a download', () => {
   it('iOS: the text at a lower rate, quietly, with the Cancel button of a registered category', async () => {
     const service = onPhone('ios');
     expect(service.progressIntervalMs).toBeGreaterThanOrEqual(1000);
-    await service.initialize(
-      {
-        android: { defaultIcon: '@mipmap/ic_launcher' },
-        ios: {
-          requestAlertPermission: true,
-          requestSoundPermission: true,
-          requestBadgePermission: true,
-          defaultPresentAlert: true,
-          defaultPresentSound: true,
-          defaultPresentBadge: true,
-        },
-      },
-      { group: 'download', onSelect: () => {} },
-    );
+    await service.initialize(notificationInitSettings(), { group: 'download', onSelect: () => {} });
     const util = new NotificationUtil(77, '/var/mobile/Library/77-report', () => {});
     await util.showDownloading('77-report');
     await util.showDownloading('77-report — 10%', { received: 10, total: 100 });
@@ -163,20 +151,11 @@ describe('the Cancel button on the phone', () => {
   it('a press of another button, or of a notification without a handler, does nothing', async () => {
     const service = onPhone('android');
     const actions: string[] = [];
-    await service.initialize(
-      {
-        android: { defaultIcon: '@mipmap/ic_launcher' },
-        ios: {
-          requestAlertPermission: true,
-          requestSoundPermission: true,
-          requestBadgePermission: true,
-          defaultPresentAlert: true,
-          defaultPresentSound: true,
-          defaultPresentBadge: true,
-        },
-      },
-      { group: 'download', onSelect: () => {}, onAction: (a, id, p) => void actions.push(`${a} ${id} ${p}`) },
-    );
+    await service.initialize(notificationInitSettings(), {
+      group: 'download',
+      onSelect: () => {},
+      onAction: (a, id, p) => void actions.push(`${a} ${id} ${p}`),
+    });
     const event = (group: string, id: string, action: string | undefined) =>
       ({
         type: EventType.ACTION_PRESS,

@@ -1,5 +1,5 @@
 // @ts-check
-/* global Navigator, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global VP_CONFIG, vestrelPageAllowed, vestrelPageCall, vestrelDefineOnNavigator */
 /**
  * Runs at the start of every top-level document of the web app's own origin and gives the page the Badging
  * API: `navigator.setAppBadge(n)` and `navigator.clearAppBadge()` set the app icon's badge through the app.
@@ -33,15 +33,8 @@
     return call('set', { count: 0 }).then(() => undefined);
   }
 
-  for (const [name, value] of /** @type {[string, Function][]} */ ([
+  vestrelDefineOnNavigator([
     ['setAppBadge', setAppBadge],
     ['clearAppBadge', clearAppBadge],
-  ])) {
-    Object.defineProperty(Navigator.prototype, name, {
-      value,
-      configurable: true,
-      enumerable: true,
-      writable: true,
-    });
-  }
+  ]);
 })(VP_CONFIG);

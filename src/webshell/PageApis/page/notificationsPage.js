@@ -1,5 +1,5 @@
 // @ts-check
-/* global Event, EventTarget, crypto, structuredClone, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global Event, EventTarget, structuredClone, VP_CONFIG, vestrelPageAllowed, vestrelPageCall, vestrelDocumentToken */
 /**
  * Runs at the start of every top-level document of the web app's own origin and gives the page
  * `Notification` as browsers have it for pages (not service workers): `new Notification(title, options)` is
@@ -12,9 +12,7 @@
   'use strict';
   if (!vestrelPageAllowed(config)) return;
   const call = vestrelPageCall(config.handler);
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  const token = Array.prototype.map.call(bytes, (b) => (b + 256).toString(16).slice(1)).join('');
+  const token = vestrelDocumentToken();
 
   /** @type {NotificationPermission} */
   let permission = config.permission || 'default';

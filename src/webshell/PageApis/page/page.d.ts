@@ -33,3 +33,9 @@ declare function vestrelPageCall(
 
 /** `pageCall.js`: whether this document is one the script acts in. */
 declare function vestrelPageAllowed(config: { origins: string[]; hosts?: string[] }): boolean;
+
+/** `pageCall.js`: a random token of this document, for the events the app hands back. */
+declare function vestrelDocumentToken(): string;
+
+/** `pageCall.js`: puts the API's functions on `Navigator.prototype` as the browser's own are. */
+declare function vestrelDefineOnNavigator(entries: [string, (...args: never[]) => unknown][]): void;

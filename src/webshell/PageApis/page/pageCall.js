@@ -1,7 +1,7 @@
 // @ts-check
-/* global DOMException, location */
-/* exported vestrelPageCall, vestrelPageAllowed */
-/* eslint-disable @typescript-eslint/no-unused-vars -- these two are called by the script put after them */
+/* global DOMException, Navigator, crypto, location */
+/* exported vestrelPageCall, vestrelPageAllowed, vestrelDocumentToken, vestrelDefineOnNavigator */
+/* eslint-disable @typescript-eslint/no-unused-vars -- these are called by the script put after them */
 /**
  * Put before each of the page's web platform scripts (in the same function): how a script asks the app
  * and where it acts. The app checks every caller again itself; these only decide where an API is visible.
@@ -35,4 +35,31 @@ function vestrelPageCall(handler) {
       return answer ? answer.value : null;
     });
   };
+}
+
+/**
+ * A random token of this document (128 bits, hex): the app hands events back with it, so an event meant for
+ * an earlier document is never taken for one of this one's.
+ * @returns {string}
+ */
+function vestrelDocumentToken() {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.prototype.map.call(bytes, (b) => (b + 256).toString(16).slice(1)).join('');
+}
+
+/**
+ * Puts the API's functions on `Navigator.prototype`, as the browser's own are: configurable, enumerable,
+ * writable.
+ * @param {[string, Function][]} entries
+ */
+function vestrelDefineOnNavigator(entries) {
+  for (const [name, value] of entries) {
+    Object.defineProperty(Navigator.prototype, name, {
+      value,
+      configurable: true,
+      enumerable: true,
+      writable: true,
+    });
+  }
 }

@@ -1,5 +1,5 @@
 // @ts-check
-/* global DOMException, File, Navigator, btoa, navigator, performance, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global DOMException, File, btoa, navigator, performance, VP_CONFIG, vestrelPageAllowed, vestrelPageCall, vestrelDefineOnNavigator */
 /**
  * Runs at the start of every top-level document of the web app's own origin and gives the page the Web
  * Share API: `navigator.share(data)` opens the device's share sheet through the app and
@@ -141,15 +141,8 @@
     }
   }
 
-  for (const [name, value] of /** @type {[string, Function][]} */ ([
+  vestrelDefineOnNavigator([
     ['share', share],
     ['canShare', canShare],
-  ])) {
-    Object.defineProperty(Navigator.prototype, name, {
-      value,
-      configurable: true,
-      enumerable: true,
-      writable: true,
-    });
-  }
+  ]);
 })(VP_CONFIG);

@@ -1,5 +1,5 @@
 // @ts-check
-/* global DOMException, Event, EventTarget, Navigator, crypto, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global DOMException, Event, EventTarget, Navigator, VP_CONFIG, vestrelPageAllowed, vestrelPageCall, vestrelDocumentToken */
 /**
  * Runs at the start of every top-level document of the app's own pages (its origin and its internal hosts:
  * keeping the screen on is about the page shown) and gives the page the Screen Wake Lock API:
@@ -11,9 +11,7 @@
   'use strict';
   if (!vestrelPageAllowed(config)) return;
   const call = vestrelPageCall(config.handler);
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  const token = Array.prototype.map.call(bytes, (b) => (b + 256).toString(16).slice(1)).join('');
+  const token = vestrelDocumentToken();
   let next = 0;
   /** @type {Map<string, WakeLockSentinel>} */
   const held = new Map();
