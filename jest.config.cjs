@@ -8,7 +8,7 @@ module.exports = {
   // The shared code imports its TypeScript siblings as "./name.js".
   moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
   transformIgnorePatterns: [
-    '/node_modules/(?!(\\.pnpm|(jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-async-storage|@notifee|react-native-.*|lottie-react-native|expo(nent)?|@expo(nent)?/.*|@testing-library|@noble))',
+    '/node_modules/(?!(\\.pnpm|(jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-async-storage|@notifee|react-native-.*|lottie-react-native|expo(nent)?|@expo(nent)?/.*|@testing-library|@noble|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],

@@ -6,6 +6,12 @@
  */
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Release bundles drop the exports nothing imports (Expo's graph optimisation and tree shaking, which act only
+// on production exports; modules without `"sideEffects": false` are kept whole). Expo reads these after it
+// has loaded this file, for `expo export` and for the native builds' `expo export:embed` alike.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 const relativeJs = /^\.{1,2}\/.*\.js$/;

@@ -1,7 +1,8 @@
 /**
  * Phone bundle size: the app's Hermes bundle from `expo export`, against a bare Expo app of the same SDK (the
  * same node_modules) that shows one web view, both exported in this run, for Android and iOS. Prints both
- * sizes and the ratio (app / bare), then the ten largest packages in the app's Android bundle by their share
+ * sizes and the ratio (app / bare), also against the bare app with the tree shaking the app's Metro config turns
+ * on, then the ten largest packages in the app's Android bundle by their share
  * of its minified JavaScript (from the export's source map), marking those the bare app does not have.
  *
  *   npx tsx bench/phone-bundle.ts [--settings vestrel.settings.example.json]
@@ -28,7 +29,13 @@ const settings = resolve(
 );
 const work = mkdtempSync(join(tmpdir(), 'vestrel-phone-bundle-'));
 
-function expoExport(cwd: string, platform: string, out: string, extra: string[] = []): Promise<void> {
+function expoExport(
+  cwd: string,
+  platform: string,
+  out: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       join(root, 'node_modules', '.bin', 'expo'),
@@ -41,6 +48,7 @@ function expoExport(cwd: string, platform: string, out: string, extra: string[] 
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
           VESTREL_SETTINGS: settings,
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -116,6 +124,9 @@ function packageSizes(js: string, map: string): Map<string, number> {
   return sizes;
 }
 
+/** Expo's switches for production tree shaking, as metro.config.cjs sets them for the app. */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 try {
@@ -129,6 +140,14 @@ try {
     const theirs = statSync(bundle(bareOut, platform, '.hbc')).size;
     process.stdout.write(
       `${platform}: app ${kib(ours)}, bare web view app ${kib(theirs)}: ratio ${(ours / theirs).toFixed(2)}\n`,
+    );
+    // The app's Metro config turns on Expo's tree shaking; a bare app has it off. The same bare app with it on
+    // shows how much of the ratio that setting alone accounts for.
+    const shakenOut = join(work, `bare-shaken-${platform}`);
+    await expoExport(bare, platform, shakenOut, [], TREE_SHAKING);
+    const shaken = statSync(bundle(shakenOut, platform, '.hbc')).size;
+    process.stdout.write(
+      `${platform}: bare web view app with tree shaking ${kib(shaken)}: ratio ${(ours / shaken).toFixed(2)}\n`,
     );
   }
 

@@ -20,6 +20,9 @@ export interface PushCrypto {
   sharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array;
   /** HKDF with SHA-256 (extract, then expand to `length` bytes). */
   hkdf(salt: Uint8Array, ikm: Uint8Array, info: Uint8Array, length: number): Uint8Array;
-  /** AES-128-GCM decryption of ciphertext followed by its 16-byte tag; null when the tag does not verify. */
-  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+  /**
+   * AES-128-GCM decryption of ciphertext followed by its 16-byte tag; null when the tag does not verify.
+   * Asynchronous because the phone hands it to the system's own AES-GCM over its native bridge.
+   */
+  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
 }

@@ -18,13 +18,16 @@ function load(): Tables {
   if (tables) return tables;
   const extensions = new Map<string, readonly string[]>();
   const types = new Map<string, { type: string; rank: number }>();
-  for (const line of MEDIA_TYPE_TABLE) {
-    const [type = '', source = '-', ...list] = line.split(' ');
-    extensions.set(type, list);
-    const rank = SOURCE_RANK[source] ?? SOURCE_RANK['-']!;
-    for (const extension of list) {
-      const known = types.get(extension);
-      if (!known || rank > known.rank) types.set(extension, { type, rank });
+  for (const [top, entries] of Object.entries(MEDIA_TYPE_TABLE)) {
+    for (const entry of entries.split(',')) {
+      const [subtype = '', source = '-', ...list] = entry.split(' ');
+      const type = `${top}/${subtype}`;
+      extensions.set(type, list);
+      const rank = SOURCE_RANK[source] ?? SOURCE_RANK['-']!;
+      for (const extension of list) {
+        const known = types.get(extension);
+        if (!known || rank > known.rank) types.set(extension, { type, rank });
+      }
     }
   }
   tables = { extensions, types: new Map([...types].map(([extension, { type }]) => [extension, type])) };

@@ -84,8 +84,8 @@ async function fetchWaiting(device: Pick<Device, 'id' | 'credential'>) {
   return postJson(route('WebPushFetch'), { Id: device.id, Credential: device.credential });
 }
 
-function open(device: Device, body: string): string | null {
-  const opened = openWebPushMessage(
+async function open(device: Device, body: string): Promise<string | null> {
+  const opened = await openWebPushMessage(
     new DesktopPushCrypto(),
     { publicKey: device.publicKey, privateKey: device.privateKey, authSecret: device.auth },
     Buffer.from(body, 'base64url'),
@@ -187,7 +187,7 @@ describe('a message from the web-push library', () => {
     const messages = (first.json['Data'] as { Messages: { Body: string; Urgency: string }[] }).Messages;
     expect(messages).toHaveLength(1);
     expect(messages[0]?.Urgency).toBe('normal');
-    expect(open(device, messages[0]?.Body ?? '')).toBe(payload);
+    expect(await open(device, messages[0]?.Body ?? '')).toBe(payload);
     const second = await fetchWaiting(device);
     expect((second.json['Data'] as { Messages: unknown[] }).Messages).toEqual([]);
   });
@@ -446,6 +446,6 @@ describe('fetching and unsubscribing', () => {
     });
     front.upstream = service.url;
     const messages = (await fetchWaiting(device)).json['Data'] as { Messages: { Body: string }[] };
-    expect(messages.Messages.map((m) => open(device, m.Body))).toEqual(['kept']);
+    expect(await Promise.all(messages.Messages.map((m) => open(device, m.Body)))).toEqual(['kept']);
   });
 });

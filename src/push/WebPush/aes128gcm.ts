@@ -51,11 +51,11 @@ function recordNonce(base: Uint8Array, index: number): Uint8Array {
 }
 
 /** Decrypts `body` for the subscription whose secrets are given. */
-export function openWebPushMessage(
+export async function openWebPushMessage(
   crypto: PushCrypto,
   secrets: SubscriptionSecrets,
   body: Uint8Array,
-): OpenResult {
+): Promise<OpenResult> {
   if (body.length < HEADER_FIXED_LENGTH) return { ok: false, reason: 'body shorter than its header' };
   const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
   const salt = body.subarray(0, SALT_LENGTH);
@@ -86,7 +86,7 @@ export function openWebPushMessage(
     const sealed = payload.subarray(offset, Math.min(offset + recordSize, payload.length));
     const isLast = offset + recordSize >= payload.length;
     if (sealed.length <= TAG_LENGTH) return { ok: false, reason: `record ${index} has no data` };
-    const opened = crypto.aesGcmDecrypt(contentKey, recordNonce(baseNonce, index), sealed);
+    const opened = await crypto.aesGcmDecrypt(contentKey, recordNonce(baseNonce, index), sealed);
     if (!opened) return { ok: false, reason: `record ${index} does not decrypt` };
     let end = opened.length - 1;
     while (end >= 0 && opened[end] === 0) end -= 1;

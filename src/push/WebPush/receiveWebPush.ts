@@ -58,7 +58,7 @@ export async function receiveWebPush(
   }
   for (const entry of messages) {
     const body = (entry as { Body?: unknown } | null)?.Body;
-    const message = typeof body === 'string' ? readMessage(subscription, body) : null;
+    const message = typeof body === 'string' ? await readMessage(subscription, body) : null;
     if (message === null) continue;
     try {
       await show(toModel(subscription, message, now()));
@@ -70,7 +70,10 @@ export async function receiveWebPush(
 }
 
 /** The declarative message in one fetched body, or null (with the reason traced). */
-export function readMessage(subscription: DeviceSubscription, body: string): DeclarativeMessage | null {
+export async function readMessage(
+  subscription: DeviceSubscription,
+  body: string,
+): Promise<DeclarativeMessage | null> {
   const drop = (why: string) => {
     debug(`web push: dropped a message for ${short(subscription.id)}: ${why}`);
     return null;
@@ -81,7 +84,11 @@ export function readMessage(subscription: DeviceSubscription, body: string): Dec
   const authSecret = base64UrlToBytes(subscription.auth);
   if (!bytes || !publicKey || !privateKey || !authSecret)
     return drop('its body or the stored keys are not base64url');
-  const opened = openWebPushMessage(platform().pushCrypto, { publicKey, privateKey, authSecret }, bytes);
+  const opened = await openWebPushMessage(
+    platform().pushCrypto,
+    { publicKey, privateKey, authSecret },
+    bytes,
+  );
   if (!opened.ok) return drop(`it does not decrypt (${opened.reason})`);
   const text = decodeUtf8(opened.plaintext);
   if (text === null) return drop('it is not UTF-8 text');

@@ -39,7 +39,7 @@ export class DesktopPushCrypto implements PushCrypto {
     return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
   }
 
-  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null {
+  async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null> {
     if (sealed.length < 16) return null;
     try {
       const decipher = createDecipheriv('aes-128-gcm', key, nonce);

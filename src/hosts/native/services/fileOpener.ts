@@ -2,7 +2,7 @@
  * Opens a file with the app the device assigns to it: an ACTION_VIEW intent on Android (for a download this
  * process saved, through its MediaStore URI), the document interaction sheet on iOS.
  */
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import type { FileOpener } from '../../../platform/FileOpener.js';
 import type { SharedDownloads } from './sharedDownloads.js';
 import { messageOf } from '../../../shared/failure.js';

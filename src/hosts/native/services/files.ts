@@ -3,7 +3,7 @@
  * device's Download folder on Android ("/storage/emulated/0/Download", reached through the MediaStore from
  * Android 10 on, see SharedDownloads) and to the app's library folder on iOS.
  */
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import type { Files } from '../../../platform/Files.js';
 import { FileOperationError } from '../errors.js';
 import { bytesToBase64 } from '../../../shared/base64.js';

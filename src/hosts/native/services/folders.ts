@@ -3,7 +3,7 @@
  * it is a separate native call: two first downloads at once both see the folder missing, and the second
  * `mkdir` fails although the folder is there. A folder that exists by the time `mkdir` answers is what was asked.
  */
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 
 function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

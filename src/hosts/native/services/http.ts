@@ -12,7 +12,7 @@
  * bytes the page gave, and must never make the app upload one of its own files.
  */
 import { fetch as expoFetch } from 'expo/fetch';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import type { Http, HttpDownloadResult, HttpRequest, HttpResponse } from '../../../platform/Http.js';
 import { isRedirectStatus, maxRedirects, redirectedHop } from '../../../platform/redirectHeaders.js';
 import type { RedirectHop } from '../../../platform/redirectHeaders.js';

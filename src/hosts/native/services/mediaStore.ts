@@ -6,7 +6,7 @@
  * Android 10 the library writes into the public folder with file APIs instead (which needs the storage
  * permission) and answers a `file://` URI.
  */
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 
 /** The first Android version (SDK 29, Android 10) whose shared folders take new files only through the MediaStore. */
 export const MEDIA_STORE_SDK = 29;

@@ -14,7 +14,7 @@
  * with it.
  */
 import Constants from 'expo-constants';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import type { Preferences } from '../../../platform/Preferences.js';
 import { debug } from '../../../shared/log.js';
 import { copyToMediaStore, MEDIA_STORE_SDK } from './mediaStore.js';

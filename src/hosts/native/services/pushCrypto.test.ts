@@ -1,7 +1,11 @@
-/** The push crypto contract on the phone's libraries (noble), with random bytes from expo-crypto. */
+/**
+ * The push crypto contract on the phone's libraries: noble for P-256 and HKDF, expo-crypto for random bytes
+ * and AES-GCM.
+ */
 import { describe, expect, it } from '@jest/globals';
-import { createECDH } from 'node:crypto';
+import { createCipheriv, createECDH, randomBytes } from 'node:crypto';
 import { openWebPushMessage } from '../../../push/WebPush/aes128gcm';
+import { webPushOpeningCases } from '../../../../test/support/webPushOpening';
 import { NativePushCrypto } from './pushCrypto';
 import { installRandomValues } from './randomValues';
 
@@ -40,11 +44,15 @@ describe('crypto.getRandomValues from expo-crypto', () => {
   });
 });
 
+describe('Web Push message opened with noble and expo-crypto', () => {
+  webPushOpeningCases(new NativePushCrypto(), { it, expect });
+});
+
 describe('NativePushCrypto', () => {
   const crypto = new NativePushCrypto();
 
-  it('opens the Web Push encryption standard’s worked example exactly', () => {
-    const result = openWebPushMessage(
+  it('opens the Web Push encryption standard’s worked example exactly', async () => {
+    const result = await openWebPushMessage(
       crypto,
       {
         publicKey: b64u(
@@ -105,6 +113,37 @@ describe('NativePushCrypto', () => {
       expect(Buffer.from(secret).equals(expected)).toBe(true);
       expect(crypto.isP256PublicKey(new Uint8Array(node.getPublicKey()))).toBe(true);
     }
+  });
+
+  describe('AES-128-GCM through expo-crypto', () => {
+    const key = randomBytes(16);
+    const nonce = randomBytes(12);
+    const plaintext = Buffer.from('a record of a Web Push message\u0002');
+    const cipher = createCipheriv('aes-128-gcm', key, nonce);
+    const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+
+    it('opens what node:crypto sealed', async () => {
+      const opened = await crypto.aesGcmDecrypt(key, nonce, sealed);
+      expect(opened && Buffer.from(opened).equals(plaintext)).toBe(true);
+    });
+
+    it.each([
+      {
+        name: 'a flipped tag bit',
+        args: () => [key, nonce, sealed.map((x, i) => (i === sealed.length - 1 ? x ^ 1 : x))],
+      },
+      {
+        name: 'a flipped ciphertext bit',
+        args: () => [key, nonce, sealed.map((x, i) => (i === 0 ? x ^ 1 : x))],
+      },
+      { name: 'another nonce', args: () => [key, randomBytes(12), sealed] },
+      { name: 'another key', args: () => [randomBytes(16), nonce, sealed] },
+      { name: 'a key of 15 bytes', args: () => [key.subarray(1), nonce, sealed] },
+      { name: 'less than a tag', args: () => [key, nonce, sealed.subarray(0, 15)] },
+    ])('answers null for $name', async ({ args }) => {
+      const [k, n, s] = args() as [Uint8Array, Uint8Array, Uint8Array];
+      expect(await crypto.aesGcmDecrypt(k, n, s)).toBeNull();
+    });
   });
 
   it.each([

@@ -1,8 +1,9 @@
 /**
- * The Web Push primitives on the phone: audited pure-JavaScript libraries, which run on Hermes.
+ * The Web Push primitives on the phone: P-256 and HKDF from audited pure-JavaScript libraries, which run on
+ * Hermes; AES-GCM from the system itself through expo-crypto (javax.crypto on Android, CryptoKit on iOS).
  * Random bytes come from `crypto.getRandomValues`, which the host installs before the app starts.
  */
-import { gcm } from '@noble/ciphers/aes.js';
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync } from 'expo-crypto';
 import { ecdh, weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -25,6 +26,9 @@ const p256 = ecdh(
     Gy: BigInt('0x4fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5'),
   }),
 );
+
+/** Web Push's records end in a 16-byte GCM tag. */
+const TAG_LENGTH = 16;
 
 export class NativePushCrypto implements PushCrypto {
   generateKeyPair(): PushKeyPair {
@@ -50,10 +54,12 @@ export class NativePushCrypto implements PushCrypto {
     return hkdf(sha256, ikm, salt, info, length);
   }
 
-  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null {
+  async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null> {
     try {
-      return gcm(key, nonce).decrypt(sealed);
+      const sealedData = AESSealedData.fromParts(nonce, sealed, TAG_LENGTH);
+      return await aesDecryptAsync(sealedData, await AESEncryptionKey.import(key), { output: 'bytes' });
     } catch {
+      // The native side rejects a tag that does not verify, and sealed data shorter than its tag.
       return null;
     }
   }

@@ -6,7 +6,7 @@
  * the collection under that name, with the media type the server sent. Before Android 10 the folder is an
  * ordinary folder (with the storage permission) and paths are used as they are.
  */
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import { FileOperationError } from '../errors.js';
 import { ensureFolder } from './folders.js';
 import { copyToMediaStore, MEDIA_STORE_SDK } from './mediaStore.js';

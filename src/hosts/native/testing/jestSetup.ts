@@ -6,6 +6,8 @@
  */
 import { jest } from '@jest/globals';
 
+type BlobUtilFake = typeof import('./__mocks__/react-native-blob-util');
+
 jest.mock('@notifee/react-native', () => jest.requireActual('./__mocks__/@notifee/react-native'));
 jest.mock('react-native-permissions', () => jest.requireActual('./__mocks__/react-native-permissions'));
 jest.mock('expo-device', () => jest.requireActual('./__mocks__/expo-device'));
@@ -25,6 +27,27 @@ jest.mock('@react-native-firebase/messaging', () =>
 );
 jest.mock('react-native-keychain', () => jest.requireActual('./__mocks__/react-native-keychain'));
 jest.mock('react-native-blob-util', () => jest.requireActual('./__mocks__/react-native-blob-util'));
+// The host loads the library's parts from their own modules (services/blobUtil.ts): each is the fake's part.
+jest.mock('react-native-blob-util/android', () => ({
+  __esModule: true,
+  default: jest.requireActual<BlobUtilFake>('./__mocks__/react-native-blob-util').default.android,
+}));
+jest.mock('react-native-blob-util/fetch', () => ({
+  __esModule: true,
+  config: jest.requireActual<BlobUtilFake>('./__mocks__/react-native-blob-util').default.config,
+}));
+jest.mock('react-native-blob-util/fs', () => ({
+  __esModule: true,
+  default: jest.requireActual<BlobUtilFake>('./__mocks__/react-native-blob-util').default.fs,
+}));
+jest.mock('react-native-blob-util/ios', () => ({
+  __esModule: true,
+  default: jest.requireActual<BlobUtilFake>('./__mocks__/react-native-blob-util').default.ios,
+}));
+jest.mock('react-native-blob-util/mediacollection', () => ({
+  __esModule: true,
+  default: jest.requireActual<BlobUtilFake>('./__mocks__/react-native-blob-util').default.MediaCollection,
+}));
 jest.mock('lottie-react-native', () => jest.requireActual('./__mocks__/lottie-react-native'));
 jest.mock('react-native/Libraries/Settings/NativeSettingsManager', () =>
   jest.requireActual('./__mocks__/react-native/NativeSettingsManager'),
