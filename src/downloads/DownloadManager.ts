@@ -5,7 +5,7 @@
  * never leaves a file under that name, and an existing file is never replaced. Start and result are shown in one
  * notification; a tap on it opens the file.
  */
-import { DOWNLOAD_DEFAULTS } from '../shared/settings/checkAppSettings.cjs';
+import { DOWNLOAD_DEFAULTS } from '../shared/settings/defaults.cjs';
 import type { DownloadLimitSettings } from '../shared/settings/checkAppSettings.cjs';
 import { installedSettings } from '../shared/settings/Settings.js';
 import { platform } from '../platform/index.js';

@@ -5,7 +5,7 @@
  * "Download Finished" (a tap opens the file) or "Download Failed". The name is the file's own (see
  * `receivedFileName`), without the id in front: it is the name the user saw in the page.
  */
-import { DOWNLOAD_DEFAULTS } from '../shared/settings/checkAppSettings.cjs';
+import { DOWNLOAD_DEFAULTS } from '../shared/settings/defaults.cjs';
 import { installedSettings } from '../shared/settings/Settings.js';
 import { DownloadStalledError, FileTooLargeError } from '../platform/index.js';
 import type { WebViewDownload } from '../platform/WebView.js';

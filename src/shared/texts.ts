@@ -2,7 +2,8 @@
  * The app's own texts in the deployment's language: the settings' "texts" group over the built-in set,
  * and the direction the screens are laid out in for that language.
  */
-import { DEFAULT_TEXTS, textDirection, type AppTexts } from './settings/checkTexts.cjs';
+import { DEFAULT_TEXTS, textDirection } from './settings/defaults.cjs';
+import type { AppTexts } from './settings/checkTexts.cjs';
 import { installedSettings } from './settings/Settings.js';
 
 export type { AppTexts };

@@ -7,8 +7,7 @@
  */
 const PUSH_API_KEY_ENV = 'VESTREL_PUSH_API_KEY';
 
-/** Limits of every download the page asks for, when the file does not set them. */
-const DOWNLOAD_DEFAULTS = Object.freeze({ idleTimeoutSeconds: 60, maxBytes: 2 * 1024 ** 3 });
+const { DOWNLOAD_DEFAULTS } = require('./defaults.cjs');
 
 class SettingsError extends Error {}
 
