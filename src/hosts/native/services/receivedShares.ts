@@ -8,7 +8,7 @@
  */
 import { AppState, type AppStateStatus } from 'react-native';
 import * as Sharing from 'expo-sharing';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import type { ReceivedFile, ReceivedShare, ReceivedShares } from '../../../platform/ReceivedShares.js';
 import { base64ToBytes } from '../../../shared/base64.js';
 import { debug } from '../../../shared/log.js';

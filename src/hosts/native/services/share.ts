@@ -9,7 +9,7 @@
  */
 import { Platform, Share as RnShare } from 'react-native';
 import * as Sharing from 'expo-sharing';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import ReactNativeBlobUtil from './blobUtil.js';
 import type { Share, ShareContent, ShareOutcome } from '../../../platform/Share.js';
 import { bytesToBase64 } from '../../../shared/base64.js';
 
