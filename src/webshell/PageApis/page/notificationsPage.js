@@ -20,7 +20,8 @@
   let permission = config.permission || 'default';
   /** @type {Map<number, PageNotification>} */
   const live = new Map();
-  /** @type {WeakMap<object, { id: number | null, closed: boolean, handlers: Record<string, unknown> }>} */
+  /** @typedef {{ id: number | null, closed: boolean, handlers: Record<string, unknown>, listening: Set<string> }} NotificationState */
+  /** @type {WeakMap<object, NotificationState>} */
   const state = new WeakMap();
   const EVENTS = ['click', 'show', 'error', 'close'];
 
@@ -115,15 +116,9 @@
       };
       readOnly(this, fields);
       Object.defineProperty(this, 'data', { get: () => data, enumerable: true });
-      /** @type {{ id: number | null, closed: boolean, handlers: Record<string, unknown> }} */
-      const s = { id: null, closed: false, handlers: {} };
+      /** @type {NotificationState} */
+      const s = { id: null, closed: false, handlers: {}, listening: new Set() };
       state.set(this, s);
-      for (const type of EVENTS) {
-        this.addEventListener(type, (event) => {
-          const handler = s.handlers[type];
-          if (typeof handler === 'function') handler.call(this, event);
-        });
-      }
       // The app shows it only with the device's permission, else the page gets `error`, as in browsers.
       call('show', {
         token,
@@ -188,7 +183,16 @@
       },
       set(handler) {
         const s = state.get(this);
-        if (s) s.handlers[type] = typeof handler === 'function' ? handler : null;
+        if (!s) return;
+        s.handlers[type] = typeof handler === 'function' ? handler : null;
+        // As for any event handler, its listener joins the others when it is first set, in that order.
+        if (s.handlers[type] !== null && !s.listening.has(type)) {
+          s.listening.add(type);
+          this.addEventListener(type, (/** @type {Event} */ event) => {
+            const current = s.handlers[type];
+            if (typeof current === 'function') current.call(this, event);
+          });
+        }
       },
       enumerable: true,
       configurable: true,
