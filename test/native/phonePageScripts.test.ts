@@ -22,7 +22,7 @@ import { BlobDownloads, pageFetchScript } from '../../src/hosts/native/ui/fileDo
 import { WebBridge, newNonce, type BridgeEvent } from '../../src/hosts/native/ui/webBridge.js';
 import { WebViewSession } from '../../src/hosts/native/ui/WebViewSession.js';
 import type { JavaScriptCallSource, WebViewDownload, WebViewProps } from '../../src/platform/WebView.js';
-import { addPageApiHandlers } from '../../src/webshell/PageApis/pageApiHandlers.js';
+import { addPageApiHandlers, type PageApis } from '../../src/webshell/PageApis/pageApiHandlers.js';
 import { pageApiScripts } from '../../src/webshell/PageApis/pageApiScripts.js';
 import { NotificationUserFieldType } from '../../src/webshell/NotificationUserFieldType.js';
 import { userFieldScript } from '../../src/webshell/util/UserFieldPoll.js';
@@ -119,6 +119,8 @@ interface Current {
   session: WebViewSession;
   /** What the shell asked the web view to load. */
   opened: string[];
+  /** The shell's side of the page APIs: told when the page is being left. */
+  pageApis: PageApis;
 }
 
 function html(current: Current | null, origin: string, frame: 'main' | 'embedded', body: string): string {
@@ -215,6 +217,13 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       () => ({}) as WebViewProps,
       bridge,
     );
+    const opened: string[] = [];
+    const pageApis = addPageApiHandlers(
+      session,
+      { baseUrl: site.url('/'), internalHosts: [], pagePicture: null },
+      null,
+      (url) => void opened.push(url),
+    );
     const state: Current = {
       os: engine.os,
       nonce: bridge.nonce,
@@ -223,14 +232,9 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       calls: [],
       posted: [],
       session,
-      opened: [],
+      opened,
+      pageApis,
     };
-    addPageApiHandlers(
-      session,
-      { baseUrl: site.url('/'), internalHosts: [], pagePicture: null },
-      null,
-      (url) => state.opened.push(url),
-    );
     const blobs = new BlobDownloads(
       site.origin,
       () => (d: WebViewDownload) => state.managers.push(new WebViewDownloadManager(d, folder)),
@@ -603,11 +607,11 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       await inPage(`${NOTIFY} window.n = notify('Hello', { body: 'the body', data: { n: 1 } });`);
       await untilEvent('Hello:show');
       const shown = env.fake.shown.at(-1)!;
-      // Android's messaging object reports the sender's origin only, iOS its page's address.
+      // Android's messaging object reports the sender's origin only; the page's address comes from the page.
       expect(shown).toMatchObject({
         title: 'Hello',
         body: 'the body',
-        payload: engine.os === 'android' ? site.url('/') : site.url('/app'),
+        payload: site.url('/app'),
         details: { group: 'page' },
       });
       expect(
@@ -626,6 +630,15 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       await inPage('window.n.close(); window.n.close();');
       await waitFor(() => env.fake.cancelled.includes(id), 'the removal');
       expect(await events()).toEqual(['Bye:show', 'Bye:close']);
+    });
+
+    it('a swipe on the device fires close in its page', async () => {
+      await load();
+      await inPage(`${NOTIFY} notify('swiped');`);
+      await untilEvent('swiped:show');
+      const shown = env.fake.shown.at(-1)!;
+      await env.fake.handlers.get('page')!.onDismiss!(shown.payload, shown.id);
+      expect(await events()).toEqual(['swiped:show', 'swiped:close']);
     });
 
     it('a tag replaces the notification shown under it: one id, the earlier object ends without events', async () => {
@@ -652,7 +665,7 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       await untilEvent('old page:show');
       await engine.open(site.url('/app'));
       await env.fake.tap(env.fake.shown.at(-1)!.id);
-      expect(state.opened).toEqual([engine.os === 'android' ? site.url('/') : site.url('/app')]);
+      expect(state.opened).toEqual([site.url('/app')]);
     });
 
     it('without the device’s permission shows nothing and fires error', async () => {
@@ -869,6 +882,18 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
         value: [true, 1],
       });
       await waitFor(() => env.fake.wakeLocks.size === 0, 'the release');
+    });
+
+    it('the page being left lets go of its locks on the device', async () => {
+      const state = await load();
+      await settled(REQUEST);
+      await settled(REQUEST);
+      expect(env.fake.wakeLocks.size).toBe(2);
+      state.pageApis.pageLeaving();
+      await waitFor(() => env.fake.wakeLocks.size === 0, 'the locks let go of');
+      // A page that stays after all (the navigation failed) hears of it: each sentinel fires release.
+      await waitFor(async () => (await inPage('return window.__released;')) === 2, 'the release events');
+      expect(await inPage('return window.sentinel.released;')).toBe(true);
     });
 
     it('a lock the device let go of (the app went to the background) fires release in the page', async () => {

@@ -122,6 +122,8 @@
       // The app shows it only with the device's permission, else the page gets `error`, as in browsers.
       call('show', {
         token,
+        // The page's address (Android's web view reports only the caller's origin to the app).
+        page: location.href,
         title: fields.title,
         body: fields.body,
         tag: fields.tag,
