@@ -1,5 +1,5 @@
 // @ts-check
-/* global Event, EventTarget, crypto, structuredClone, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
+/* global Event, EventTarget, crypto, location, structuredClone, VP_CONFIG, vestrelPageAllowed, vestrelPageCall */
 /**
  * Runs at the start of every top-level document of the web app's own origin and gives the page
  * `Notification` as browsers have it for pages (not service workers): `new Notification(title, options)` is
