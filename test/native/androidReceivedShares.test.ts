@@ -4,7 +4,7 @@
  * try, each with the name it is saved under. The patched library's ShareFileNames saves each into a real
  * folder here (fixtures/ShareFileNameCases.java), twice, as two shares of one name: nothing lands outside the
  * share folder, the app's own file next to the cache is untouched, and the two copies never overwrite each
- * other.
+ * other. Only content URIs are copied: a file: URI would open the app's own private files.
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,18 @@ describe('a file another app shares, saved under its display name', () => {
       expect(checks).toBe('inside=true;apart=true;kept=true');
     },
   );
+
+  it.each([
+    { scheme: 'content', copied: true },
+    { scheme: 'CONTENT', copied: true },
+    // A file: URI would be opened with the app's own rights: its private files copied for the web app.
+    { scheme: 'file', copied: false },
+    { scheme: 'android.resource', copied: false },
+    { scheme: 'http', copied: false },
+    { scheme: '-', copied: false },
+  ])('a shared $scheme URI is copied: $copied', async ({ scheme, copied }) => {
+    expect((await java.run('ShareFileNameCases', `schemes\n${scheme}\n`)).trim()).toBe(String(copied));
+  });
 
   it('writes nothing outside the share folder; the app’s own file beside the cache is untouched', () => {
     expect(lines.at(-1)).toBe("outside=shared_prefs/x.xml:the app's own");
