@@ -950,6 +950,22 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       ]);
     });
 
+    it('a frame of the app’s own origin gets none of them either', async () => {
+      await load();
+      await waitFor(
+        async () =>
+          (await inPage(`return document.getElementById('f').contentDocument.readyState;`)) === 'complete',
+        'the frame',
+      );
+      expect(
+        await inPage(`var w = document.getElementById('f').contentWindow;
+          var own = function (f) { return typeof f === 'function' && !/\\[native code\\]/.test(w.Function.prototype.toString.call(f)); };
+          var lock = Object.getOwnPropertyDescriptor(w.Navigator.prototype, 'wakeLock');
+          // The page's own, as the measure: the app's scripts are there.
+          return [own(window.Notification), own(w.Notification), own(w.navigator.setAppBadge), own(w.navigator.share), !!lock && own(lock.get)];`),
+      ).toEqual([true, false, false, false, false]);
+    });
+
     it('a frame of another site inside the app’s page gets none of them, and its forged call reaches nothing', async () => {
       await load();
       await inPage(`window.addEventListener('message', function (e) { if (e.data && e.data.probe) window.__probe = e.data.probe; });
