@@ -91,6 +91,34 @@ describe('a POST share target', () => {
   });
 });
 
+describe('a shared file’s name', () => {
+  it('reaches the web app as the shell keeps it: the last segment only, a name that is none as "unknown"', async () => {
+    const { app, site } = await appWithTarget({
+      action: '/share',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: 'docs', accept: ['text/plain'] }] },
+    });
+    const dir = await mkdtemp(join(tmpdir(), 'vestrel-share-in-'));
+    // Names a file on Linux can have; to a server on Windows the first is a path.
+    const windowsPath = join(dir, '..\\..\\evil.txt');
+    const newLine = join(dir, 'line\nbreak.txt');
+    await writeFile(windowsPath, 'one');
+    await writeFile(newLine, 'two');
+    await app.control('share', '--file', windowsPath, '--file', newLine);
+    await waitUntil(() => site.requests.some((r) => r.method === 'POST' && r.path === '/share'), 'the share');
+    const request = site.requests.find((r) => r.method === 'POST')!;
+    const form = await new Response(new Uint8Array(request.raw), {
+      headers: { 'content-type': String(request.headers['content-type']) },
+    }).formData();
+    const files = form.getAll('docs') as File[];
+    expect(await Promise.all(files.map(async (f) => [f.name, await f.text()]))).toEqual([
+      ['evil.txt', 'one'],
+      ['unknown', 'two'],
+    ]);
+  });
+});
+
 describe('a GET share target', () => {
   it('loads the action with the shared texts as its query; a refused command shares nothing', async () => {
     const { app, site } = await appWithTarget({ action: '/share', params: { title: 't', text: 'x' } });

@@ -100,12 +100,24 @@ class Queue {
 export async function startChromium(): Promise<PhoneEngine> {
   const browser: Browser = await chromium.launch({ executablePath: testChromium!, args: ['--disable-gpu'] });
   const page: Page = await browser.newPage();
+  // Scripts run as Android's WebView.evaluateJavascript runs the library's injectJavaScript: without a user
+  // gesture. (playwright's own evaluate gives every script one, which would leave the page activated.)
+  const devtools = await page.context().newCDPSession(page);
   const queue = new Queue();
   return {
     name: 'Chromium, the engine of Android’s web view',
     os: 'android',
     open: (url) => queue.add(async () => void (await page.goto(url))),
-    run: (body) => queue.add(() => page.evaluate(wrapped(body)) as Promise<PageResult>),
+    run: (body) =>
+      queue.add(async () => {
+        const answer = await devtools.send('Runtime.evaluate', {
+          expression: wrapped(body),
+          returnByValue: true,
+          userGesture: false,
+        });
+        if (answer.exceptionDetails) throw new Error(`the script failed: ${answer.exceptionDetails.text}`);
+        return answer.result.value as PageResult;
+      }),
     click: (selector) => queue.add(() => page.click(selector)),
     close: () => browser.close(),
   };

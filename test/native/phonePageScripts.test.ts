@@ -20,7 +20,10 @@ import {
 import { documentStartScript } from '../../src/hosts/native/ui/documentStart.js';
 import { BlobDownloads, pageFetchScript } from '../../src/hosts/native/ui/fileDownloads.js';
 import { WebBridge, newNonce, type BridgeEvent } from '../../src/hosts/native/ui/webBridge.js';
-import type { JavaScriptCallSource, WebViewDownload } from '../../src/platform/WebView.js';
+import { WebViewSession } from '../../src/hosts/native/ui/WebViewSession.js';
+import type { JavaScriptCallSource, WebViewDownload, WebViewProps } from '../../src/platform/WebView.js';
+import { addPageApiHandlers, type PageApis } from '../../src/webshell/PageApis/pageApiHandlers.js';
+import { pageApiScripts } from '../../src/webshell/PageApis/pageApiScripts.js';
 import { NotificationUserFieldType } from '../../src/webshell/NotificationUserFieldType.js';
 import { userFieldScript } from '../../src/webshell/util/UserFieldPoll.js';
 import { createPushManagerHandler } from '../../src/webshell/WebPush/pushManagerHandler.js';
@@ -46,7 +49,21 @@ const APP_PAGE = `<a id="csv" download="report.csv">csv</a>
 <a id="data" download="note.txt" href="data:text/plain;base64,${Buffer.from('سلام').toString('base64')}">data</a>
 <a id="kept" download="kept.csv">kept by the page</a>
 <iframe id="f" src="/frame"></iframe>
+<button id="go">go</button>
 <script>
+  // A user's tap on the button runs the action the test set, in the click's handler, as a web app's share
+  // button does; what its Promise gives is kept for the test.
+  go.addEventListener('click', function () {
+    var slot = window.__tapSlot;
+    var keep = function (outcome) { window[slot] = outcome; };
+    try {
+      Promise.resolve(window.__tapAction()).then(
+        function (v) { keep({ value: v === undefined ? null : v }); },
+        function (e) { keep({ rejected: e.name + ': ' + e.message }); });
+    } catch (e) {
+      keep({ thrown: e.name });
+    }
+  });
   csv.href = URL.createObjectURL(new Blob(['a,b\\n1,2\\n'], { type: 'text/csv' }));
   bin.href = URL.createObjectURL(new Blob([Uint8Array.from(atob('${big.toString('base64')}'), (c) => c.charCodeAt(0))], { type: 'image/png' }));
   kept.href = csv.href;
@@ -62,6 +79,30 @@ const APP_PAGE = `<a id="csv" download="report.csv">csv</a>
   };
 </script>`;
 
+/**
+ * A frame of another site inside the app's page: which of the app's APIs it sees, and a call it forges to
+ * the bridge's messaging object, reported to the parent.
+ */
+const PROBE_PAGE = `<script>
+  var own = function (f) { return typeof f === 'function' && !/\\[native code\\]/.test(Function.prototype.toString.call(f)); };
+  var lock = Object.getOwnPropertyDescriptor(Navigator.prototype, 'wakeLock');
+  var box = window.__phoneNativeOutbox;
+  var seen = {
+    Notification: own(window.Notification),
+    setAppBadge: own(navigator.setAppBadge),
+    share: own(navigator.share),
+    wakeLock: !!lock && own(lock.get),
+    bridge: typeof window.vestrel,
+    postedByScripts: box ? box.length : 0,
+  };
+  if (window.ReactNativeWebView) {
+    try {
+      window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', id: 1, name: 'vestrelbadge', args: ['set', { count: 9 }] }));
+    } catch (e) {}
+  }
+  parent.postMessage({ probe: seen }, '*');
+</script>`;
+
 const FRAME_PAGE = `<a id="inner" download="inner.csv">inner</a>
 <script>inner.href = URL.createObjectURL(new Blob(['inner']));</script>`;
 
@@ -74,6 +115,12 @@ interface Current {
   calls: { args: unknown[]; source: JavaScriptCallSource }[];
   /** Every message the main frame posted, as the native side received it. */
   posted: BridgeEvent[];
+  /** The web view's controller, with the shell's page API handlers on it. */
+  session: WebViewSession;
+  /** What the shell asked the web view to load. */
+  opened: string[];
+  /** The shell's side of the page APIs: told when the page is being left. */
+  pageApis: PageApis;
 }
 
 function html(current: Current | null, origin: string, frame: 'main' | 'embedded', body: string): string {
@@ -84,7 +131,10 @@ function html(current: Current | null, origin: string, frame: 'main' | 'embedded
   const injected =
     current.os === 'ios' && frame === 'embedded'
       ? ''
-      : documentStartScript(current.nonce, origin, [pushManagerScript(origin)]);
+      : documentStartScript(current.nonce, origin, [
+          pushManagerScript(origin),
+          ...pageApiScripts({ baseUrl: `${origin}/`, internalHosts: [], badge: true, shareFiles: 10 }),
+        ]);
   return `<!doctype html><html><head><script>${messagingStandIn(current.os, frame)}\n${injected}</script>
 <title>Vestrel test page</title></head><body>${body}</body></html>`;
 }
@@ -116,6 +166,10 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       '/frame': (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(html(current, appOrigin(), 'embedded', FRAME_PAGE));
+      },
+      '/probe': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(html(current, appOrigin(), 'embedded', PROBE_PAGE));
       },
       '/signin': (_req, res) => {
         res.writeHead(200, { 'set-cookie': 'session=s-42; HttpOnly; Path=/', 'content-type': 'text/plain' });
@@ -157,6 +211,19 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
   /** A fresh web view state (nonce, bridge, handlers) and `path` loaded in the main frame. */
   async function load(path = '/app', on: 'app' | 'foreign' = 'app'): Promise<Current> {
     const bridge = new WebBridge((script) => native.inject(script), newNonce());
+    const session = new WebViewSession(
+      engine.os,
+      { show: () => {}, reload: () => {}, goBack: () => {}, inject: (script) => native.inject(script) },
+      () => ({}) as WebViewProps,
+      bridge,
+    );
+    const opened: string[] = [];
+    const pageApis = addPageApiHandlers(
+      session,
+      { baseUrl: site.url('/'), internalHosts: [], pagePicture: null },
+      null,
+      (url) => void opened.push(url),
+    );
     const state: Current = {
       os: engine.os,
       nonce: bridge.nonce,
@@ -164,6 +231,9 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
       managers: [],
       calls: [],
       posted: [],
+      session,
+      opened,
+      pageApis,
     };
     const blobs = new BlobDownloads(
       site.origin,
@@ -504,6 +574,417 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
         await inPage(`var w = document.getElementById('f').contentWindow;
           return [typeof w.vestrel, typeof w.pushManager, typeof w.__vestrelPageDownloads];`),
       ).toEqual(['undefined', 'undefined', 'undefined']);
+    });
+  });
+
+  /** A user's tap on the page's button, whose click handler runs `expression`; what it gave. */
+  async function onTap(expression: string): Promise<unknown> {
+    const slot = `__tapped${++pending}`;
+    await inPage(
+      `window.__tapSlot = ${JSON.stringify(slot)}; window.__tapAction = function () { return ${expression}; };`,
+    );
+    await engine.click('#go');
+    return waitFor(() => inPage(`return window.${slot};`), `the tap’s ${expression}`);
+  }
+
+  /** The events the page's notifications fired, in order, as "title:type". */
+  const NOTIFY = `window.__events = window.__events || [];
+    window.notify = function (title, options) {
+      var n = new Notification(title, options);
+      ['show', 'click', 'close', 'error'].forEach(function (type) {
+        n.addEventListener(type, function () { window.__events.push(title + ':' + type); });
+      });
+      n.onclick = function () { window.__events.push(title + ':onclick'); };
+      return n;
+    };`;
+  const events = () => inPage('return window.__events;');
+  const untilEvent = (event: string) =>
+    waitFor(async () => ((await events()) as string[]).includes(event), event);
+
+  describe.skipIf(skip !== null)(skip ?? 'page notifications', () => {
+    it('shows one as the app’s own, fires show, and a tap hands click then close to its page', async () => {
+      const state = await load();
+      await inPage(`${NOTIFY} window.n = notify('Hello', { body: 'the body', data: { n: 1 } });`);
+      await untilEvent('Hello:show');
+      const shown = env.fake.shown.at(-1)!;
+      // Android's messaging object reports the sender's origin only; the page's address comes from the page.
+      expect(shown).toMatchObject({
+        title: 'Hello',
+        body: 'the body',
+        payload: site.url('/app'),
+        details: { group: 'page' },
+      });
+      expect(
+        await inPage('return [window.n.title, window.n.body, window.n.data.n, Notification.permission];'),
+      ).toEqual(['Hello', 'the body', 1, 'granted']);
+      await env.fake.tap(shown.id);
+      expect(await events()).toEqual(['Hello:show', 'Hello:click', 'Hello:onclick', 'Hello:close']);
+      expect(state.opened).toEqual([]);
+    });
+
+    it('close() removes it from the device and fires close once', async () => {
+      await load();
+      await inPage(`${NOTIFY} window.n = notify('Bye');`);
+      await untilEvent('Bye:show');
+      const id = env.fake.shown.at(-1)!.id;
+      await inPage('window.n.close(); window.n.close();');
+      await waitFor(() => env.fake.cancelled.includes(id), 'the removal');
+      expect(await events()).toEqual(['Bye:show', 'Bye:close']);
+    });
+
+    it('a swipe on the device fires close in its page', async () => {
+      await load();
+      await inPage(`${NOTIFY} notify('swiped');`);
+      await untilEvent('swiped:show');
+      const shown = env.fake.shown.at(-1)!;
+      await env.fake.handlers.get('page')!.onDismiss!(shown.payload, shown.id);
+      expect(await events()).toEqual(['swiped:show', 'swiped:close']);
+    });
+
+    it('a tag replaces the notification shown under it: one id, the earlier object ends without events', async () => {
+      await load();
+      await inPage(`${NOTIFY} notify('first', { tag: 'news' });`);
+      await untilEvent('first:show');
+      await inPage(`notify('second', { tag: 'news' });`);
+      await untilEvent('second:show');
+      const [first, second] = env.fake.shown.slice(-2);
+      expect(second!.id).toBe(first!.id);
+      await env.fake.tap(second!.id);
+      expect(await events()).toEqual([
+        'first:show',
+        'second:show',
+        'second:click',
+        'second:onclick',
+        'second:close',
+      ]);
+    });
+
+    it('a tap on one whose page is gone loads that page’s address instead', async () => {
+      const state = await load();
+      await inPage(`${NOTIFY} notify('old page');`);
+      await untilEvent('old page:show');
+      await engine.open(site.url('/app'));
+      await env.fake.tap(env.fake.shown.at(-1)!.id);
+      expect(state.opened).toEqual([site.url('/app')]);
+    });
+
+    it('without the device’s permission shows nothing and fires error', async () => {
+      env.fake.permissions.set('notifications', 'denied');
+      await load();
+      // A device's "denied" may still be asked: the page sees "default" until the user has answered.
+      expect(await settled('Notification.requestPermission()')).toEqual({ value: 'denied' });
+      expect(await inPage('return Notification.permission;')).toBe('denied');
+      await inPage(`${NOTIFY} notify('refused');`);
+      await untilEvent('refused:error');
+      expect(await events()).toEqual(['refused:error']);
+      expect(env.fake.shown).toEqual([]);
+    });
+
+    it.each([
+      { call: `new Notification()`, thrown: 'TypeError' },
+      { call: `new Notification('t', 5)`, thrown: 'TypeError' },
+      { call: `new Notification('t', { actions: [{ action: 'a', title: 'A' }] })`, thrown: 'TypeError' },
+      { call: `new Notification('t', { renotify: true })`, thrown: 'TypeError' },
+      { call: `new Notification('t', { icon: 'http://[' })`, thrown: 'TypeError' },
+      { call: `new Notification('t', { data: function () {} })`, thrown: 'DataCloneError' },
+    ])('$call throws $thrown and shows nothing', async ({ call, thrown }) => {
+      await load();
+      expect(await inPage(`try { ${call}; return 'made'; } catch (e) { return e.name; }`)).toBe(thrown);
+      // Anything the page had asked for would have been posted at once; the relay has had the time to take it.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(env.fake.shown).toEqual([]);
+    });
+  });
+
+  describe.skipIf(skip !== null)(skip ?? 'the app badge', () => {
+    it.each([
+      { call: 'navigator.setAppBadge(3)', outcome: { value: null }, badge: [3] },
+      { call: 'navigator.setAppBadge()', outcome: { value: null }, badge: [1] },
+      { call: 'navigator.clearAppBadge()', outcome: { value: null }, badge: [0] },
+      { call: 'navigator.setAppBadge(2.7)', outcome: { value: null }, badge: [2] },
+      { call: "navigator.setAppBadge('5')", outcome: { value: null }, badge: [5] },
+      { call: 'navigator.setAppBadge(null)', outcome: { value: null }, badge: [0] },
+      {
+        call: 'navigator.setAppBadge(-1)',
+        outcome: { rejected: expect.stringMatching(/^TypeError/) },
+        badge: [],
+      },
+      {
+        call: 'navigator.setAppBadge(NaN)',
+        outcome: { rejected: expect.stringMatching(/^TypeError/) },
+        badge: [],
+      },
+      {
+        call: 'navigator.setAppBadge(Infinity)',
+        outcome: { rejected: expect.stringMatching(/^TypeError/) },
+        badge: [],
+      },
+      {
+        call: "navigator.setAppBadge('x')",
+        outcome: { rejected: expect.stringMatching(/^TypeError/) },
+        badge: [],
+      },
+      {
+        call: 'navigator.setAppBadge(2 ** 64)',
+        outcome: { rejected: expect.stringMatching(/^TypeError/) },
+        badge: [],
+      },
+    ])('$call', async ({ call, outcome, badge }) => {
+      await load();
+      expect(
+        await settled(`${call}.then(function (v) { return v === undefined ? null : 'a value'; })`),
+      ).toEqual(outcome);
+      expect(env.fake.badge).toEqual(badge);
+    });
+  });
+
+  describe.skipIf(skip !== null)(skip ?? 'sharing', () => {
+    const FILE = `new File(['hello from the page'], 'note.txt', { type: 'text/plain' })`;
+
+    it.each([
+      { data: `{ text: 'x' }`, can: true },
+      { data: `{ url: '/article' }`, can: true },
+      { data: `{ files: [${FILE}] }`, can: true },
+      { data: `{}`, can: false },
+      { data: `undefined`, can: false },
+      { data: `{ url: 'javascript:alert(1)' }`, can: false },
+      { data: `{ url: 'http://[' }`, can: false },
+      { data: `{ files: ['note.txt'] }`, can: false },
+      { data: `{ files: Array.from({ length: 11 }, function () { return ${FILE}; }) }`, can: false },
+    ])('canShare($data) is $can', async ({ data, can }) => {
+      await load();
+      expect(await inPage(`return navigator.canShare(${data});`)).toBe(can);
+    });
+
+    it('a share in a tap’s handler hands the sheet the texts, the resolved link and the file’s bytes', async () => {
+      await load();
+      expect(
+        await onTap(
+          `navigator.share({ title: 'T', text: 'some text', url: '/article?a b', files: [${FILE}] })`,
+        ),
+      ).toEqual({ value: null });
+      expect(env.fake.shares).toEqual([
+        {
+          title: 'T',
+          text: 'some text',
+          url: site.url('/article?a%20b'),
+          files: [
+            {
+              name: 'note.txt',
+              type: 'text/plain',
+              bytes: new Uint8Array(Buffer.from('hello from the page')),
+            },
+          ],
+        },
+      ]);
+    });
+
+    /** The engines here have `navigator.userActivation`; WebKit before iOS 16.4 has not (the script's own clock then). */
+    const activations = [
+      { activation: 'the engine’s navigator.userActivation', prepare: '' },
+      {
+        activation: 'no navigator.userActivation (WebKit before iOS 16.4)',
+        prepare: `Object.defineProperty(Navigator.prototype, 'userActivation', { value: undefined, configurable: true });`,
+      },
+    ];
+
+    it.each(activations)(
+      'with $activation: without a user gesture it is refused with NotAllowedError; the sheet closed unanswered is AbortError',
+      async ({ prepare }) => {
+        await load();
+        await inPage(prepare);
+        expect(await settled(`navigator.share({ text: 'no gesture' })`)).toEqual({
+          rejected: expect.stringMatching(/^NotAllowedError: /),
+        });
+        expect(env.fake.shares).toEqual([]);
+        env.fake.shareOutcome = 'dismissed';
+        expect(await onTap(`navigator.share({ text: 'dismissed' })`)).toEqual({
+          rejected: 'AbortError: Share canceled',
+        });
+      },
+    );
+
+    it.each(activations)(
+      'with $activation: a share uses up its gesture, the next needs a new tap',
+      async ({ prepare }) => {
+        await load();
+        await inPage(prepare);
+        expect(await onTap(`navigator.share({ text: 'one' })`)).toEqual({ value: null });
+        expect(await settled(`navigator.share({ text: 'no new tap' })`)).toEqual({
+          rejected: expect.stringMatching(/^NotAllowedError: /),
+        });
+        // Refused data uses the gesture up too (the activation is consumed before the data is checked).
+        expect(await onTap(`navigator.share({})`)).toEqual({
+          rejected: expect.stringMatching(/^TypeError: /),
+        });
+        expect(await settled(`navigator.share({ text: 'after refused data' })`)).toEqual({
+          rejected: expect.stringMatching(/^NotAllowedError: /),
+        });
+        expect(await onTap(`navigator.share({ text: 'two' })`)).toEqual({ value: null });
+        expect(env.fake.shares.map((s) => s.text)).toEqual(['one', 'two']);
+      },
+    );
+
+    it('one share at a time: a second while the sheet is open is InvalidStateError', async () => {
+      await load();
+      let answer: (outcome: 'shared') => void = () => {};
+      env.fake.platform.share.share = (content) =>
+        new Promise((resolve) => {
+          env.fake.shares.push(content);
+          answer = resolve;
+        });
+      const first = onTap(`navigator.share({ text: 'first' })`);
+      await waitFor(() => env.fake.shares.length === 1, 'the sheet');
+      expect(await onTap(`navigator.share({ text: 'second' })`)).toEqual({
+        rejected: expect.stringMatching(/^InvalidStateError: /),
+      });
+      answer('shared');
+      expect(await first).toEqual({ value: null });
+      expect(env.fake.shares.map((s) => s.text)).toEqual(['first']);
+    });
+
+    it.each([
+      { data: `{}`, rejected: /^TypeError: / },
+      { data: `undefined`, rejected: /^TypeError: / },
+      { data: `{ url: 'javascript:alert(1)' }`, rejected: /^TypeError: / },
+      { data: `{ url: 'file:///etc/passwd' }`, rejected: /^TypeError: / },
+      { data: `{ files: ['note.txt'] }`, rejected: /^TypeError: / },
+      { data: `{ files: [new File(['x'], '../../x.txt')] }`, rejected: /^TypeError: / },
+      { data: `{ files: [new File(['x'], '.bashrc')] }`, rejected: /^TypeError: / },
+      {
+        data: `{ files: Array.from({ length: 11 }, function () { return ${FILE}; }) }`,
+        rejected: /^NotAllowedError: /,
+      },
+    ])('share($data) in a tap is refused ($rejected) and shows no sheet', async ({ data, rejected }) => {
+      await load();
+      expect(await onTap(`navigator.share(${data})`)).toEqual({ rejected: expect.stringMatching(rejected) });
+      expect(env.fake.shares).toEqual([]);
+    });
+  });
+
+  describe.skipIf(skip !== null)(skip ?? 'the screen wake lock', () => {
+    const REQUEST = `navigator.wakeLock.request('screen').then(function (s) {
+      window.sentinel = s;
+      window.__released = 0;
+      s.onrelease = function () { window.__released++; };
+      return [s instanceof WakeLockSentinel, s.type, s.released];
+    })`;
+
+    it('holds the screen on until the page releases it; release fires once', async () => {
+      await load();
+      expect(await settled(REQUEST)).toEqual({ value: [true, 'screen', false] });
+      expect(env.fake.wakeLocks.size).toBe(1);
+      expect(
+        await settled(
+          `window.sentinel.release().then(function () { return window.sentinel.release(); }).then(function () { return [window.sentinel.released, window.__released]; })`,
+        ),
+      ).toEqual({
+        value: [true, 1],
+      });
+      await waitFor(() => env.fake.wakeLocks.size === 0, 'the release');
+    });
+
+    it('the page being left lets go of its locks on the device', async () => {
+      const state = await load();
+      await settled(REQUEST);
+      await settled(REQUEST);
+      expect(env.fake.wakeLocks.size).toBe(2);
+      state.pageApis.pageLeaving();
+      await waitFor(() => env.fake.wakeLocks.size === 0, 'the locks let go of');
+      // A page that stays after all (the navigation failed) hears of it: each sentinel fires release.
+      await waitFor(async () => (await inPage('return window.__released;')) === 2, 'the release events');
+      expect(await inPage('return window.sentinel.released;')).toBe(true);
+    });
+
+    it('a lock the device let go of (the app went to the background) fires release in the page', async () => {
+      await load();
+      await settled(REQUEST);
+      env.fake.releaseWakeLocks();
+      await waitFor(async () => (await inPage('return window.__released;')) === 1, 'the release event');
+      expect(await inPage('return window.sentinel.released;')).toBe(true);
+    });
+
+    it.each([
+      {
+        call: `navigator.wakeLock.request('system')`,
+        outcome: { rejected: expect.stringMatching(/^TypeError: /) },
+      },
+      {
+        call: `navigator.wakeLock.request(42)`,
+        outcome: { rejected: expect.stringMatching(/^TypeError: /) },
+      },
+      { call: `new WakeLockSentinel()`, outcome: { rejected: 'TypeError: Illegal constructor' } },
+      { call: `new WakeLock()`, outcome: { rejected: 'TypeError: Illegal constructor' } },
+    ])('$call is refused and holds nothing', async ({ call, outcome }) => {
+      await load();
+      expect(await settled(call)).toEqual(outcome);
+      expect(env.fake.wakeLocks.size).toBe(0);
+    });
+  });
+
+  describe.skipIf(skip !== null)(skip ?? 'the page APIs elsewhere', () => {
+    it('a page of another origin gets none of them, and its bridge calls are refused by every handler', async () => {
+      await load('/app', 'foreign');
+      const own = `function (f) { return typeof f === 'function' && !/\\[native code\\]/.test(Function.prototype.toString.call(f)); }`;
+      expect(
+        await inPage(`var own = ${own}; var lock = Object.getOwnPropertyDescriptor(Navigator.prototype, 'wakeLock');
+          return [own(window.Notification), own(navigator.setAppBadge), own(navigator.share), !!lock && own(lock.get)];`),
+      ).toEqual([false, false, false, false]);
+      for (const [handler, op, args] of [
+        ['vestrelbadge', 'set', { count: 9 }],
+        ['vestrelshare', 'share', { text: 'stolen' }],
+        ['vestrelwakelock', 'acquire', { tag: `${'ab'.repeat(16)}.1` }],
+        ['vestrelnotification', 'show', { token: 'ab'.repeat(16), title: 'forged' }],
+      ] as const) {
+        expect(
+          await settled(`window.vestrel.callHandler('${handler}', '${op}', ${JSON.stringify(args)})`),
+        ).toEqual({
+          value: { error: 'NotAllowedError', message: 'available to the app’s own pages only' },
+        });
+      }
+      expect([env.fake.badge, env.fake.shares, env.fake.wakeLocks.size, env.fake.shown]).toEqual([
+        [],
+        [],
+        0,
+        [],
+      ]);
+    });
+
+    it('a frame of the app’s own origin gets none of them either', async () => {
+      await load();
+      await waitFor(
+        async () =>
+          (await inPage(`return document.getElementById('f').contentDocument.readyState;`)) === 'complete',
+        'the frame',
+      );
+      expect(
+        await inPage(`var w = document.getElementById('f').contentWindow;
+          var own = function (f) { return typeof f === 'function' && !/\\[native code\\]/.test(w.Function.prototype.toString.call(f)); };
+          var lock = Object.getOwnPropertyDescriptor(w.Navigator.prototype, 'wakeLock');
+          // The page's own, as the measure: the app's scripts are there.
+          return [own(window.Notification), own(w.Notification), own(w.navigator.setAppBadge), own(w.navigator.share), !!lock && own(lock.get)];`),
+      ).toEqual([true, false, false, false, false]);
+    });
+
+    it('a frame of another site inside the app’s page gets none of them, and its forged call reaches nothing', async () => {
+      await load();
+      await inPage(`window.addEventListener('message', function (e) { if (e.data && e.data.probe) window.__probe = e.data.probe; });
+        var f = document.createElement('iframe'); f.src = ${JSON.stringify(site.foreignUrl('/probe'))}; document.body.appendChild(f);`);
+      expect(await waitFor(() => inPage('return window.__probe;'), 'the frame’s report')).toEqual({
+        Notification: false,
+        setAppBadge: false,
+        share: false,
+        wakeLock: false,
+        bridge: 'undefined',
+        postedByScripts: 0,
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      expect([env.fake.badge, env.fake.shares, env.fake.wakeLocks.size, env.fake.shown]).toEqual([
+        [],
+        [],
+        0,
+        [],
+      ]);
     });
   });
 });

@@ -121,12 +121,15 @@ describe.skipIf(!testChromium)('the page-side web platform APIs', () => {
       error: 'NotAllowedError',
     },
   ])('share: $name is refused with $error', async ({ data, gesture, error }) => {
+    // A share uses up its gesture: each case with one is a new tap.
+    if (gesture) await page.click('#b');
     const got = gesture ? await outcome(`await navigator.share(${data})`) : await withoutGesture(data);
     expect(got).toBe(error);
     expect(await callsOf('vestrelshare')).toEqual([]);
   });
 
   it('share: a second share while one is under way is InvalidStateError', async () => {
+    await page.click('#b');
     const got = await page.evaluate(async () => {
       const first = navigator.share({ text: 'one' });
       const second = await navigator.share({ text: 'two' }).then(

@@ -81,6 +81,17 @@ function details(
   return { group: PAGE_TAP_GROUP, android, ios: { presentSound: !silent, attachments } };
 }
 
+/**
+ * The address of the page that made a notification: the one the page gives, when it is on the origin the web
+ * view reported for the caller (Android reports the origin only, iOS the frame's address), else the reported one.
+ */
+export function pageAddress(given: string | null, reported: string): string | null {
+  const claimed = given === null ? null : webAddress(given);
+  const origin = originOf(reported);
+  if (claimed !== null && origin !== null && originOf(claimed) === origin) return claimed;
+  return webAddress(reported);
+}
+
 export function createNotificationHandler(baseUrl: string, host: NotificationHandlerHost): JavaScriptHandler {
   const live = new Map<number, LiveNotification>();
   const byTag = new Map<string, number>();
@@ -165,7 +176,7 @@ export function createNotificationHandler(baseUrl: string, host: NotificationHan
       const body = (text(params['body']) ?? '').slice(0, MAX_TEXT);
       const tag = (text(params['tag']) ?? '').slice(0, MAX_TEXT);
       const id = (tag !== '' ? byTag.get(tag) : undefined) ?? newId();
-      const url = webAddress(source.frameUrl) ?? baseUrl;
+      const url = pageAddress(text(params['page']), source.frameUrl) ?? baseUrl;
       const shownTitle = title.slice(0, MAX_TEXT);
       const picturePath = await pictureOf(text(params['image']));
       await platform().notifications.show(

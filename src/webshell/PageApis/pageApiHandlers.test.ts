@@ -136,6 +136,41 @@ describe('notifications', () => {
     expect(fake.shown).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'the page’s own address (Android reports the origin)',
+      page: 'https://app.example/shop/p?x=1',
+      reported: 'https://app.example',
+      url: 'https://app.example/shop/p?x=1',
+    },
+    {
+      name: 'an address of another origin',
+      page: 'https://evil.example/x',
+      reported: 'https://app.example',
+      url: 'https://app.example/',
+    },
+    {
+      name: 'a javascript: address',
+      page: 'javascript:alert(1)',
+      reported: 'https://app.example',
+      url: 'https://app.example/',
+    },
+    {
+      name: 'an address that is not text',
+      page: 42,
+      reported: 'https://app.example/a',
+      url: 'https://app.example/a',
+    },
+  ])('a tap after the page is gone loads $name → $url', async ({ page, reported, url }) => {
+    const handler = make();
+    const source = { frameUrl: reported, isMainFrame: true };
+    const id = ((await handler(['show', { token: TOKEN, title: 't', page }], source)) as { value: number })
+      .value;
+    view.answer = () => false;
+    await fake.tap(id);
+    expect(opened).toEqual([url]);
+  });
+
   it('shows nothing without the device’s permission', async () => {
     fake.permissions.set('notifications', 'denied');
     expect(await make()(['show', { token: TOKEN, title: 't' }], main)).toMatchObject({

@@ -65,6 +65,28 @@ describe('a POST target', () => {
     expect(script).toContain(JSON.stringify("'); alert(1); ('"));
   });
 
+  it('hands the web app the names the shell keeps of the sending application’s, and matches accept on them', () => {
+    const bytes = new Uint8Array([1]);
+    const script = postShareScript(
+      target({
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { title: null, text: null, url: null, files: [{ name: 'docs', accept: ['.xml', '.pdf'] }] },
+      }),
+      share({
+        files: [
+          { name: '../../shared_prefs/x.xml', type: '', bytes },
+          { name: 'a.pdf\u0000.exe', type: '', bytes },
+          { name: 'notes/report.pdf', type: 'application/pdf', bytes },
+        ],
+      }),
+      'https://app.example',
+    );
+    const data = JSON.parse(script.slice(script.lastIndexOf('})(') + 3, -1)) as { files: { name: string }[] };
+    // The second is no file name (a NUL): "unknown", which no field's accept takes.
+    expect(data.files.map((f) => f.name)).toEqual(['x.xml', 'report.pdf']);
+  });
+
   it('loads the base URL first when the page shown is elsewhere, then submits from the app’s page, once', async () => {
     const view = new FakeWebViewController({ url: 'https://pay.example/checkout' });
     const opened: string[] = [];

@@ -4,7 +4,8 @@
  * of the page (urlencoded, or multipart with the files), built and submitted in a document of the app's own
  * origin (the base URL is loaded first when the page shown is elsewhere), so the web app's server receives
  * exactly what a browser would send. A file goes to the first `files` field whose `accept` takes it; a file
- * no field takes is left out, as browsers do.
+ * no field takes is left out, as browsers do. A file's name is the one `sharedFileName` keeps of what the
+ * sending application gave.
  */
 import { platform } from '../../platform/index.js';
 import type { ReceivedFile, ReceivedShare } from '../../platform/ReceivedShares.js';
@@ -14,6 +15,7 @@ import { bytesToBase64 } from '../../shared/base64.js';
 import { describeError } from '../../shared/failure.js';
 import { debug } from '../../shared/log.js';
 import { originOf } from '../../shared/webAddress.js';
+import { sharedFileName } from './sharedFileName.js';
 
 export interface ShareTargetHost {
   controller: () => WebViewController | null;
@@ -51,10 +53,12 @@ export function getShareUrl(target: ShareTargetSettings, share: ReceivedShare): 
 /** The script that submits a POST share from a document of `origin`; it answers true when it did. */
 export function postShareScript(target: ShareTargetSettings, share: ReceivedShare, origin: string): string {
   const files = share.files.flatMap((file) => {
-    const field = target.params.files.find((f) => accepts(f.accept, file));
+    // The sending application named the file: the web app gets the name the shell keeps of it.
+    const named = { name: sharedFileName(file.name), type: file.type };
+    const field = target.params.files.find((f) => accepts(f.accept, named));
     return field === undefined
       ? []
-      : [{ field: field.name, name: file.name, type: file.type, data: bytesToBase64(file.bytes) }];
+      : [{ field: field.name, name: named.name, type: file.type, data: bytesToBase64(file.bytes) }];
   });
   const data = {
     origin,

@@ -172,8 +172,10 @@ describe('shares from other apps', () => {
     .files;
 
   it('gives the texts, the link and the files the library copied into the cache, once', async () => {
-    // As ResolvingShareIntentDataParser.kt leaves them: "file:" URIs of java.io.File, named by the display name.
-    blobFiles.set('/data/user/0/app/cache/a b.png', new Uint8Array([1, 2, 3]));
+    // As ResolvingShareIntentDataParser.kt (patched) leaves them: "file:" URIs of java.io.File, each in a folder of
+    // its own under cache/expo-sharing, named by the display name as ShareFileNames keeps it.
+    const folder = '/data/user/0/app/cache/expo-sharing/5f0c7a52-1b7e-4d0e-9a57-3d1f2e8c9b10';
+    blobFiles.set(`${folder}/a b.png`, new Uint8Array([1, 2, 3]));
     sharing.__mock.incoming.payloads = [
       { value: 'look', shareType: 'text', mimeType: 'text/plain' },
       { value: 'https://maps.example/p', shareType: 'url', mimeType: 'text/plain' },
@@ -185,17 +187,25 @@ describe('shares from other apps', () => {
       {
         value: 'content://media/1',
         shareType: 'image',
-        contentUri: 'file:/data/user/0/app/cache/a%20b.png',
+        contentUri: `file:${folder}/a%20b.png`,
         contentMimeType: 'image/png',
         originalName: 'a b.png',
       },
-      // A file the library could not copy: left out.
+      // A file removed from the cache before it was read: left out.
       {
         value: 'content://media/2',
         shareType: 'file',
-        contentUri: 'file:/data/user/0/app/cache/gone.pdf',
+        contentUri: `file:${folder}/gone.pdf`,
         contentMimeType: 'application/pdf',
         originalName: 'gone.pdf',
+      },
+      // A file the library could not copy (or would not: not a content URI) has no content URI: left out.
+      {
+        value: 'file:///data/user/0/app/shared_prefs/x.xml',
+        shareType: 'file',
+        contentUri: null,
+        contentMimeType: 'application/xml',
+        originalName: 'x.xml',
       },
     ];
     const shares = new NativeReceivedShares();

@@ -1,5 +1,5 @@
 // @ts-check
-/* global Event, EventTarget, structuredClone, VP_CONFIG, vestrelPageAllowed, vestrelPageCall, vestrelDocumentToken */
+/* global Event, EventTarget, location, structuredClone, VP_CONFIG, vestrelPageAllowed, vestrelPageCall, vestrelDocumentToken */
 /**
  * Runs at the start of every top-level document of the web app's own origin and gives the page
  * `Notification` as browsers have it for pages (not service workers): `new Notification(title, options)` is
@@ -18,7 +18,8 @@
   let permission = config.permission || 'default';
   /** @type {Map<number, PageNotification>} */
   const live = new Map();
-  /** @type {WeakMap<object, { id: number | null, closed: boolean, handlers: Record<string, unknown> }>} */
+  /** @typedef {{ id: number | null, closed: boolean, handlers: Record<string, unknown>, listening: Set<string> }} NotificationState */
+  /** @type {WeakMap<object, NotificationState>} */
   const state = new WeakMap();
   const EVENTS = ['click', 'show', 'error', 'close'];
 
@@ -113,18 +114,14 @@
       };
       readOnly(this, fields);
       Object.defineProperty(this, 'data', { get: () => data, enumerable: true });
-      /** @type {{ id: number | null, closed: boolean, handlers: Record<string, unknown> }} */
-      const s = { id: null, closed: false, handlers: {} };
+      /** @type {NotificationState} */
+      const s = { id: null, closed: false, handlers: {}, listening: new Set() };
       state.set(this, s);
-      for (const type of EVENTS) {
-        this.addEventListener(type, (event) => {
-          const handler = s.handlers[type];
-          if (typeof handler === 'function') handler.call(this, event);
-        });
-      }
       // The app shows it only with the device's permission, else the page gets `error`, as in browsers.
       call('show', {
         token,
+        // The page's address (Android's web view reports only the caller's origin to the app).
+        page: location.href,
         title: fields.title,
         body: fields.body,
         tag: fields.tag,
@@ -186,7 +183,16 @@
       },
       set(handler) {
         const s = state.get(this);
-        if (s) s.handlers[type] = typeof handler === 'function' ? handler : null;
+        if (!s) return;
+        s.handlers[type] = typeof handler === 'function' ? handler : null;
+        // As for any event handler, its listener joins the others when it is first set, in that order.
+        if (s.handlers[type] !== null && !s.listening.has(type)) {
+          s.listening.add(type);
+          this.addEventListener(type, (/** @type {Event} */ event) => {
+            const current = s.handlers[type];
+            if (typeof current === 'function') current.call(this, event);
+          });
+        }
       },
       enumerable: true,
       configurable: true,

@@ -15,20 +15,29 @@
   // How long a gesture counts, where the engine does not tell (Chromium's transient activation lasts 5 s).
   const ACTIVATION_MS = 5000;
   let lastGesture = -Infinity;
+  // A share uses up the gesture that allowed it (the Web Share steps consume the user activation); the
+  // engine's own activation stays on for other APIs, so this script keeps its own mark: after a share, only a
+  // new gesture counts.
+  let consumed = false;
   let sharing = false;
 
+  // The events that activate a page (HTML's activation-triggering input events).
   for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
     window.addEventListener(
       type,
       (event) => {
-        if (event.isTrusted) lastGesture = performance.now();
+        if (!event.isTrusted || (type === 'keydown' && /** @type {KeyboardEvent} */ (event).key === 'Escape'))
+          return;
+        lastGesture = performance.now();
+        consumed = false;
       },
       true,
     );
   }
 
-  /** A user gesture is active now; the engine's own answer where it has one. */
+  /** A user gesture not yet used by a share is active now; the engine's own answer where it has one. */
   function activated() {
+    if (consumed) return false;
     const activation = /** @type {{ isActive?: boolean } | undefined} */ (
       /** @type {any} */ (navigator).userActivation
     );
@@ -103,6 +112,7 @@
         ),
       );
     }
+    consumed = true;
     let content;
     try {
       content = checked(data);
