@@ -39,6 +39,8 @@ function installLogSinks(format: LogFormat, env: NodeJS.ProcessEnv): void {
   setDebugSink(sinks.debug);
 }
 
+const noop = (): void => undefined;
+
 /** Resolves to the process exit status once the app has ended. */
 export async function runDesktopApp(options: RunDesktopAppOptions): Promise<number> {
   const env = process.env;
@@ -58,13 +60,20 @@ export async function runDesktopApp(options: RunDesktopAppOptions): Promise<numb
 
   // The browser and the screens' DOM take longest to come up: they start first and load while the
   // services are made.
+  let spawned: () => void = () => {};
+  const browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
   const launching = launchChromium({
     executablePath: settings.desktop.chromium ?? null,
     dataDir: settings.desktop.dataDir,
     headless,
     args: settings.desktop.chromiumArgs ?? [],
+    onSpawn: () => spawned(),
   });
   launching.catch(() => {});
+  // The browser's process is created before the app's own start-up takes this thread (the launch's steps
+  // before it would otherwise wait for that work); it then boots while the services are made.
+  await Promise.race([browserSpawned, launching.then(noop, noop)]);
+  mark('chromium started');
   const closeBrowser = () => launching.then((s) => s.close()).catch(() => {});
   const startUpFailed = async (error: unknown) => {
     process.stderr.write(`vestrel: start-up failed: ${(error as Error).message}\n`);

@@ -333,9 +333,9 @@ class DesktopOverlay implements Overlay {
     this.store.setBlocking(this.containers.blocking.childElementCount > 0);
     this.serializer.begin();
     const layers: MirrorLayers = {
-      base: this.serializer.children(this.containers.base),
-      blocking: this.serializer.children(this.containers.blocking),
-      floating: this.serializer.children(this.containers.floating),
+      base: this.serializer.children(this.containers.base, 'base'),
+      blocking: this.serializer.children(this.containers.blocking, 'blocking'),
+      floating: this.serializer.children(this.containers.floating, 'floating'),
     };
     const json = JSON.stringify(layers);
     if (json === this.lastJson) {
@@ -356,7 +356,9 @@ class DesktopOverlay implements Overlay {
       while (this.dirty && !this.disposed) {
         this.dirty = false;
         const published = this.published;
-        if (!this.onlyScreenTakenDown(published)) await this.register(published, false);
+        if (!this.onlyScreenTakenDown(published) && !this.registeredLooksLike(published)) {
+          await this.register(published, false);
+        }
         await this.pushLive(published);
       }
     } catch (error) {
@@ -398,6 +400,22 @@ class DesktopOverlay implements Overlay {
       if (this.disposed || this.context !== context || this.acked >= wanted) return;
       void this.pushLive(this.published);
     }, CATCH_UP_MS).unref?.();
+  }
+
+  /**
+   * Whether the registered document script already draws `published`'s blocking screen, element ids and
+   * animation starts aside: the loading screen put up again by the next load is a new mount of the same
+   * screen. The script stays; a document that starts with it is handed the current state a moment later
+   * (see `startedWithSameScreen`), and the live document gets it at once.
+   */
+  private registeredLooksLike(published: Published): boolean {
+    const registered = this.registered;
+    if (registered === null || published.layers.blocking.length === 0) return false;
+    return (
+      registered.layers.blocking.length > 0 &&
+      registered.assetKeys.join() === published.assetKeys.join() &&
+      screenShape(registered.layers) === screenShape(published.layers)
+    );
   }
 
   private onlyScreenTakenDown(published: Published): boolean {

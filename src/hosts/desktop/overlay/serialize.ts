@@ -5,6 +5,12 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export class TreeSerializer {
   private readonly ids = new WeakMap<Element, number>();
+  /**
+   * The id last given at each place of the tree (the layer and the path of child positions and tags), and
+   * its element. A new element at a place whose element is gone takes that id: a screen mounted again (the
+   * loading screen of the next load) mirrors as the same elements, so the page keeps what it drew.
+   */
+  private readonly places = new Map<string, { id: number; el: WeakRef<Element> }>();
   private nextId = 1;
   /** The elements of the last serialisation, by id (what a click from the page refers to). */
   byId = new Map<number, Element>();
@@ -16,30 +22,39 @@ export class TreeSerializer {
     this.assetKeys = new Set();
   }
 
-  children(parent: Node): MirrorChild[] {
+  /** The mirrored children of `parent`; `place` names where `parent` is (one name per layer). */
+  children(parent: Node, place = ''): MirrorChild[] {
     const out: MirrorChild[] = [];
-    for (const child of Array.from(parent.childNodes)) {
+    const nodes = Array.from(parent.childNodes);
+    for (let i = 0; i < nodes.length; i++) {
+      const child = nodes[i]!;
       if (child.nodeType === 3) {
         const text = (child as Text).data;
         if (text !== '') out.push(text);
       } else if (child.nodeType === 1) {
-        out.push(this.element(child as Element));
+        out.push(this.element(child as Element, `${place}/${i}${(child as Element).localName}`));
       }
     }
     return out;
   }
 
-  private idOf(el: Element): number {
+  private idOf(el: Element, place: string): number {
     let id = this.ids.get(el);
     if (id === undefined) {
-      id = this.nextId++;
+      const before = this.places.get(place);
+      const owner = before?.el.deref();
+      // Reused only when no element of this serialisation can still carry it.
+      const free =
+        before !== undefined && !this.byId.has(before.id) && (owner === undefined || !owner.isConnected);
+      id = free ? before.id : this.nextId++;
       this.ids.set(el, id);
     }
+    this.places.set(place, { id, el: new WeakRef(el) });
     return id;
   }
 
-  private element(el: Element): MirrorElement {
-    const k = this.idOf(el);
+  private element(el: Element, place: string): MirrorElement {
+    const k = this.idOf(el, place);
     this.byId.set(k, el);
     const node: MirrorElement = { k, t: el.localName.toLowerCase() };
     if (el.namespaceURI === SVG_NS) {
@@ -56,7 +71,7 @@ export class TreeSerializer {
     if (attrs.length > 0) node.a = attrs;
     const style = el.getAttribute('style');
     if (style) node.s = style;
-    const children = this.children(el);
+    const children = this.children(el, place);
     if (children.length > 0) node.c = children;
     return node;
   }

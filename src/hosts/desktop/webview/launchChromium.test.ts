@@ -104,6 +104,23 @@ describe.skipIf(!testChromium)(`launchChromium${testChromium ? '' : ` (${NO_CHRO
     }
   });
 
+  it('says once that the browser process exists, before the launch has finished', async () => {
+    const events: string[] = [];
+    const launching = launchChromium({
+      executablePath: testChromium,
+      dataDir: dataDir.path,
+      headless: true,
+      onSpawn: () => events.push('spawned'),
+    });
+    const launched = await launching;
+    events.push('launched');
+    try {
+      expect(events).toEqual(['spawned', 'launched']);
+    } finally {
+      await launched.close();
+    }
+  });
+
   it('starts with no history to go back to, then records the first navigation', async () => {
     const { launched, view } = await session();
     try {

@@ -3,6 +3,8 @@
  * folder (cookies and local storage survive restarts) and its one top-level page, which the
  * web view and the overlay share.
  */
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -57,6 +59,11 @@ export interface LaunchChromiumOptions {
   args?: string[];
   /** The browser's environment (default: this process's). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Called once the browser's process has been created; the launch goes on meanwhile. A caller with work of
+   * its own to do waits for this first, so that the browser starts while it works, not after.
+   */
+  onSpawn?: () => void;
 }
 
 export interface ChromiumSession {
@@ -145,6 +152,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       handleSIGINT: false,
       handleSIGTERM: false,
     });
+  const stopWatching = watchSpawn(executablePath, options.onSpawn);
   try {
     try {
       context = await launch();
@@ -159,6 +167,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
     }
   } catch (cause) {
     throw new ChromiumLaunchError(executablePath, profileDir, { cause });
+  } finally {
+    stopWatching();
   }
 
   // The in-browser document rules run in the extension's worker; without it every document is decided over
@@ -195,6 +205,30 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Ch
       })()),
     ended: end.ended,
   };
+}
+
+/**
+ * Calls `onSpawn` once a process of `executablePath` is created (Node's "child_process" diagnostics channel
+ * reports each new child before it runs; its file is known right after). Returns the end of the watch.
+ */
+function watchSpawn(executablePath: string, onSpawn: (() => void) | undefined): () => void {
+  if (!onSpawn) return () => undefined;
+  let watching = true;
+  const onChild = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    queueMicrotask(() => {
+      if (!watching || child?.spawnfile !== executablePath) return;
+      stop();
+      onSpawn();
+    });
+  };
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
+    unsubscribe('child_process', onChild);
+  };
+  subscribe('child_process', onChild);
+  return stop;
 }
 
 /**

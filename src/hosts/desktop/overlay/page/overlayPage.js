@@ -121,7 +121,10 @@
         if (dialog.open) dialog.close();
         if (floatPop.parentNode !== shadow) shadow.append(floatPop);
       }
-      show(floatPop);
+      // An empty toast and tray layer draws nothing: it goes into the top layer only once it has something,
+      // which puts it above everything shown before it, as when it is raised.
+      if (roots.floating.childElementCount > 0) show(floatPop);
+      else if (floatPop.matches(':popover-open')) floatPop.hidePopover();
     } finally {
       arranging = false;
     }
