@@ -352,7 +352,8 @@ describe('wake lock', () => {
     const seen = await reportsAfter(before, (r) => has(r, { event: 'release' }), 'released');
     expect(has(seen, { held: true, type: 'screen' })).toBe(true);
     expect(has(seen, { released: true })).toBe(true);
-    expect(await held()).toEqual([]);
+    // The page fires `release` as release() is called; the app lets go of the lock when its call arrives.
+    await waitUntil(async () => (await held()).length === 0, 'lock let go', 10_000);
   });
 
   it('is let go of when the app goes to the background, and the page hears it', async () => {
