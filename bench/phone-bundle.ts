@@ -139,7 +139,7 @@ try {
     const ours = statSync(bundle(appOut, platform, '.hbc')).size;
     const theirs = statSync(bundle(bareOut, platform, '.hbc')).size;
     process.stdout.write(
-      `${platform}: app ${kib(ours)}, bare web view app ${kib(theirs)}: ratio ${(ours / theirs).toFixed(2)}\n`,
+      `${platform}: app ${kib(ours)}, bare web view app ${kib(theirs)}: ratio ${(ours / theirs).toFixed(3)} (${ours} / ${theirs} bytes)\n`,
     );
     // The app's Metro config turns on Expo's tree shaking; a bare app has it off. The same bare app with it on
     // shows how much of the ratio that setting alone accounts for.

@@ -20,7 +20,10 @@ function load(): Tables {
   const types = new Map<string, { type: string; rank: number }>();
   for (const [top, entries] of Object.entries(MEDIA_TYPE_TABLE)) {
     for (const entry of entries.split(',')) {
-      const [subtype = '', source = '-', ...list] = entry.split(' ');
+      const [head = '', ...list] = entry.split(' ');
+      const colon = head.indexOf(':');
+      const subtype = colon < 0 ? head : head.slice(0, colon);
+      const source = colon < 0 ? 'i' : head.slice(colon + 1);
       const type = `${top}/${subtype}`;
       extensions.set(type, list);
       const rank = SOURCE_RANK[source] ?? SOURCE_RANK['-']!;

@@ -4,9 +4,9 @@
  * text of each one (`bridgePage.js` → `bridgePage`), for the hosts to inject into the web view. The scripts stay real
  * files that lint and typecheck see as browser code; the bundle (Metro) and the tests load the generated module like
  * any other. The folders are the phone's own bridge, the web shell's Push API and its other web platform APIs
- * (injected by both hosts). The text is the script without its comments and layout (terser, neither compressed
- * nor renamed: the same statements and names), so the phone's bundle does not carry the documentation. Run after
- * changing a page script: node src/hosts/native/build/generatePageSources.cjs
+ * (injected by both hosts). The text is the script without its comments and layout, its local variables renamed
+ * short (terser, not compressed; function, class and top-level names kept), so the phone's bundle does not carry
+ * the documentation. Run after changing a page script: node src/hosts/native/build/generatePageSources.cjs
  */
 const { readdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join, relative } = require('node:path');
@@ -28,10 +28,18 @@ async function render(folder = folders[0]) {
   return prettier.format(await unformatted(folder), { ...options, parser: 'typescript' });
 }
 
-/** A page script's statements without comments or layout; nothing compressed, nothing renamed. */
+/**
+ * A page script's statements without comments or layout, its local variables renamed short; nothing
+ * compressed, and the names of functions and classes kept (a page may show them: `Notification.name`).
+ * Names at the script's top level are kept too: the scripts put after `pageCall.js` call its functions.
+ */
 async function stripped(text) {
   const { minify } = require('terser');
-  const result = await minify(text, { compress: false, mangle: false, format: { comments: false } });
+  const result = await minify(text, {
+    compress: false,
+    mangle: { toplevel: false, keep_fnames: true, keep_classnames: true },
+    format: { comments: false },
+  });
   return result.code;
 }
 
