@@ -29,6 +29,7 @@ import { setSettings } from '../../src/shared/settings/Settings.js';
 import { testSettings } from '../support/testSettings.js';
 import type { FakePlatform } from '../support/fakePlatform.js';
 import { startDownloadPlatform, type DownloadPlatform } from '../support/downloadPlatform.js';
+import { signedInStatementRoutes } from './signedInStatement.js';
 
 const NONCE = 'n0nce';
 let env: DownloadPlatform;
@@ -74,21 +75,7 @@ describe.skipIf(!testChromium)(`page-made files${testChromium ? '' : ` (${NO_CHR
         </script>`,
       '/inner': `<!doctype html><a id="inner" download="inner.csv">inner</a>
         <script>inner.href = URL.createObjectURL(new Blob(['inner']));</script>`,
-      '/signin': (_req, res) => {
-        res.writeHead(200, { 'set-cookie': 'session=s-42; HttpOnly; Path=/', 'content-type': 'text/plain' });
-        res.end('signed in');
-      },
-      '/statement': (req, res) => {
-        if (!/(^|; )session=s-42(;|$)/.test(req.headers.cookie ?? '')) {
-          res.writeHead(403, { 'content-type': 'text/plain' });
-          return res.end('sign in first');
-        }
-        res.writeHead(200, {
-          'content-type': 'application/pdf',
-          'content-disposition': `attachment; filename="statement.pdf"; filename*=UTF-8''${encodeURIComponent('صورت‌حساب.pdf')}`,
-        });
-        res.end(big);
-      },
+      ...signedInStatementRoutes(big),
       '/huge': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '5000' });
         res.end(Buffer.alloc(5000));

@@ -29,6 +29,7 @@ import { userFieldScript } from '../../src/webshell/util/UserFieldPoll.js';
 import { createPushManagerHandler } from '../../src/webshell/WebPush/pushManagerHandler.js';
 import { PUSH_MANAGER_HANDLER, pushManagerScript } from '../../src/webshell/WebPush/pushManagerScript.js';
 import { startDownloadPlatform, type DownloadPlatform } from '../support/downloadPlatform.js';
+import { signedInStatementRoutes } from './signedInStatement.js';
 import {
   NO_WEBKIT,
   NativeSide,
@@ -171,21 +172,7 @@ describe.each(engines)('the phone’s page scripts in $name', ({ start, skip }) 
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(html(current, appOrigin(), 'embedded', PROBE_PAGE));
       },
-      '/signin': (_req, res) => {
-        res.writeHead(200, { 'set-cookie': 'session=s-42; HttpOnly; Path=/', 'content-type': 'text/plain' });
-        res.end('signed in');
-      },
-      '/statement': (req, res) => {
-        if (!/(^|; )session=s-42(;|$)/.test(req.headers.cookie ?? '')) {
-          res.writeHead(403, { 'content-type': 'text/plain' });
-          return res.end('sign in first');
-        }
-        res.writeHead(200, {
-          'content-type': 'application/pdf',
-          'content-disposition': `attachment; filename="statement.pdf"; filename*=UTF-8''${encodeURIComponent('صورت‌حساب.pdf')}`,
-        });
-        res.end(big);
-      },
+      ...signedInStatementRoutes(big),
     });
     engine = await start();
     native = new NativeSide(engine, (event) => {
