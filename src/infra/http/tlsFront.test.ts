@@ -1,9 +1,10 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { createServer } from 'node:http';
 import { request } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { selfSignedCertificate, startTlsFront, type TlsFront } from './tlsFront.js';
+import { certificateSerial, selfSignedCertificate, startTlsFront, type TlsFront } from './tlsFront.js';
 
 let front: TlsFront | null = null;
 afterEach(async () => {
@@ -30,6 +31,18 @@ describe('the throwaway certificate', () => {
 
   it('differs on every call', () => {
     expect(selfSignedCertificate().cert).not.toBe(selfSignedCertificate().cert);
+  });
+
+  it('has a serial number OpenSSL reads, whatever the random bytes (a leading zero byte is refused)', () => {
+    for (let i = 0; i < 2000; i++) {
+      const serial = certificateSerial();
+      expect(serial).toMatch(/^(0[1-9a-f]|[1-7][0-9a-f])[0-9a-f]{30}$/);
+    }
+    // And the certificates made with them load into a TLS context, as the front's server loads them.
+    for (let i = 0; i < 8; i++) {
+      const { key, cert } = selfSignedCertificate();
+      expect(() => createSecureContext({ key, cert })).not.toThrow();
+    }
   });
 });
 

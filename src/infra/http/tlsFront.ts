@@ -26,6 +26,16 @@ export interface TlsFront {
  * A throwaway self-signed certificate and its key for 127.0.0.1 (RSA 2048, SHA-256, valid for a day), in
  * PEM. Node makes the key; node-forge writes and signs the certificate, which Node's crypto cannot.
  */
+/**
+ * A certificate's serial number as hex: 16 random bytes, the first from 0x01 to 0x7f, so the DER integer is
+ * positive and has no leading zero byte (OpenSSL refuses a serial written with one: "illegal padding").
+ */
+export function certificateSerial(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  return bytes.toString('hex');
+}
+
 export function selfSignedCertificate(): { key: string; cert: string } {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -34,8 +44,7 @@ export function selfSignedCertificate(): { key: string; cert: string } {
   });
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
-  // A positive serial number: the first byte's high bit clear.
-  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  cert.serialNumber = certificateSerial();
   const now = Date.now();
   // A minute back, so a client whose clock is a little behind still accepts it.
   cert.validity.notBefore = new Date(now - 60_000);
