@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { MyHomePageState } from '../src/app/MyHomePage.js';
 import { validateSettings } from '../src/hosts/desktop/settings/validateSettings.js';
+import { benchAppSettings } from './_appSettings.js';
 import { runDesktopApp } from '../src/hosts/desktop/runApp.js';
 import { findChromium } from '../src/hosts/desktop/webview/findChromium.js';
 
@@ -35,21 +36,7 @@ if (mode === 'bare') {
   await context.close();
   report(elapsed);
 } else {
-  const checked = validateSettings(
-    {
-      baseUrl: url,
-      internalHosts: ['127.0.0.1'],
-      searchEngineHost: 'search.example',
-      pushBaseUrl: 'http://127.0.0.1:1/api/',
-      pushApiKey: 'bench',
-      firebaseOptions: {
-        android: { apiKey: 'a', appId: '1:1:android:0', messagingSenderId: '1', projectId: 'b' },
-        ios: { apiKey: 'i', appId: '1:1:ios:0', messagingSenderId: '1', projectId: 'b' },
-      },
-      desktop: { dataDir: dir, downloadDir: dir, launcher: ['true'], fileOpener: ['true'] },
-    },
-    { baseDir: dir, env: process.env },
-  );
+  const checked = validateSettings(benchAppSettings(url, dir, dir), { baseDir: dir, env: process.env });
   if (!checked.ok) throw new Error(checked.error);
   const started = performance.now();
   // Done once the shell's flags say nothing covers the page any more (its first load reached 100).

@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { option, sideBySide } from './_measure.js';
 import { startAssetSite } from './_assetSite.js';
 import { executablePath } from './_sides.js';
+import { benchAppSettings } from './_appSettings.js';
 
 const rounds = option('--rounds', 5);
 const pages = option('--pages', 20);
@@ -34,21 +35,7 @@ async function appWalk(): Promise<number> {
   const tag = `a${++round}`;
   const dir = mkdtempSync(join(tmpdir(), 'vestrel-bench-app-walk-'));
   const settingsFile = join(dir, 'settings.json');
-  writeFileSync(
-    settingsFile,
-    JSON.stringify({
-      baseUrl: firstUrl(tag),
-      internalHosts: ['127.0.0.1'],
-      searchEngineHost: 'search.example',
-      pushBaseUrl: 'http://127.0.0.1:1/api/',
-      pushApiKey: 'bench',
-      firebaseOptions: {
-        android: { apiKey: 'a', appId: '1:1:android:0', messagingSenderId: '1', projectId: 'b' },
-        ios: { apiKey: 'i', appId: '1:1:ios:0', messagingSenderId: '1', projectId: 'b' },
-      },
-      desktop: { dataDir: join(dir, 'data'), downloadDir: dir, launcher: ['true'], fileOpener: ['true'] },
-    }),
-  );
+  writeFileSync(settingsFile, JSON.stringify(benchAppSettings(firstUrl(tag), join(dir, 'data'), dir)));
   site.reset();
   const app = spawn(process.execPath, [bin, 'run', '--settings', settingsFile, '--headless'], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 /**
  * Reading a web app's identity the way a browser installing it does: the page's `<link rel="manifest">`,
- * then the manifest's members processed as the Web App Manifest specification says (URLs resolved against
+ * then the manifest's members processed as browsers installing a web app process them (URLs resolved against
  * the manifest's own address, a `start_url` of another origin ignored, a `scope` that does not contain the
  * start URL ignored). What could not be used is kept as a list of problems, never thrown.
  */
