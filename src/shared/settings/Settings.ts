@@ -59,7 +59,7 @@ export interface Settings {
   appScheme: string | null;
   /** Values of the App Links / universal links verification files. */
   appLinks: AppLinkSettings;
-  /** The phone app's name, colours, pictures, shortcuts and share target (`vestrel init` writes them). */
+  /** The phone app's name, colours, pictures and shortcuts (`vestrel init` writes them). */
   app?: AppIdentitySettings;
   /** The app's own texts (screens, notifications, iOS permission questions) in the deployment's language. */
   texts?: AppTexts;

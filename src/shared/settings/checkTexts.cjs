@@ -46,4 +46,4 @@ const TEXTS_SCHEMA = {
   additionalProperties: false,
 };
 
-module.exports = { DEFAULT_TEXTS, checkTexts, textDirection, TEXTS_SCHEMA };
+module.exports = { checkTexts, TEXTS_SCHEMA };

@@ -14,7 +14,5 @@ export interface AppTexts {
   photoLibraryUsage: string;
 }
 
-export declare const DEFAULT_TEXTS: Readonly<AppTexts>;
 export declare function checkTexts(value: unknown): AppTexts;
-export declare function textDirection(language: string): 'ltr' | 'rtl';
 export declare const TEXTS_SCHEMA: Record<string, unknown>;

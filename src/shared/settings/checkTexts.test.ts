@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TEXTS, checkTexts, textDirection } from './checkTexts.cjs';
+import { checkTexts } from './checkTexts.cjs';
+import { DEFAULT_TEXTS, textDirection } from './defaults.cjs';
 
 const english = JSON.parse(
   readFileSync(join(import.meta.dirname, '../../../examples/texts.en.json'), 'utf8'),
