@@ -6,7 +6,7 @@
  * be one of the built-in set's and none may be empty; a key left out keeps its built-in text.
  */
 const { fail, isObject, rejectUnknown } = require('./checkAppSettings.cjs');
-const { DEFAULT_TEXTS, textDirection } = require('./defaults.cjs');
+const { DEFAULT_TEXTS } = require('./defaults.cjs');
 
 /** The checked texts: the built-in set with the file's "texts" group over it. */
 function checkTexts(value) {
